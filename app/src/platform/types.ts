@@ -1,0 +1,153 @@
+/**
+ * Device facilities the screens call on. One implementation is selected at start: the web
+ * browser, the native shell (Capacitor), or the simulated device used in demo mode and tests.
+ * A facility the device does not have is `null`: callers test for it and silently do without.
+ */
+
+export interface LngLat { lng: number; lat: number }
+
+/** What `global.platform` starts from on this device. */
+export type PlatformName = 'Browser' | 'Android' | 'IOS'
+
+export interface DeviceInfo {
+  /** The device's unique id, when the device service gives one. */
+  uuid?: string
+  /** The operating-system name, expected "Android" or "iOS". */
+  platform?: string
+}
+
+export interface DeviceService {
+  /** Runs `listener` once the device service is ready (at once when it already is). */
+  onReady(listener: () => void): void
+  /** The device's data; resolves with nothing in a browser. */
+  getInfo(): Promise<DeviceInfo | undefined>
+}
+
+/** Persistent key-value storage. Reads are synchronous; writes reach the device store in the background. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+export type GeolocationErrorCode = 'PERMISSION_DENIED' | 'POSITION_UNAVAILABLE' | 'TIMEOUT'
+export class GeolocationError extends Error {
+  constructor(readonly code: GeolocationErrorCode, message = code) { super(message) }
+}
+export interface GeolocationService {
+  /** The current position in WGS-84 degrees; rejects with a `GeolocationError`. */
+  getCurrentPosition(options?: { timeoutMs?: number }): Promise<LngLat>
+}
+
+export interface BarcodeScanner {
+  /** Resolves with the scanned text, or with nothing when the user cancelled. */
+  scan(): Promise<string | undefined>
+}
+
+export type PictureSource = 'camera' | 'album'
+export interface CameraService {
+  /** A picture as a "data:" address, or nothing when the user cancelled. */
+  getPicture(source: PictureSource): Promise<string | undefined>
+}
+
+export interface FileService {
+  /** Saves a picture given as a "data:" address to the photo album. */
+  saveToAlbum(dataUrl: string, fileName: string): Promise<void>
+  /** Opens a document (for example an invoice PDF) in the device's viewer. */
+  openDocument(url: string): Promise<void>
+}
+
+export interface ClipboardService { copy(text: string): Promise<void> }
+
+export interface AppService {
+  /** Leaves the app. Resolves false where the device cannot (a browser tab). */
+  exit(): Promise<boolean>
+  /**
+   * The hardware back key (Android) or the browser's back button. The handler returns true when
+   * it consumed the press; otherwise the device's own rule applies (leave the app).
+   */
+  onBack(handler: () => boolean): void
+  /** Dials a telephone number. */
+  dial(tel: string): void
+}
+
+export type NavAppKey = 'gaode' | 'baidu' | 'qq'
+export interface NavDestination { lng: number; lat: number; address: string }
+export interface NavLauncher {
+  isInstalled(app: NavAppKey): Promise<boolean>
+  /** Navigates from the current position; rejects with a text on failure. */
+  navigate(app: NavAppKey, destination: NavDestination): Promise<void>
+}
+
+/** Web page navigation that leaves the app's page (AMap's web navigation, WeChat authorisation). */
+export interface WebNavigator { go(url: string): void }
+
+export interface AppVersionService {
+  getVersionNumber(): Promise<string>
+}
+
+export interface PushMessage { title?: string; content?: string; extras?: Record<string, unknown> }
+export interface PushService {
+  /** The channel number (JPush 0, a phone maker's channel above 0). */
+  readonly channel: number
+  register(): Promise<string>
+  onMessage(listener: (message: PushMessage) => void): void
+}
+
+export interface AlipaySdk {
+  /** Pays an order string; resolves with the SDK's result status text ("9000" is paid). */
+  pay(orderInfo: string): Promise<{ resultStatus: string; memo?: string }>
+}
+
+export interface WechatMiniProgramRequest { path: string; userName: string; version: number }
+export interface WechatAppSdk {
+  /** OAuth authorisation; resolves with the code, rejects with a text. */
+  auth(): Promise<{ code?: string }>
+  sendPayReq(payment: Record<string, unknown>): Promise<void>
+  openXCX(request: WechatMiniProgramRequest): Promise<void>
+}
+
+/** The part of the WeChat JS-SDK the app calls (web mode inside WeChat's browser). */
+export interface WxCallbacks<T> { success?: (res: T) => void; fail?: (err: unknown) => void; cancel?: () => void }
+export interface WxJsSdk {
+  config(options: { debug: boolean; appId: string; timestamp: number | string; nonceStr: string; signature: string; jsApiList: string[] }): void
+  ready(callback: () => void): void
+  error(callback: (err: unknown) => void): void
+  getLocation(options: { type: 'wgs84' } & WxCallbacks<{ latitude: number; longitude: number }>): void
+  scanQRCode(options: { needResult: 0 | 1; scanType?: string[] } & WxCallbacks<{ resultStr: string }>): void
+  chooseImage(options: { count: number; sizeType: string[]; sourceType: string[] } & WxCallbacks<{ localIds: string[] }>): void
+  getLocalImgData(options: { localId: string } & WxCallbacks<{ localData: string }>): void
+  openLocation(options: { latitude: number; longitude: number; name?: string; address?: string; scale?: number }): void
+  closeWindow(): void
+  chooseWXPay(options: { timestamp: number | string; nonceStr: string; package: string; signType: string; paySign: string } & WxCallbacks<unknown>): void
+}
+
+export interface Platform {
+  /** Which implementation is running. */
+  readonly kind: 'browser' | 'native' | 'simulated'
+  /** The first value of `global.platform` after "Browser" (Android or iOS shell), or "Browser". */
+  readonly initialPlatform: PlatformName
+  /** The user-agent text the WeChat detection reads. */
+  readonly userAgent: string
+  readonly device: DeviceService
+  readonly storage: KeyValueStorage
+  readonly geolocation: GeolocationService | null
+  readonly scanner: BarcodeScanner | null
+  readonly camera: CameraService | null
+  readonly files: FileService | null
+  readonly clipboard: ClipboardService | null
+  readonly app: AppService
+  readonly navLauncher: NavLauncher | null
+  readonly web: WebNavigator
+  readonly appVersion: AppVersionService | null
+  readonly push: PushService | null
+  readonly alipay: AlipaySdk | null
+  readonly wechatApp: WechatAppSdk | null
+  /**
+   * Loads the WeChat JS-SDK when the user agent says WeChat's browser; resolves with nothing elsewhere.
+   * The address is the public one; tests and the simulated device answer it with a local stand-in.
+   */
+  loadWechatJsSdk(): Promise<WxJsSdk | undefined>
+  /** Loads an outside script (analytics, debug console). */
+  loadScript(src: string): Promise<void>
+}
