@@ -55,3 +55,41 @@ export interface PopupEntry {
   show?: () => void
   hide?: () => boolean
 }
+
+/** Where the navigation chooser takes the user. */
+export interface NavTarget { lng: number; lat: number; address: string }
+
+/** The chooser's entries: navigation apps, AMap's web navigation ("wechat"), or cancel. */
+export type NavChoice = 'gaode' | 'baidu' | 'qq' | 'wechat'
+
+/** The start screen's view-model as every screen reaches it through `global.ownerModel()`. */
+export interface OwnerModel {
+  addCloseEvent(entry: PopupEntry): void
+  onCloseDiv(): void
+  onClossAllDiv(): void
+  showNavDiv(target: NavTarget): void
+  hideNavDiv(): void
+  tomap(choice: NavChoice): void
+}
+
+/** What the frame hands to `global` when the app starts. */
+export interface Shell {
+  readonly pageStack: PageStack
+  readonly events: AppEvents
+  readonly messages: Messages
+  /** The start screen's view-model; available once the start screen exists. */
+  owner(): OwnerModel
+}
+
+/** A screen module as the registry loads it: its View component is the default export. */
+export interface ScreenModule { default: import('vue').Component }
+export type ScreenLoader = () => Promise<unknown>
+/** Screen loaders by page name, or by the View file's path as `import.meta.glob` gives it. */
+export type ScreenModules = Record<string, ScreenLoader>
+
+/** What a screen's view-model may offer to the frame; see `useModel`. */
+export interface ScreenModel {
+  modelLoad?(): void
+  modelParamsReceive?(params: ScreenParams): void
+  modelUnload?(): void
+}

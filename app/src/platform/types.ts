@@ -32,7 +32,7 @@ export interface KeyValueStorage {
 
 export type GeolocationErrorCode = 'PERMISSION_DENIED' | 'POSITION_UNAVAILABLE' | 'TIMEOUT'
 export class GeolocationError extends Error {
-  constructor(readonly code: GeolocationErrorCode, message = code) { super(message) }
+  constructor(readonly code: GeolocationErrorCode, message: string = code) { super(message) }
 }
 export interface GeolocationService {
   /** The current position in WGS-84 degrees; rejects with a `GeolocationError`. */
@@ -63,8 +63,8 @@ export interface AppService {
   /** Leaves the app. Resolves false where the device cannot (a browser tab). */
   exit(): Promise<boolean>
   /**
-   * The hardware back key (Android) or the browser's back button. The handler returns true when
-   * it consumed the press; otherwise the device's own rule applies (leave the app).
+   * The hardware back key (native Android, or the simulated Android device's panel button).
+   * The browser's own back button is not reported here: the page stack follows the browser history.
    */
   onBack(handler: () => boolean): void
   /** Dials a telephone number. */

@@ -1,0 +1,56 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const vant = vi.hoisted(() => ({
+  showToast: vi.fn(),
+  showDialog: vi.fn(() => Promise.resolve()),
+  showConfirmDialog: vi.fn(),
+}))
+vi.mock('vant', () => vant)
+
+const { createMessages } = await import('./messages')
+
+describe('messages', () => {
+  beforeEach(() => { vi.clearAllMocks() })
+
+  it.each([
+    ['error', 3000, 'ov-toast-error'],
+    ['info', 2000, undefined],
+  ] as const)('%s shows a toast for %i ms', (kind, duration, className) => {
+    createMessages()[kind]('网络请求错误')
+    const [[options]] = vant.showToast.mock.calls as unknown as [[{ message: string; duration: number; className?: string }]]
+    expect([options.message, options.duration, options.className]).toEqual(['网络请求错误', duration, className])
+  })
+
+  it.each([
+    ['the first button', () => Promise.resolve(), 'yes'],
+    ['the second button', () => Promise.reject(new Error('cancel')), 'no'],
+  ])('confirm runs the matching action for %s', async (_, answer, ran) => {
+    vant.showConfirmDialog.mockImplementation(answer)
+    const yes = vi.fn()
+    const no = vi.fn()
+    createMessages().confirm('确定要退出吗？', yes, no)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect((ran === 'yes' ? yes : no)).toHaveBeenCalledTimes(1)
+    expect((ran === 'yes' ? no : yes)).not.toHaveBeenCalled()
+  })
+
+  it('confirm labels the buttons "确定"/"取消" unless given others, and keeps the title', () => {
+    vant.showConfirmDialog.mockImplementation(() => Promise.resolve())
+    const messages = createMessages()
+    messages.confirm('a')
+    messages.confirm('b', undefined, undefined, '提示', ['去充值', '再想想'])
+    expect(vant.showConfirmDialog.mock.calls.map(([options]) => [options.title, options.confirmButtonText, options.cancelButtonText]))
+      .toEqual([[undefined, '确定', '取消'], ['提示', '去充值', '再想想']])
+  })
+
+  it('shows the confirm text with its simple markup, without anything that could run', () => {
+    vant.showConfirmDialog.mockImplementation(() => Promise.resolve())
+    createMessages().confirm('余额<b>0.00</b>元<img src=x onerror="alert(1)">')
+    expect(vant.showConfirmDialog).toHaveBeenCalledWith(expect.objectContaining({ message: '余额<b>0.00</b>元', allowHtml: true }))
+  })
+
+  it('alert shows one-button dialog with the text', () => {
+    createMessages().alert('未安装高德地图')
+    expect(vant.showDialog).toHaveBeenCalledWith(expect.objectContaining({ message: '未安装高德地图' }))
+  })
+})

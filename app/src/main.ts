@@ -1,0 +1,24 @@
+import { createApp } from 'vue'
+import { createFrame } from '@/frame'
+import '@/frame/theme.css'
+import { global, initGlobal } from '@/ovApp/global'
+import { selectPlatform } from '@/platform'
+import App from './App.vue'
+
+async function start(): Promise<void> {
+  const platform = await selectPlatform()
+  const shell = createFrame({
+    screens: import.meta.glob('./ovApp/**/View.vue'),
+    platform,
+    reportError: (err) => global.uncaughtError(err),
+  })
+  initGlobal({ platform, shell })
+  const app = createApp(App)
+  app.config.errorHandler = (err) => global.uncaughtError(err)
+  app.mount('#app')
+}
+
+start().catch((err: unknown) => {
+  console.error('The app could not start', err)
+  document.body.textContent = '应用启动失败，请稍后重试'
+})

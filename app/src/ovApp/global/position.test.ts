@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { GeolocationError, type GeolocationErrorCode, type LngLat, type PlatformName, type WxJsSdk } from '@/platform/types'
+import { initGlobal, resetGlobalForTests } from './index'
+import { fakePlatform, fakeShell, settle } from './testFakes'
+
+const here: LngLat = { lng: 114.05, lat: 22.54 }
+
+function start(options: { platform?: PlatformName; consent?: string; fix?: LngLat | GeolocationErrorCode; noDevice?: boolean; wx?: WxJsSdk } = {}) {
+  const { shell } = fakeShell()
+  const fix = options.fix ?? here
+  const getCurrentPosition = vi.fn(() =>
+    typeof fix === 'string' ? Promise.reject(new GeolocationError(fix)) : Promise.resolve(fix))
+  const { platform } = fakePlatform({
+    initialPlatform: options.platform ?? 'Browser',
+    storage: options.consent === undefined ? {} : { geolocation: options.consent },
+    geolocation: options.noDevice ? null : { getCurrentPosition },
+    wx: options.wx,
+  })
+  const g = initGlobal({ platform, shell })
+  return { g, shell, storage: platform.storage, getCurrentPosition }
+}
+
+afterEach(() => {
+  resetGlobalForTests()
+  vi.restoreAllMocks()
+})
+
+describe('getMyPos', () => {
+  it('returns the last position at once and calls back with the new one', async () => {
+    const { g, storage } = start()
+    await g.wxReady
+    g.mypos = { lng: 1, lat: 2 }
+    const onPosition = vi.fn()
+    expect(g.getMyPos(onPosition)).toEqual({ lng: 1, lat: 2 })
+    await settle()
+    expect(onPosition).toHaveBeenCalledWith(here)
+    expect(g.mypos).toEqual(here)
+    expect(storage.getItem('geolocation')).toBe('true')
+  })
+
+  it('works when called before web mode is decided', async () => {
+    const { g } = start()
+    const onPosition = vi.fn()
+    expect(g.getMyPos(onPosition)).toBeUndefined()
+    await settle()
+    expect(onPosition).toHaveBeenCalledWith(here)
+  })
+
+  it.each([
+    { code: 'PERMISSION_DENIED' as const, stored: 'false' },
+    { code: 'POSITION_UNAVAILABLE' as const, stored: null },
+    { code: 'TIMEOUT' as const, stored: null },
+  ])('on $code logs, stores $stored and does not call back', async ({ code, stored }) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { g, storage } = start({ fix: code })
+    const onPosition = vi.fn()
+    g.getMyPos(onPosition)
+    await settle()
+    expect(onPosition).not.toHaveBeenCalled()
+    expect(storage.getItem('geolocation')).toBe(stored)
+    expect(warn.mock.calls[0][0]).toContain(code)
+  })
+
+  it('without WeChat and device geolocation calls back at once with the last position', async () => {
+    const { g } = start({ noDevice: true })
+    await g.wxReady
+    g.mypos = here
+    const onPosition = vi.fn()
+    g.getMyPos(onPosition)
+    expect(onPosition).toHaveBeenCalledWith(here)
+  })
+
+  it('in WeChat web mode asks WeChat for a wgs84 position, not the device', async () => {
+    const getLocation = vi.fn((options: Parameters<WxJsSdk['getLocation']>[0]) => options.success?.({ latitude: 30.1, longitude: 120.2 }))
+    const { g, getCurrentPosition } = start({ wx: { getLocation } as unknown as WxJsSdk })
+    const onPosition = vi.fn()
+    g.getMyPos(onPosition)
+    await settle()
+    expect(getLocation.mock.calls[0][0].type).toBe('wgs84')
+    expect(onPosition).toHaveBeenCalledWith({ lng: 120.2, lat: 30.1 })
+    expect(getCurrentPosition).not.toHaveBeenCalled()
+  })
+
+  describe('on Android', () => {
+    it.each([
+      { consent: 'true', asks: false, queries: true },
+      { consent: 'false', asks: false, queries: false },
+    ])('with "geolocation" = $consent queries the device: $queries', async ({ consent, asks, queries }) => {
+      const { g, shell, getCurrentPosition } = start({ platform: 'Android', consent })
+      const onPosition = vi.fn()
+      expect(g.getMyPos(onPosition)).toBeUndefined()
+      await settle()
+      expect(shell.messages.confirm).toHaveBeenCalledTimes(asks ? 1 : 0)
+      expect(getCurrentPosition).toHaveBeenCalledTimes(queries ? 1 : 0)
+      expect(onPosition).toHaveBeenCalledTimes(queries ? 1 : 0)
+    })
+
+    it.each([
+      { answer: 'agree', stored: 'true', called: true },
+      { answer: 'refuse', stored: 'false', called: false },
+    ])('asks first when no choice is stored; on $answer stores $stored', async ({ answer, stored, called }) => {
+      const { g, shell, storage } = start({ platform: 'Android' })
+      const onPosition = vi.fn()
+      g.getMyPos(onPosition)
+      await settle()
+      const [message, yes, no, title, buttons] = shell.messages.confirm.mock.calls[0]
+      expect([message, title, buttons]).toEqual(['需要使用您的定位权限为您查找附近充电站，请您授权', undefined, ['同意', '拒绝']])
+      ;(answer === 'agree' ? yes : no)?.()
+      await settle()
+      expect(storage.getItem('geolocation')).toBe(stored)
+      expect(onPosition).toHaveBeenCalledTimes(called ? 1 : 0)
+    })
+
+    it('after a refusal neither asks again nor calls back', async () => {
+      const { g, shell } = start({ platform: 'Android', consent: 'false' })
+      const onPosition = vi.fn()
+      g.getMyPos(onPosition)
+      g.getMyPos(onPosition)
+      await settle()
+      expect(shell.messages.confirm).not.toHaveBeenCalled()
+      expect(onPosition).not.toHaveBeenCalled()
+    })
+  })
+})
+
+it('distance of a position to itself is 0.00', () => {
+  const { g } = start()
+  expect(g.distance(here, here)).toBe('0.00')
+})

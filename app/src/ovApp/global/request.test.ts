@@ -1,0 +1,202 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { initGlobal, resetGlobalForTests } from './index'
+import { fakePlatform, fakeShell, settle, stubFetch, type FakeAnswer } from './testFakes'
+
+function start(screensAbove = 0, storage: Record<string, string> = {}) {
+  const { shell, fired } = fakeShell(screensAbove)
+  const g = initGlobal({ platform: fakePlatform({ storage }).platform, shell })
+  return { g, shell, fired }
+}
+
+afterEach(() => {
+  resetGlobalForTests()
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('ajaxRequest', () => {
+  describe('forced logout (7002)', () => {
+    it.each([
+      { screensAbove: 0, closes: 0 },
+      { screensAbove: 2, closes: 1 },
+    ])('with $screensAbove screens above main closes $closes', async ({ screensAbove, closes }) => {
+      stubFetch({ body: { result: 7002, message: 'expired' } })
+      const { g, shell, fired } = start(screensAbove)
+      g.bLogin = true
+      g.captain = 'C1'
+      g.vip = 2
+      g.ajaxRequest('get', g.openApiServer + '/private/x', {})
+      await settle()
+      expect(shell.pageStack.close).toHaveBeenCalledTimes(closes)
+      expect(shell.messages.error).toHaveBeenCalledWith('重新登录')
+      expect(fired).toEqual(['OV_LOGOUT'])
+      expect(g.bLogin).toBeUndefined()
+      expect(g.captain).toBeUndefined()
+      expect(g.vip).toBe(2)
+    })
+
+    it('leaves the callbacks and continuations unrun', async () => {
+      stubFetch({ body: { result: 7002, message: '' } })
+      const { g } = start()
+      const success = vi.fn()
+      const failure = vi.fn()
+      const then = vi.fn()
+      const onRejected = vi.fn()
+      g.ajaxRequest('post', g.openApiServer + '/private/x', {}, success, failure).then(then, onRejected)
+      await settle()
+      expect([success, failure, then, onRejected].map((fn) => fn.mock.calls.length)).toEqual([0, 0, 0, 0])
+    })
+
+    it('runs the whole path for each of several answers', async () => {
+      stubFetch({ body: { result: 7002, message: '' } })
+      const { g, shell, fired } = start(3)
+      g.ajaxRequest('get', 'https://s/a', {})
+      g.ajaxRequest('get', 'https://s/b', {})
+      await settle()
+      expect(shell.pageStack.close).toHaveBeenCalledTimes(2)
+      expect(fired).toEqual(['OV_LOGOUT', 'OV_LOGOUT'])
+    })
+  })
+
+  it('calls the success callback, then resolves with the answer whatever its result', async () => {
+    stubFetch({ body: { result: 1, message: 'no' } })
+    const { g } = start()
+    const order: string[] = []
+    const answer = await g.ajaxRequest('get', 'https://s/x', {}, () => order.push('callback')).then((res) => {
+      order.push('then')
+      return res
+    })
+    expect(answer).toEqual({ result: 1, message: 'no' })
+    expect(order).toEqual(['callback', 'then'])
+  })
+
+  it('times out after 5000 ms: failure callback, rejection, one network toast', async () => {
+    vi.useFakeTimers()
+    stubFetch('hang')
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { g, shell } = start()
+    const failure = vi.fn()
+    const onRejected = vi.fn()
+    g.ajaxRequest('get', 'https://s/slow', {}, undefined, failure).catch(onRejected)
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(failure).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(failure).toHaveBeenCalledWith('timeout')
+    expect(onRejected).toHaveBeenCalledWith('timeout')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(shell.messages.error.mock.calls).toEqual([['网络请求错误']])
+    expect(console.error).toHaveBeenCalledWith('Error requesting https://s/slow: 0 timeout')
+  })
+
+  it.each<{ name: string; answer: FakeAnswer; statusText: string; toast: boolean }>([
+    { name: 'no connection', answer: 'offline', statusText: 'error', toast: true },
+    { name: 'HTTP 500', answer: { status: 500, statusText: 'Internal Server Error', body: 'oops' }, statusText: 'Internal Server Error', toast: false },
+    { name: 'unreadable JSON', answer: { body: '<html>' }, statusText: 'parsererror', toast: false },
+    { name: 'JSON that is no answer object', answer: { body: 'null' }, statusText: 'parsererror', toast: false },
+  ])('$name: failure callback and rejection with "$statusText", network toast $toast', async ({ answer, statusText, toast }) => {
+    stubFetch(answer)
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { g, shell } = start()
+    const failure = vi.fn()
+    const success = vi.fn()
+    const reason = await g.ajaxRequest('get', 'https://s/x', {}, success, failure).then(() => 'resolved', (r: unknown) => r)
+    await settle()
+    expect(reason).toBe(statusText)
+    expect(failure).toHaveBeenCalledWith(statusText)
+    expect(success).not.toHaveBeenCalled()
+    expect(shell.messages.error).toHaveBeenCalledTimes(toast ? 1 : 0)
+  })
+
+  describe('pending result without a failure continuation', () => {
+    it('does not report a transport failure as uncaught', async () => {
+      stubFetch('offline')
+      vi.spyOn(console, 'error').mockImplementation(() => {})
+      const unhandled = vi.fn()
+      process.on('unhandledRejection', unhandled)
+      try {
+        const { g, shell } = start()
+        g.ajaxRequest('get', 'https://s/a', {})
+        g.ajaxRequest('get', 'https://s/b', {}).then(() => {})
+        await settle()
+        expect(unhandled).not.toHaveBeenCalled()
+        expect(shell.messages.error.mock.calls).toEqual([['网络请求错误'], ['网络请求错误']])
+      } finally {
+        process.off('unhandledRejection', unhandled)
+      }
+    })
+
+    it('hands a later link the rejection', async () => {
+      stubFetch('offline')
+      vi.spyOn(console, 'error').mockImplementation(() => {})
+      const { g } = start()
+      const onRejected = vi.fn()
+      await g.ajaxRequest('get', 'https://s/a', {}).then(() => 1).catch(onRejected)
+      expect(onRejected).toHaveBeenCalledWith('error')
+    })
+
+    it.each([
+      { name: 'nothing after it', handled: false },
+      { name: 'a later catch', handled: true },
+    ])('reports an error thrown in a continuation with $name only when unhandled', async ({ handled }) => {
+      stubFetch({ body: { result: 0, message: '' } })
+      vi.spyOn(console, 'error').mockImplementation(() => {})
+      const { g, shell } = start()
+      const bug = new Error('bug in a screen')
+      const chain = g.ajaxRequest('get', 'https://s/a', {}).then(() => { throw bug })
+      if (handled) chain.catch(() => {})
+      await settle()
+      expect(shell.messages.error.mock.calls).toEqual(handled ? [] : [['出错了！']])
+    })
+  })
+
+  describe('fields', () => {
+    it('adds machineName and token into the caller\'s object', async () => {
+      const calls = stubFetch({ body: { result: 0, message: '' } })
+      const { g } = start(0, { token: 'T1' })
+      g.machineName = 'dev-9'
+      const fields: Record<string, string> = { a: '1' }
+      await g.ajaxRequest('get', 'https://s/x', fields)
+      expect(fields).toEqual({ a: '1', machineName: 'dev-9', token: 'T1' })
+      expect(calls[0].url).toBe('https://s/x?a=1&machineName=dev-9&token=T1')
+    })
+
+    it('sends an empty token when none is stored', async () => {
+      stubFetch({ body: { result: 0, message: '' } })
+      const { g } = start()
+      const fields = {}
+      await g.ajaxRequest('get', 'https://s/x', fields)
+      expect(fields).toEqual({ machineName: 'webApp', token: '' })
+    })
+
+    it('sends GET fields in the query, lists as repeated name[] fields, never from the cache', async () => {
+      const calls = stubFetch({ body: { result: 0, message: '' } })
+      const { g } = start()
+      await g.ajaxRequest('GET', 'https://s/x?v=1', { ids: ['a', 'b c'], n: 5, skip: undefined, none: null })
+      const url = new URL(calls[0].url)
+      expect(url.searchParams.getAll('ids[]')).toEqual(['a', 'b c'])
+      expect([...url.searchParams.keys()]).toEqual(['v', 'ids[]', 'ids[]', 'n', 'none', 'machineName', 'token'])
+      expect(calls[0].init).toMatchObject({ method: 'GET', cache: 'no-store' })
+      expect(calls[0].init.body).toBeUndefined()
+    })
+
+    it('sends POST fields as a form-encoded body', async () => {
+      const calls = stubFetch({ body: { result: 0, message: '' } })
+      const { g } = start()
+      await g.ajaxRequest('post', 'https://s/x', { ids: [1, 2], name: '张 三&' })
+      const { init } = calls[0]
+      expect(calls[0].url).toBe('https://s/x')
+      expect(init).toMatchObject({ method: 'POST', cache: 'no-store' })
+      expect(new Headers(init.headers).get('Content-Type')).toMatch(/^application\/x-www-form-urlencoded/)
+      const body = new URLSearchParams(String(init.body))
+      expect(body.getAll('ids[]')).toEqual(['1', '2'])
+      expect(body.get('name')).toBe('张 三&')
+      expect(body.get('token')).toBe('')
+    })
+  })
+
+  it('refuses a method other than get or post', () => {
+    const { g } = start()
+    expect(() => g.ajaxRequest('put' as 'get', 'https://s/x', {})).toThrow(/get.*post/)
+  })
+})

@@ -1,0 +1,98 @@
+import { ResultCode, type ApiResponse } from '@orvane/contract'
+import { deferred } from './apiPromise'
+import type { GlobalContext, TransportFailure } from './context'
+import type { AjaxRequest, FieldScalar, HttpMethod, RequestFields } from './types'
+
+export const REQUEST_TIMEOUT_MS = 5000
+
+type Outcome =
+  | { ok: true; answer: unknown }
+  | { ok: false; failure: TransportFailure }
+
+export function encodeFields(fields: RequestFields): URLSearchParams {
+  const params = new URLSearchParams()
+  const text = (value: FieldScalar) => (value === null || value === undefined ? '' : String(value))
+  for (const [name, value] of Object.entries(fields)) {
+    if (Array.isArray(value)) {
+      for (const item of value as readonly FieldScalar[]) params.append(name + '[]', text(item))
+    } else if (value !== undefined) {
+      params.append(name, text(value as FieldScalar))
+    }
+  }
+  return params
+}
+
+function methodOf(method: HttpMethod): 'GET' | 'POST' {
+  const upper = String(method).toUpperCase()
+  if (upper !== 'GET' && upper !== 'POST') throw new TypeError(`ajaxRequest: method must be "get" or "post", got "${method}"`)
+  return upper
+}
+
+function isAnswerObject(value: unknown): value is ApiResponse {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+async function transport(method: 'GET' | 'POST', url: string, fields: RequestFields, dataType: 'json' | 'text'): Promise<Outcome> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
+  const encoded = encodeFields(fields).toString()
+  const target = method === 'GET' && encoded ? url + (url.includes('?') ? '&' : '?') + encoded : url
+  const fail = (status: number, statusText: string, responseText = ''): Outcome =>
+    ({ ok: false, failure: { url, status, statusText, responseText } })
+  try {
+    const response = await fetch(target, {
+      method,
+      cache: 'no-store',
+      signal: controller.signal,
+      ...(method === 'POST'
+        ? { body: encoded, headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } }
+        : {}),
+    })
+    const text = await response.text()
+    if (!response.ok) return fail(response.status, response.statusText || 'error', text)
+    if (dataType === 'text') return { ok: true, answer: text }
+    let answer: unknown
+    try { answer = JSON.parse(text) } catch { return fail(response.status, 'parsererror', text) }
+    // A body such as `null` or `[]` is no answer a caller could read a `result` from.
+    return isAnswerObject(answer) ? { ok: true, answer } : fail(response.status, 'parsererror', text)
+  } catch {
+    return fail(0, controller.signal.aborted ? 'timeout' : 'error')
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function forcedLogout(ctx: GlobalContext): void {
+  const { pageStack, events } = ctx.shell
+  if (!pageStack.activeIsFirst()) pageStack.close()
+  ctx.global.error('重新登录')
+  delete ctx.global.bLogin
+  delete ctx.global.captain
+  events.fire('OV_LOGOUT')
+}
+
+export function createAjaxRequest(ctx: GlobalContext): AjaxRequest {
+  function ajaxRequest(
+    method: HttpMethod, url: string, fields: RequestFields,
+    success?: (answer: never) => void, failure?: (statusText: string) => void, dataType: 'json' | 'text' = 'json',
+  ) {
+    const verb = methodOf(method)
+    fields.machineName = ctx.global.machineName
+    fields.token = ctx.platform.storage.getItem('token') ?? ''
+    const result = deferred<unknown>((reason) => ctx.global.uncaughtError(reason))
+    transport(verb, url, fields, dataType).then((outcome) => {
+      if (outcome.ok) {
+        const { answer } = outcome
+        if (isAnswerObject(answer) && answer.result === ResultCode.SESSION_INVALID) return forcedLogout(ctx)
+        ;(success as ((answer: unknown) => void) | undefined)?.(answer)
+        result.resolve(answer)
+      } else {
+        for (const hook of ctx.requestFailureHooks) hook(outcome.failure)
+        failure?.(outcome.failure.statusText)
+        result.reject(outcome.failure.statusText)
+      }
+    }).catch((err: unknown) => ctx.global.uncaughtError(err))
+    return result.promise
+  }
+  return ajaxRequest as AjaxRequest
+}

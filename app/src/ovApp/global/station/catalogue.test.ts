@@ -1,0 +1,222 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { PageEntry } from '@/frame/types'
+import { createStationMembers, UNKNOWN_PILE_TEXT } from './catalogue'
+import { createFakeAjax, flush, ok, type FakeCall } from './testing/fakeAjax'
+import type { StationRecord } from './types'
+
+const API = 'https://ev.example/OpenApi'
+const station = (id: string, idleCount = 0) =>
+  ({ id, name: `站${id}`, address: '', lng: '114', lat: '22', regionId: 1, contractName: 'Orvane自营站', idleCount, totalCount: 5 }) as StationRecord
+
+function setup() {
+  const fake = createFakeAjax()
+  const open = vi.fn(async (name: string, params?: Record<string, unknown>) => ({ id: 9, name, params: params ?? {} }))
+  const error = vi.fn()
+  const config = { openApiServer: API, cityName: '深圳市' }
+  const members = createStationMembers({ ajaxRequest: fake.ajaxRequest, config, pageStack: { open }, messages: { error } })
+  return { ...fake, open, error, config, members }
+}
+
+describe('requestAllStation', () => {
+  it('fetches the city once, then hands the cache over before returning', async () => {
+    const { members, calls } = setup()
+    const first = vi.fn()
+    members.requestAllStation(first)
+    expect(calls.map((c) => [c.method, c.url, c.fields])).toEqual([['get', `${API}/public/getAllStationByCityName2`, { cityName: '深圳市' }]])
+    const list = [station('S1')]
+    calls[0].answer(ok(list, 5))
+    await flush()
+    expect(first).toHaveBeenCalledWith(list)
+    expect(members.allStation['深圳市']).toBe(list)
+
+    const second = vi.fn()
+    members.requestAllStation(second)
+    expect(second).toHaveBeenCalledWith(list)
+    expect(calls).toHaveLength(1)
+  })
+
+  it('shares one request between callers that ask while it is out', async () => {
+    const { members, calls } = setup()
+    const a = vi.fn()
+    const b = vi.fn()
+    members.requestAllStation(a)
+    members.requestAllStation(b)
+    expect(calls).toHaveLength(1)
+    const list = [station('S1')]
+    calls[0].answer(ok(list))
+    await flush()
+    expect(a.mock.calls[0][0]).toBe(list)
+    expect(b.mock.calls[0][0]).toBe(list)
+  })
+
+  it.each([
+    ['no data', ok(undefined, 1)],
+    ['data that is no list', ok({ stations: [] })],
+  ])('an answer with %s gives no stations and is asked again next time', async (_name, answer) => {
+    const { members, calls } = setup()
+    const onList = vi.fn()
+    members.requestAllStation(onList)
+    calls[0].answer(answer)
+    await flush()
+    expect(onList).toHaveBeenCalledWith([])
+    members.requestAllStation(vi.fn())
+    expect(calls).toHaveLength(2)
+  })
+
+  it('passes transport failures to every waiting caller and asks again next time', async () => {
+    const { members, calls } = setup()
+    const failA = vi.fn()
+    const failB = vi.fn()
+    members.requestAllStation(vi.fn(), failA)
+    members.requestAllStation(vi.fn(), failB)
+    calls[0].fail('timeout')
+    await flush()
+    expect(failA).toHaveBeenCalledWith('timeout')
+    expect(failB).toHaveBeenCalledWith('timeout')
+    members.requestAllStation(vi.fn())
+    expect(calls).toHaveLength(2)
+  })
+
+  it('sends afresh when the shared request never settled', async () => {
+    let clock = 0
+    const fake = createFakeAjax()
+    const members = createStationMembers({
+      ajaxRequest: fake.ajaxRequest,
+      config: { openApiServer: API, cityName: '深圳市' },
+      pageStack: { open: vi.fn() },
+      messages: { error: vi.fn() },
+      now: () => clock,
+    })
+    members.requestAllStation(vi.fn())
+    clock = 60_000
+    const late = vi.fn()
+    members.requestAllStation(late)
+    expect(fake.calls).toHaveLength(2)
+    fake.calls[1].answer(ok([station('S1')]))
+    await flush()
+    expect(late).toHaveBeenCalledOnce()
+  })
+})
+
+describe('getstation', () => {
+  it.each([
+    ['finds the first station with that id', 'S2', 'S2'],
+    ['never calls back for an unknown id', 'S9', undefined],
+  ])('%s', async (_name, id, expected) => {
+    const { members, calls } = setup()
+    const onStation = vi.fn()
+    members.getstation(id, onStation)
+    calls[0].answer(ok([station('S1'), station('S2', 1), station('S2', 2)]))
+    await flush()
+    if (expected === undefined) expect(onStation).not.toHaveBeenCalled()
+    else expect(onStation).toHaveBeenCalledWith(expect.objectContaining({ id: expected, idleCount: 1 }))
+  })
+})
+
+describe('updatechargercount', () => {
+  async function withCatalogue() {
+    const s = setup()
+    s.members.requestAllStation(vi.fn())
+    s.calls[0].answer(ok([station('A1001', 0), station('B2', 0)]))
+    await flush()
+    return s
+  }
+
+  it('asks nothing while the city has no catalogue', async () => {
+    const { members, calls } = setup()
+    await members.updatechargercount()
+    expect(calls).toHaveLength(0)
+  })
+
+  it('copies the counts into the cached records', async () => {
+    const { members, calls } = await withCatalogue()
+    const done = members.updatechargercount()
+    expect(calls[1].url).toBe(`${API}/public/getAllChargerCountByCityName2`)
+    expect(calls[1].fields).toEqual({ cityName: '深圳市' })
+    calls[1].answer(ok([{ stationId: 'B2', idleCount: 3, totalCount: 4 }, { stationId: 'A10', idleCount: 1, totalCount: 2 }]))
+    await done
+    expect(members.allStation['深圳市'].map((s) => [s.id, s.idleCount, s.totalCount])).toEqual([['A1001', 1, 2], ['B2', 3, 4]])
+  })
+
+  it.each([
+    ['a result other than 0', (c: FakeCall) => c.answer(ok([{ stationId: 'A', idleCount: 9, totalCount: 9 }], 1))],
+    ['a transport failure', (c: FakeCall) => c.fail('error')],
+  ])('keeps the counts on %s', async (_name, settle) => {
+    const { members, calls } = await withCatalogue()
+    const done = members.updatechargercount()
+    settle(calls[1])
+    await expect(done).resolves.toBeUndefined()
+    expect(members.allStation['深圳市'].map((s) => s.idleCount)).toEqual([0, 0])
+  })
+})
+
+describe('toCharge', () => {
+  const caller: PageEntry = { id: 3, name: 'scan', params: {} }
+  const charger = { machineCode: '1000000000000001', stationId: 'S1', code: '01', status: 1, power: 60, type: 1 }
+
+  it('fetches the pile and opens the charger screen, closing the caller once shown', async () => {
+    const { members, calls, open, error } = setup()
+    const done = members.toCharge('1000000000000001', caller)
+    expect(calls[0].url).toBe(`${API}/public/getCharger/1000000000000001`)
+    expect(calls[0].fields).toEqual({})
+    calls[0].answer(ok(charger))
+    await done
+    expect(open).toHaveBeenCalledWith('charge', { data: charger }, { closeCaller: caller })
+    expect(error).not.toHaveBeenCalled()
+  })
+
+  it('takes a calling view-model for its entry', async () => {
+    const { members, calls, open } = setup()
+    const done = members.toCharge('1000000000000001', { entry: caller })
+    calls[0].answer(ok(charger))
+    await done
+    expect(open).toHaveBeenCalledWith('charge', { data: charger }, { closeCaller: caller })
+  })
+
+  it('opens without closing anything when no caller is given', async () => {
+    const { members, calls, open } = setup()
+    const done = members.toCharge('1000000000000001')
+    calls[0].answer(ok(charger))
+    await done
+    expect(open).toHaveBeenCalledWith('charge', { data: charger }, undefined)
+  })
+
+  it.each([
+    ['an unknown code', ok(undefined, 4004)],
+    ['an answer without a charger record', ok(null)],
+    ['no answer object', undefined],
+  ])('shows the unknown-pile toast and leaves the caller open on %s', async (_name, answer) => {
+    const { members, calls, open, error } = setup()
+    const done = members.toCharge('1234', caller)
+    calls[0].answer(answer as never)
+    await done
+    expect(error).toHaveBeenCalledWith(UNKNOWN_PILE_TEXT)
+    expect(open).not.toHaveBeenCalled()
+  })
+
+  it('refuses an empty code without asking the back end', async () => {
+    const { members, calls, error } = setup()
+    await members.toCharge('  ')
+    expect(calls).toHaveLength(0)
+    expect(error).toHaveBeenCalledWith(UNKNOWN_PILE_TEXT)
+  })
+
+  it('keeps a scanned code inside its own path segment', () => {
+    const { members, calls } = setup()
+    void members.toCharge('../private/x?y=1')
+    void members.toCharge('..')
+    expect(calls.map((c) => c.url)).toEqual([
+      `${API}/public/getCharger/%2E%2E%2Fprivate%2Fx%3Fy%3D1`,
+      `${API}/public/getCharger/%2E%2E`,
+    ])
+  })
+
+  it('leaves a network failure to the request layer', async () => {
+    const { members, calls, error, open } = setup()
+    const done = members.toCharge('1000000000000001', caller)
+    calls[0].fail('')
+    await done
+    expect(error).not.toHaveBeenCalled()
+    expect(open).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,6 @@
+export { createStationMembers, UNKNOWN_PILE_TEXT } from './catalogue'
+export type { StationConfig, StationDeps, StationMembers } from './catalogue'
+export { applyChargerCounts } from './chargerCount'
+export { distance, distanceFrom, sortByKm } from './distance'
+export { callEach, createRequestJoiner, JOIN_WINDOW_MS } from './requestJoiner'
+export type { AjaxRequest, ChargerCountRecord, FailureCallback, FieldValue, RequestFields, StationRecord } from './types'

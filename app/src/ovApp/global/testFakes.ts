@@ -1,0 +1,94 @@
+import { vi } from 'vitest'
+import type { AppEventName } from '@orvane/contract'
+import type { AppEvents, PageEntry, PageStack, Shell } from '@/frame/types'
+import type { DeviceInfo, GeolocationService, KeyValueStorage, Platform, PlatformName, WxJsSdk } from '@/platform/types'
+
+export function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage {
+  const values = new Map(Object.entries(initial))
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => { values.set(key, value) },
+    removeItem: (key) => { values.delete(key) },
+  }
+}
+
+export interface FakePlatformOptions {
+  initialPlatform?: PlatformName
+  storage?: Record<string, string>
+  geolocation?: GeolocationService | null
+  wx?: WxJsSdk
+  deviceInfo?: DeviceInfo
+}
+
+/** A device whose ready signal the test fires with `ready()`. */
+export function fakePlatform(options: FakePlatformOptions = {}) {
+  const readyListeners: Array<() => void> = []
+  let isReady = false
+  const platform: Platform = {
+    kind: 'simulated',
+    initialPlatform: options.initialPlatform ?? 'Browser',
+    userAgent: options.wx ? 'Mozilla/5.0 MicroMessenger/8.0' : 'Mozilla/5.0',
+    device: {
+      onReady(listener) { if (isReady) listener(); else readyListeners.push(listener) },
+      getInfo: async () => options.deviceInfo,
+    },
+    storage: memoryStorage(options.storage),
+    geolocation: options.geolocation ?? null,
+    scanner: null, camera: null, files: null, clipboard: null, navLauncher: null,
+    appVersion: null, push: null, alipay: null, wechatApp: null,
+    app: { exit: async () => false, onBack: () => {}, dial: () => {} },
+    web: { go: () => {} },
+    loadWechatJsSdk: async () => options.wx,
+    loadScript: async () => {},
+  }
+  const ready = () => { isReady = true; readyListeners.splice(0).forEach((listener) => listener()) }
+  return { platform, ready }
+}
+
+/** A page stack holding only `main` unless `screensAbove` says otherwise. */
+export function fakeShell(screensAbove = 0) {
+  const entries: PageEntry[] = [{ id: 0, name: 'main', params: {} }]
+  for (let i = 1; i <= screensAbove; i++) entries.push({ id: i, name: 'screen' + i, params: {} })
+  const fired: AppEventName[] = []
+  const fire: AppEvents['fire'] = (name: AppEventName, ..._param: unknown[]) => { fired.push(name) }
+  const shell = {
+    pageStack: {
+      entries,
+      active: () => entries[entries.length - 1],
+      activeIsFirst: () => entries.length === 1,
+      open: vi.fn<PageStack['open']>(async (name) => ({ id: entries.length, name, params: {} })),
+      close: vi.fn(() => { if (entries.length > 1) entries.pop() }),
+      onAfterClose: vi.fn(),
+    },
+    events: { on: vi.fn(), fire },
+    messages: { error: vi.fn(), info: vi.fn(), confirm: vi.fn(), alert: vi.fn() },
+    owner: vi.fn(),
+  } satisfies Shell
+  return { shell, fired }
+}
+
+/** A `fetch` stand-in answering each call in turn; `'offline'` fails like a lost connection. */
+export type FakeAnswer = { status?: number; statusText?: string; body: unknown } | 'offline' | 'hang'
+
+export function stubFetch(...answers: FakeAnswer[]) {
+  const calls: Array<{ url: string; init: RequestInit }> = []
+  const fetchStub = vi.fn((url: string, init: RequestInit) => {
+    calls.push({ url, init })
+    const answer = answers.length > 1 ? answers.shift()! : answers[0]
+    if (answer === 'offline') return Promise.reject(new TypeError('Failed to fetch'))
+    if (answer === 'hang') {
+      return new Promise<Response>((_, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+      })
+    }
+    const body = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body)
+    return Promise.resolve(new Response(body, { status: answer.status ?? 200, statusText: answer.statusText ?? 'OK' }))
+  })
+  vi.stubGlobal('fetch', fetchStub)
+  return calls
+}
+
+/** Lets pending promise continuations and zero-delay timers run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+}

@@ -1,0 +1,79 @@
+import type { ApiResponse, AppEvent, UserRecord } from '@orvane/contract'
+import type { OwnerModel, PageEntry } from '@/frame/types'
+import type { LngLat, WxJsSdk } from '@/platform/types'
+import type { ApiPromise } from './apiPromise'
+import type { GlobalConfig } from './config'
+import type { RegexChecks } from './regex'
+import type { StationRecord } from './station/types'
+
+export type HttpMethod = 'get' | 'post' | 'GET' | 'POST'
+export type FieldScalar = string | number | boolean | null | undefined
+/** Form fields of a request; a list goes as repeated `name[]` fields, `undefined` is left out. */
+export type RequestFields = Record<string, FieldScalar | readonly FieldScalar[]>
+
+export interface AjaxRequest {
+  <T = unknown>(
+    method: HttpMethod, url: string, fields: RequestFields,
+    success?: (answer: ApiResponse<T>) => void, failure?: (statusText: string) => void, dataType?: 'json',
+  ): ApiPromise<ApiResponse<T>>
+  (
+    method: HttpMethod, url: string, fields: RequestFields,
+    success: ((answer: string) => void) | undefined, failure: ((statusText: string) => void) | undefined, dataType: 'text',
+  ): ApiPromise<string>
+}
+
+/** A screen as navigation takes it: its entry, or its view-model holding the entry. */
+export type CallerScreen = PageEntry | { readonly entry: PageEntry }
+
+export interface Global extends GlobalConfig {
+  // where the app runs and who it is
+  platform: string
+  machineName: string
+  pushType: number
+  pushRegId: string
+  readonly event: typeof AppEvent
+
+  // requests and messages
+  ajaxRequest: AjaxRequest
+  error(text: string): void
+  info(text: string): void
+  confirm(message: string, yes?: () => void, no?: () => void, title?: string, buttons?: [string, string]): void
+  /** Logs an error nobody caught and tells the user; the frame routes Vue's errorHandler here. */
+  uncaughtError(err: unknown): void
+  readonly regex: RegexChecks
+  dataURItoBlob(dataUrl: string): Blob
+
+  // session
+  bLogin?: boolean
+  _userInfo?: UserRecord
+  vip?: number
+  captain?: string
+  checkLogin(onLoggedIn?: () => void, onLoggedOut?: () => void): void
+  isLogined(): boolean
+  checkLoginToUrl(onLoggedIn?: () => void, onLoggedOut?: () => void): void
+  logout(): ApiPromise<ApiResponse>
+  getUserInfo(renew?: boolean): Promise<UserRecord>
+  clearUserInfo(): void
+  showVip(): void
+  showCaptain(): void
+  addUserPush(): void
+  getValidImgUrl(): string
+  getDeviceInfo(): Promise<void>
+
+  // WeChat web mode
+  /** The WeChat JS-SDK in web mode; absent elsewhere and until detection has finished. */
+  wx?: WxJsSdk
+  /** Settles once web mode is decided, with the SDK in web mode. */
+  wxReady: Promise<WxJsSdk | undefined>
+
+  // stations and position
+  allStation?: Record<string, StationRecord[]>
+  mypos?: LngLat
+  getMyPos(onPosition?: (pos: LngLat | undefined) => void): LngLat | undefined
+  distance(from: LngLat, to: LngLat): string
+  updatechargercount(): void
+
+  // shell
+  ownerModel(): OwnerModel
+  showDebug(): void
+}

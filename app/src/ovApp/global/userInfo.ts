@@ -1,0 +1,54 @@
+import { ResultCode, type UserRecord } from '@orvane/contract'
+import type { GlobalContext } from './context'
+import { storedToken } from './session'
+import type { Global } from './types'
+
+type UserInfoMembers = Pick<Global, 'getUserInfo' | 'clearUserInfo' | 'showVip' | 'showCaptain' | 'addUserPush' | 'getValidImgUrl'>
+
+export function createUserInfo(ctx: GlobalContext): UserInfoMembers {
+  const g = ctx.global
+  const get = <T>(path: string, fields: Record<string, string | number>, success: (answer: { result: number; data?: T }) => void) =>
+    g.ajaxRequest<T>('get', g.openApiServer + path, fields, success)
+
+  return {
+    getUserInfo(renew) {
+      if (renew) delete g._userInfo
+      const cached = g._userInfo
+      if (cached) return Promise.resolve(cached)
+      // Failures leave the result pending: callers only ever continue with a record.
+      return new Promise<UserRecord>((resolve) => {
+        get<UserRecord>('/private/getUserInfo', {}, (answer) => {
+          if (answer.result === ResultCode.OK && answer.data) {
+            g._userInfo = answer.data
+            resolve(answer.data)
+          }
+        })
+      })
+    },
+
+    clearUserInfo() {
+      delete g._userInfo
+    },
+
+    showVip() {
+      get<number>('/private/getVip', {}, (answer) => {
+        if (answer.result === ResultCode.OK) g.vip = answer.data
+      })
+    },
+
+    showCaptain() {
+      get<string>('/private/captain/showCaptain', {}, (answer) => {
+        if (answer.result === ResultCode.OK && answer.data) g.captain = answer.data
+      })
+    },
+
+    addUserPush() {
+      if (g.bLogin !== true || g.pushType < 0 || !g.pushRegId) return
+      get('/private/pushMessage/addUserPush', { pushType: g.pushType, pushRegId: g.pushRegId }, () => {})
+    },
+
+    getValidImgUrl() {
+      return g.openApiServer + '/public/User/ValidCode/getImage?token=' + encodeURIComponent(storedToken(ctx)) + '&r=' + Math.random()
+    },
+  }
+}

@@ -1,0 +1,226 @@
+import { App } from '@capacitor/app'
+import { CameraResultType, CameraSource, Camera } from '@capacitor/camera'
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core'
+import { Clipboard } from '@capacitor/clipboard'
+import { Device } from '@capacitor/device'
+import { Geolocation } from '@capacitor/geolocation'
+import { Preferences } from '@capacitor/preferences'
+import { PushNotifications } from '@capacitor/push-notifications'
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
+import {
+  ORVANE_PLUGIN_NAMES, optionalPlugin, rejectWithText,
+  type OrvaneAlipayPlugin, type OrvaneFilesPlugin, type OrvaneNavLauncherPlugin, type OrvaneWechatPlugin,
+} from './nativePlugins'
+import { loadScript, loadWechatJsSdk } from './scripts'
+import {
+  GeolocationError,
+  type AlipaySdk, type BarcodeScanner as Scanner, type FileService, type GeolocationErrorCode, type KeyValueStorage,
+  type NavLauncher, type Platform, type PlatformName, type PushMessage, type PushService, type WechatAppSdk,
+} from './types'
+
+const DEFAULT_POSITION_TIMEOUT_MS = 15000
+
+/** Reads come from memory so they stay synchronous; writes go to Preferences in order, in the background. */
+async function loadPreferencesStorage(): Promise<KeyValueStorage> {
+  const values = new Map<string, string>()
+  const { keys } = await Preferences.keys()
+  await Promise.all(keys.map(async (key) => {
+    const { value } = await Preferences.get({ key })
+    if (value !== null) values.set(key, value)
+  }))
+  let writes = Promise.resolve()
+  const write = (operation: () => Promise<void>) => {
+    writes = writes.then(operation).catch((error) => console.error('Preferences write failed', error))
+  }
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem(key, value) {
+      values.set(key, String(value))
+      write(() => Preferences.set({ key, value: String(value) }))
+    },
+    removeItem(key) {
+      values.delete(key)
+      write(() => Preferences.remove({ key }))
+    },
+  }
+}
+
+// Error codes of @capacitor/geolocation 7.
+const GEOLOCATION_CODES: Record<string, GeolocationErrorCode> = {
+  'OS-PLUG-GLOC-0003': 'PERMISSION_DENIED',
+  'OS-PLUG-GLOC-0008': 'PERMISSION_DENIED',
+  'OS-PLUG-GLOC-0010': 'TIMEOUT',
+}
+
+function toGeolocationError(error: unknown): GeolocationError {
+  const { code, message } = (error ?? {}) as { code?: string; message?: string }
+  const mapped = (code ? GEOLOCATION_CODES[code] : undefined)
+    ?? (/denied|permission/i.test(message ?? '') ? 'PERMISSION_DENIED' : /time/i.test(message ?? '') ? 'TIMEOUT' : 'POSITION_UNAVAILABLE')
+  return new GeolocationError(mapped, message || mapped)
+}
+
+const isCancel = (error: unknown) => /cancel/i.test(String((error as { message?: unknown })?.message ?? error))
+
+function createScanner(): Scanner {
+  return {
+    async scan() {
+      if (Capacitor.getPlatform() === 'android') {
+        const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable()
+        if (!available) {
+          await BarcodeScanner.installGoogleBarcodeScannerModule()
+          throw new Error('扫码组件正在安装，请稍后再试')
+        }
+      }
+      try {
+        const { barcodes } = await BarcodeScanner.scan()
+        return barcodes[0]?.rawValue || undefined
+      } catch (error) {
+        if (isCancel(error)) return undefined
+        throw error
+      }
+    },
+  }
+}
+
+function createPush(): PushService {
+  const listeners: Array<(message: PushMessage) => void> = []
+  const deliver = (notification: { title?: string; body?: string; data?: Record<string, unknown> }) => {
+    const message = { title: notification.title, content: notification.body, extras: notification.data }
+    listeners.forEach((listener) => listener(message))
+  }
+  void PushNotifications.addListener('pushNotificationReceived', deliver)
+  void PushNotifications.addListener('pushNotificationActionPerformed', (action) => deliver(action.notification))
+  return {
+    channel: 0,
+    async register() {
+      const permission = await PushNotifications.requestPermissions()
+      if (permission.receive !== 'granted') throw new Error('Push permission was not granted')
+      const handles: Array<Promise<PluginListenerHandle>> = []
+      try {
+        return await new Promise<string>((resolve, reject) => {
+          handles.push(PushNotifications.addListener('registration', (token) => resolve(token.value)))
+          handles.push(PushNotifications.addListener('registrationError', (error) => reject(new Error(error.error))))
+          PushNotifications.register().catch(reject)
+        })
+      } finally {
+        handles.forEach((handle) => void handle.then((h) => h.remove()))
+      }
+    },
+    onMessage: (listener) => { listeners.push(listener) },
+  }
+}
+
+function createBackKey(exit: () => Promise<boolean>) {
+  const handlers: Array<() => boolean> = []
+  return (handler: () => boolean) => {
+    // Listening replaces the shell's own back behaviour, so start only once the app has a handler.
+    if (handlers.length === 0) {
+      void App.addListener('backButton', () => {
+        const handled = [...handlers].reverse().some((run) => run())
+        if (!handled) void exit()
+      })
+    }
+    handlers.push(handler)
+  }
+}
+
+function createAlipay(plugin: OrvaneAlipayPlugin): AlipaySdk {
+  return { pay: (orderInfo) => rejectWithText(plugin.pay({ orderInfo })) }
+}
+
+function createWechatApp(plugin: OrvaneWechatPlugin): WechatAppSdk {
+  return {
+    auth: () => rejectWithText(plugin.auth()),
+    sendPayReq: (payment) => rejectWithText(plugin.sendPayReq({ payment })),
+    openXCX: (request) => rejectWithText(plugin.openXCX(request)),
+  }
+}
+
+function createNavLauncher(plugin: OrvaneNavLauncherPlugin): NavLauncher {
+  return {
+    isInstalled: async (app) => (await plugin.isInstalled({ app }).catch(() => ({ installed: false }))).installed,
+    navigate: (app, to) => rejectWithText(plugin.navigate({ app, lng: to.lng, lat: to.lat, name: to.address })),
+  }
+}
+
+function createFiles(plugin: OrvaneFilesPlugin): FileService {
+  return {
+    saveToAlbum: (dataUrl, fileName) => plugin.saveToAlbum({ dataUrl, fileName }),
+    openDocument: (url) => plugin.openDocument({ url }),
+  }
+}
+
+function initialPlatformOf(platform: string): PlatformName {
+  return platform === 'android' ? 'Android' : platform === 'ios' ? 'IOS' : 'Browser'
+}
+
+function operatingSystemName(os: string): string {
+  return os === 'ios' ? 'iOS' : os === 'android' ? 'Android' : os
+}
+
+export async function createNativePlatform(): Promise<Platform> {
+  const storage = await loadPreferencesStorage()
+  const userAgent = navigator.userAgent
+  const optional = <T, F>(name: string, make: (plugin: T) => F) => {
+    const plugin = optionalPlugin<T>(name)
+    return plugin ? make(plugin) : null
+  }
+  const exit = async () => { await App.exitApp(); return true }
+  return {
+    kind: 'native',
+    initialPlatform: initialPlatformOf(Capacitor.getPlatform()),
+    userAgent,
+    device: {
+      // The bridge is up before any app code runs.
+      onReady: (listener) => listener(),
+      async getInfo() {
+        const [id, info] = await Promise.all([Device.getId(), Device.getInfo()])
+        return { uuid: id.identifier || undefined, platform: operatingSystemName(info.operatingSystem) }
+      },
+    },
+    storage,
+    geolocation: {
+      async getCurrentPosition(options) {
+        try {
+          const position = await Geolocation.getCurrentPosition({
+            enableHighAccuracy: true, timeout: options?.timeoutMs ?? DEFAULT_POSITION_TIMEOUT_MS,
+          })
+          return { lng: position.coords.longitude, lat: position.coords.latitude }
+        } catch (error) {
+          throw toGeolocationError(error)
+        }
+      },
+    },
+    scanner: createScanner(),
+    camera: {
+      async getPicture(source) {
+        try {
+          const photo = await Camera.getPhoto({
+            resultType: CameraResultType.DataUrl,
+            source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+            quality: 85,
+          })
+          return photo.dataUrl
+        } catch (error) {
+          if (isCancel(error)) return undefined
+          throw error
+        }
+      },
+    },
+    files: optional(ORVANE_PLUGIN_NAMES.files, createFiles),
+    clipboard: { copy: (text) => Clipboard.write({ string: text }) },
+    app: {
+      exit,
+      onBack: createBackKey(exit),
+      dial: (tel) => { window.location.href = 'tel:' + tel },
+    },
+    navLauncher: optional(ORVANE_PLUGIN_NAMES.navLauncher, createNavLauncher),
+    web: { go: (url) => { window.location.href = url } },
+    appVersion: { getVersionNumber: async () => (await App.getInfo()).version },
+    push: createPush(),
+    alipay: optional(ORVANE_PLUGIN_NAMES.alipay, createAlipay),
+    wechatApp: optional(ORVANE_PLUGIN_NAMES.wechat, createWechatApp),
+    loadWechatJsSdk: () => loadWechatJsSdk(userAgent),
+    loadScript,
+  }
+}

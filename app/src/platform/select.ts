@@ -1,0 +1,100 @@
+import { Capacitor } from '@capacitor/core'
+import type { DemoInfo } from '@orvane/contract'
+import { createBrowserPlatform } from './browser'
+import { createWebStorage } from './memoryStorage'
+import { createSimulatedPlatform, newSimUuid, type SimDeviceKind } from './simulated'
+import type { Platform } from './types'
+
+export const SIM_DEVICE_SESSION_KEY = 'orvaneSimDevice'
+const SIM_UUID_KEY_PREFIX = 'orvaneSimUuid.'
+const DEMO_INFO_TIMEOUT_MS = 3000
+const SIM_DEVICES: readonly SimDeviceKind[] = ['android', 'ios', 'wechat']
+
+let selected: Platform | undefined
+
+export function currentPlatform(): Platform {
+  if (!selected) throw new Error('No platform selected yet: await selectPlatform() first')
+  return selected
+}
+
+export function setPlatform<P extends Platform>(platform: P): P {
+  selected = platform
+  return platform
+}
+
+function sessionStore(): Storage | undefined {
+  try { return window.sessionStorage } catch { return undefined }
+}
+
+/** The device asked for by `?device=` or remembered from earlier in this tab; `device=browser` forgets it. */
+export function wantedSimDevice(search: string = window.location.search): SimDeviceKind | undefined {
+  const asked = new URLSearchParams(search).get('device')
+  const session = sessionStore()
+  if (asked === 'browser') {
+    session?.removeItem(SIM_DEVICE_SESSION_KEY)
+    return undefined
+  }
+  if (asked && SIM_DEVICES.includes(asked as SimDeviceKind)) return asked as SimDeviceKind
+  const remembered = session?.getItem(SIM_DEVICE_SESSION_KEY)
+  return SIM_DEVICES.includes(remembered as SimDeviceKind) ? (remembered as SimDeviceKind) : undefined
+}
+
+/** Only a demo server answers this; production answers 404, so production never simulates. */
+export async function isDemoServer(fetchImpl: typeof fetch = fetch): Promise<boolean> {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), DEMO_INFO_TIMEOUT_MS)
+  try {
+    const response = await fetchImpl('/demo/info', { cache: 'no-store', headers: { accept: 'application/json' }, signal: abort.signal })
+    if (!response.ok) return false
+    const info = (await response.json()) as Partial<DemoInfo> | null
+    return info?.mode === 'demo'
+  } catch {
+    return false
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function persistedSimUuid(device: SimDeviceKind): string {
+  const storage = createWebStorage()
+  const key = SIM_UUID_KEY_PREFIX + device
+  const known = storage.getItem(key)
+  if (known) return known
+  const uuid = newSimUuid(device)
+  storage.setItem(key, uuid)
+  return uuid
+}
+
+// The device panel and the native plugins load only where they are used, so the web app does not carry them.
+async function startSimulatedDevice(device: SimDeviceKind): Promise<Platform> {
+  const [{ actOutOnPage }, { mountSimPanel }, { registerBuiltInSections }] = await Promise.all([
+    import('./simulated/live'), import('./simulated/panel'), import('./simulated/sections'),
+  ])
+  const sim = createSimulatedPlatform({
+    device,
+    storage: createWebStorage(),
+    uuid: persistedSimUuid(device),
+    serverOrigin: '',
+    actOut: actOutOnPage,
+    loadScripts: true,
+  })
+  registerBuiltInSections()
+  mountSimPanel(sim)
+  return sim
+}
+
+export async function selectPlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { createNativePlatform } = await import('./native')
+    return setPlatform(await createNativePlatform())
+  }
+  const device = wantedSimDevice()
+  if (device) {
+    if (await isDemoServer()) {
+      sessionStore()?.setItem(SIM_DEVICE_SESSION_KEY, device)
+      return setPlatform(await startSimulatedDevice(device))
+    }
+    sessionStore()?.removeItem(SIM_DEVICE_SESSION_KEY)
+  }
+  return setPlatform(createBrowserPlatform())
+}

@@ -1,0 +1,188 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createSimulatedPlatform, DEFAULT_SIM_POSITION, GeolocationError, type WxJsSdk } from './index'
+
+afterEach(() => { vi.useRealTimers() })
+
+describe('simulated device kinds', () => {
+  it.each([
+    ['android', 'Android', false, true],
+    ['ios', 'IOS', false, true],
+    ['wechat', 'Browser', true, false],
+  ] as const)('%s starts as %s; WeChat agent %s; app SDKs %s', (device, initialPlatform, wechatAgent, appFacilities) => {
+    const sim = createSimulatedPlatform({ device })
+    expect(sim.kind).toBe('simulated')
+    expect(sim.initialPlatform).toBe(initialPlatform)
+    expect(sim.userAgent.includes('MicroMessenger')).toBe(wechatAgent)
+    for (const facility of [sim.scanner, sim.camera, sim.navLauncher, sim.push, sim.alipay, sim.wechatApp, sim.appVersion]) {
+      expect(facility !== null).toBe(appFacilities)
+    }
+  })
+
+  it.each([
+    ['android', 'Android', /^SIM-ANDROID-/],
+    ['ios', 'iOS', /^SIM-IOS-/],
+  ] as const)('%s delivers its device info only once the device service is ready', async (device, platform, uuid) => {
+    vi.useFakeTimers()
+    const sim = createSimulatedPlatform({ device, readyDelayMs: 1000 })
+    const ready = vi.fn()
+    sim.device.onReady(ready)
+    const info = sim.device.getInfo()
+    await vi.advanceTimersByTimeAsync(999)
+    expect(ready).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ready).toHaveBeenCalledOnce()
+    await expect(info).resolves.toEqual({ uuid: expect.stringMatching(uuid), platform })
+  })
+
+  it('is a browser inside WeChat: ready at once, no device info', async () => {
+    const sim = createSimulatedPlatform({ device: 'wechat' })
+    const ready = vi.fn()
+    sim.device.onReady(ready)
+    expect(ready).toHaveBeenCalledOnce()
+    await expect(sim.device.getInfo()).resolves.toBeUndefined()
+    await expect(sim.app.exit()).resolves.toBe(false)
+  })
+})
+
+describe('simulated position', () => {
+  it('answers the fixed position, then none, then an error', async () => {
+    const sim = createSimulatedPlatform({ device: 'android' })
+    await expect(sim.geolocation!.getCurrentPosition()).resolves.toEqual(DEFAULT_SIM_POSITION)
+    sim.control.setPosition(null)
+    expect(sim.geolocation).toBeNull()
+    sim.control.setPositionError('PERMISSION_DENIED')
+    const failure = sim.geolocation!.getCurrentPosition()
+    await expect(failure).rejects.toBeInstanceOf(GeolocationError)
+    await expect(failure).rejects.toMatchObject({ code: 'PERMISSION_DENIED' })
+  })
+})
+
+describe('requests answered through the control', () => {
+  it('scans the text the user picked, and nothing when cancelled', async () => {
+    const sim = createSimulatedPlatform({ device: 'android', scanOffers: ['HTTP://X/P-0001'] })
+    const scanned = sim.scanner!.scan()
+    const request = await sim.control.requests.next('scan')
+    expect(sim.control.scanOffers()).toEqual(['HTTP://X/P-0001'])
+    request.answer('HTTP://X/P-0001')
+    await expect(scanned).resolves.toBe('HTTP://X/P-0001')
+    expect(sim.control.requests.pending()).toHaveLength(0)
+
+    const cancelled = sim.scanner!.scan()
+    ;(await sim.control.requests.next('scan')).answer(undefined)
+    await expect(cancelled).resolves.toBeUndefined()
+  })
+
+  it.each([
+    [true, { resultStatus: '9000' }],
+    [false, { resultStatus: '6001' }],
+  ])('Alipay approved=%s answers %o', async (approved, expected) => {
+    const sim = createSimulatedPlatform({ device: 'ios' })
+    const paying = sim.alipay!.pay('order=1')
+    const request = await sim.control.requests.next('approval')
+    expect(request).toMatchObject({ purpose: 'alipay', detail: 'order=1' })
+    request.answer(approved)
+    await expect(paying).resolves.toMatchObject(expected)
+  })
+
+  it('WeChat app auth mints a sandbox code, and a refusal rejects with a text', async () => {
+    const sim = createSimulatedPlatform({ device: 'android' })
+    const granted = sim.wechatApp!.auth()
+    ;(await sim.control.requests.next('approval')).answer(true)
+    await expect(granted).resolves.toEqual({ code: expect.stringMatching(/^SIMWX-[0-9A-F]{16}$/) })
+
+    const refused = sim.wechatApp!.auth()
+    ;(await sim.control.requests.next('approval')).answer(false)
+    await expect(refused).rejects.toBeTypeOf('string')
+  })
+
+  it('answers a request only once', async () => {
+    const sim = createSimulatedPlatform({ device: 'android' })
+    const scanned = sim.scanner!.scan()
+    const request = await sim.control.requests.next('scan')
+    request.answer('first')
+    request.answer('second')
+    await expect(scanned).resolves.toBe('first')
+  })
+})
+
+describe('simulated device actions', () => {
+  it('lets the newest back handler take the Android back key, and leaves the app when none does', async () => {
+    const sim = createSimulatedPlatform({ device: 'android' })
+    const older = vi.fn(() => true)
+    let topHandles = true
+    sim.app.onBack(older)
+    sim.app.onBack(() => topHandles)
+    expect(sim.control.pressBack()).toBe(true)
+    expect(older).not.toHaveBeenCalled()
+    topHandles = false
+    older.mockReturnValue(false)
+    sim.control.pressBack()
+    expect(sim.control.exited).toBe(true)
+  })
+
+  it('has no back key on iOS', () => {
+    const sim = createSimulatedPlatform({ device: 'ios' })
+    const handler = vi.fn(() => true)
+    sim.app.onBack(handler)
+    expect(sim.control.pressBack()).toBe(false)
+    expect(handler).not.toHaveBeenCalled()
+  })
+
+  it('navigates only with installed apps, and records what it would do', async () => {
+    const sim = createSimulatedPlatform({ device: 'android', navApps: ['baidu'] })
+    const destination = { lng: 114.06, lat: 22.55, address: '福田站' }
+    await expect(sim.navLauncher!.isInstalled('gaode')).resolves.toBe(false)
+    await expect(sim.navLauncher!.navigate('gaode', destination)).rejects.toBeTypeOf('string')
+    await sim.navLauncher!.navigate('baidu', destination)
+    expect(sim.control.lastEffect('navigate')).toEqual({ kind: 'navigate', app: 'baidu', destination })
+  })
+
+  it('records pages it was sent to instead of leaving the test page', () => {
+    const sim = createSimulatedPlatform({ device: 'wechat' })
+    const before = window.location.href
+    sim.web.go('https://example.test/somewhere')
+    expect(sim.control.lastEffect('go')?.url).toBe('https://example.test/somewhere')
+    expect(window.location.href).toBe(before)
+  })
+})
+
+describe('WeChat JS-SDK stand-in', () => {
+  it.each(['android', 'ios'] as const)('is not offered on %s', async (device) => {
+    await expect(createSimulatedPlatform({ device }).loadWechatJsSdk()).resolves.toBeUndefined()
+  })
+
+  const call = <T>(run: (callbacks: { success: (res: T) => void; fail: (err: unknown) => void; cancel: () => void }) => void) =>
+    new Promise<{ ok?: T; failed?: unknown; cancelled?: true }>((resolve) => run({
+      success: (ok) => resolve({ ok }), fail: (failed) => resolve({ failed }), cancel: () => resolve({ cancelled: true }),
+    }))
+
+  it('records its configuration and signals ready', async () => {
+    const sim = createSimulatedPlatform({ device: 'wechat' })
+    const wx = (await sim.loadWechatJsSdk())!
+    const options = { debug: false, appId: 'wx1', timestamp: 1, nonceStr: 'n', signature: 's', jsApiList: ['getLocation'] }
+    wx.config(options)
+    await new Promise<void>((resolve) => wx.ready(resolve))
+    expect(sim.control.wxConfigCalls).toEqual([options])
+    expect(await sim.loadWechatJsSdk()).toBe(wx)
+  })
+
+  it('answers location, scanning, pictures and payment like WeChat', async () => {
+    const sim = createSimulatedPlatform({ device: 'wechat', position: { lng: 113.9, lat: 22.5 } })
+    const wx: WxJsSdk = (await sim.loadWechatJsSdk())!
+
+    expect(await call<{ latitude: number; longitude: number }>((cb) => wx.getLocation({ type: 'wgs84', ...cb })))
+      .toEqual({ ok: { latitude: 22.5, longitude: 113.9 } })
+
+    const scan = call<{ resultStr: string }>((cb) => wx.scanQRCode({ needResult: 1, ...cb }))
+    ;(await sim.control.requests.next('scan')).answer('PILE-1')
+    expect(await scan).toEqual({ ok: { resultStr: 'PILE-1' } })
+
+    const chosen = await call<{ localIds: string[] }>((cb) => wx.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'], ...cb }))
+    const data = await call<{ localData: string }>((cb) => wx.getLocalImgData({ localId: chosen.ok!.localIds[0], ...cb }))
+    expect(data.ok!.localData).toMatch(/^[A-Za-z0-9+/]+=*$/)
+
+    const pay = call<unknown>((cb) => wx.chooseWXPay({ timestamp: 1, nonceStr: 'n', package: 'prepay_id=1', signType: 'MD5', paySign: 'p', ...cb }))
+    ;(await sim.control.requests.next('approval')).answer(false)
+    expect(await pay).toEqual({ cancelled: true })
+  })
+})

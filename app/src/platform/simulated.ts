@@ -1,0 +1,189 @@
+import { createMemoryStorage } from './memoryStorage'
+import { loadScript } from './scripts'
+import { SimulatedDeviceControl, type SimDeviceKind, type SimEffect, type SimPosition } from './simulated/control'
+import { generatePicture } from './simulated/picture'
+import { randomHex } from './simulated/random'
+import { createWxStandIn } from './simulated/wxStandIn'
+import {
+  GeolocationError,
+  type AlipaySdk, type DeviceInfo, type KeyValueStorage, type LngLat, type NavAppKey, type NavLauncher,
+  type Platform, type PlatformName, type PushService, type WechatAppSdk, type WxJsSdk,
+} from './types'
+
+export type { SimDeviceKind, SimEffect, SimPosition } from './simulated/control'
+export { SimulatedDeviceControl } from './simulated/control'
+export type { SimRequest, SimRequestKind, ScanRequest, ApprovalRequest, PictureRequest, ApprovalPurpose } from './simulated/requests'
+
+/** A point in Shenzhen's Futian district. */
+export const DEFAULT_SIM_POSITION: LngLat = { lng: 114.0579, lat: 22.5431 }
+
+export interface SimulatedPlatformOptions {
+  device: SimDeviceKind
+  storage?: KeyValueStorage
+  /** `null`: the device has no position service. */
+  position?: LngLat | null
+  /** Where the demo endpoints are ("" for this page's origin). */
+  serverOrigin?: string
+  uuid?: string
+  /** How long the device service takes to become ready. */
+  readyDelayMs?: number
+  navApps?: NavAppKey[]
+  scanOffers?: string[]
+  appVersion?: string
+  /** Acts out what the device does on the page (navigation, exit cover, downloads); otherwise only records it. */
+  actOut?: (effect: SimEffect, control: SimulatedDeviceControl) => void
+  /** Loads outside scripts for real (otherwise only recorded). */
+  loadScripts?: boolean
+}
+
+export interface SimulatedPlatform extends Platform {
+  readonly kind: 'simulated'
+  readonly control: SimulatedDeviceControl
+  readonly serverOrigin: string
+}
+
+const NAV_APP_LABELS: Record<NavAppKey, string> = { gaode: '高德地图', baidu: '百度地图', qq: '腾讯地图' }
+
+const ANDROID_AGENT = 'Mozilla/5.0 (Linux; Android 14; Orvane SIM) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/124.0 Mobile Safari/537.36'
+const USER_AGENTS: Record<SimDeviceKind, string> = {
+  android: ANDROID_AGENT,
+  ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+  wechat: `${ANDROID_AGENT} XWEB/1160065 MMWEBSDK/20231202 MicroMessenger/8.0.47.2560(0x28002F35) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN`,
+}
+const INITIAL_PLATFORMS: Record<SimDeviceKind, PlatformName> = { android: 'Android', ios: 'IOS', wechat: 'Browser' }
+
+export function newSimUuid(device: SimDeviceKind): string {
+  return `SIM-${device.toUpperCase()}-${randomHex(12)}`
+}
+
+function toSimPosition(position: LngLat | null | undefined): SimPosition {
+  if (position === null) return null
+  return { fix: { ...(position ?? DEFAULT_SIM_POSITION) } }
+}
+
+export function createSimulatedPlatform(options: SimulatedPlatformOptions): SimulatedPlatform {
+  const { device } = options
+  const isApp = device !== 'wechat'
+  const control = new SimulatedDeviceControl(
+    device, INITIAL_PLATFORMS[device], options.uuid ?? newSimUuid(device), toSimPosition(options.position),
+    options.actOut && ((effect) => options.actOut!(effect, control)),
+  )
+  if (options.navApps) control.setInstalledNavApps(options.navApps)
+  if (options.scanOffers) control.offerScanTexts(options.scanOffers)
+  const ask = control.requests.ask.bind(control.requests)
+
+  let ready = !isApp
+  const readyListeners: Array<() => void> = []
+  if (!ready) {
+    setTimeout(() => {
+      ready = true
+      readyListeners.splice(0).forEach((listener) => listener())
+    }, options.readyDelayMs ?? 1500)
+  }
+  const whenReady = () => new Promise<void>((resolve) => { if (ready) resolve(); else readyListeners.push(resolve) })
+  const deviceInfo: DeviceInfo | undefined = isApp
+    ? { uuid: control.uuid, platform: device === 'ios' ? 'iOS' : 'Android' }
+    : undefined
+
+  const geolocation = {
+    async getCurrentPosition() {
+      const position = control.position()
+      if (position && 'fix' in position) return { ...position.fix }
+      throw new GeolocationError(position ? position.error : 'POSITION_UNAVAILABLE')
+    },
+  }
+
+  const navLauncher: NavLauncher = {
+    isInstalled: async (app) => control.installedNavApps().includes(app),
+    async navigate(app, destination) {
+      if (!control.installedNavApps().includes(app)) throw `未安装${NAV_APP_LABELS[app]}`
+      control.record({ kind: 'navigate', app, destination: { ...destination } })
+    },
+  }
+
+  const pushRegId = `SIMPUSH-${randomHex(16)}`
+  const push: PushService = {
+    channel: 0,
+    register: async () => pushRegId,
+    onMessage: (listener) => control.addPushListener(listener),
+  }
+
+  const alipay: AlipaySdk = {
+    async pay(orderInfo) {
+      const approved = await ask<'approval'>({ kind: 'approval', purpose: 'alipay', title: '支付宝支付', detail: orderInfo })
+      return approved ? { resultStatus: '9000', memo: '' } : { resultStatus: '6001', memo: '用户中途取消' }
+    },
+  }
+
+  const wechatApp: WechatAppSdk = {
+    async auth() {
+      const approved = await ask<'approval'>({ kind: 'approval', purpose: 'wxauth', title: '微信授权登录' })
+      if (!approved) throw '用户拒绝授权'
+      return { code: `SIMWX-${randomHex(16)}` }
+    },
+    async sendPayReq(payment) {
+      const approved = await ask<'approval'>({ kind: 'approval', purpose: 'wxpay', title: '微信支付', detail: JSON.stringify(payment) })
+      if (!approved) throw '用户取消支付'
+    },
+    async openXCX(request) {
+      const approved = await ask<'approval'>({ kind: 'approval', purpose: 'wxmini', title: '微信小程序支付', detail: request.path })
+      if (!approved) throw '用户取消支付'
+    },
+  }
+
+  let wx: WxJsSdk | undefined
+  return {
+    kind: 'simulated',
+    control,
+    serverOrigin: options.serverOrigin ?? '',
+    initialPlatform: INITIAL_PLATFORMS[device],
+    userAgent: USER_AGENTS[device],
+    device: {
+      onReady: (listener) => { if (ready) listener(); else readyListeners.push(listener) },
+      getInfo: async () => {
+        await whenReady()
+        return deviceInfo && { ...deviceInfo }
+      },
+    },
+    storage: options.storage ?? createMemoryStorage(),
+    get geolocation() { return control.position() ? geolocation : null },
+    scanner: isApp
+      ? { scan: () => ask<'scan'>({ kind: 'scan', title: '扫码' }) }
+      : null,
+    camera: isApp
+      ? { getPicture: (source) => ask<'picture'>({ kind: 'picture', title: source === 'camera' ? '拍照' : '从相册选择' }) }
+      : null,
+    files: {
+      saveToAlbum: async (dataUrl, fileName) => control.record({ kind: 'saveToAlbum', dataUrl, fileName }),
+      openDocument: async (url) => control.record({ kind: 'openDocument', url }),
+    },
+    clipboard: { copy: async (text) => control.record({ kind: 'copy', text }) },
+    app: {
+      async exit() {
+        // A page inside WeChat's browser cannot close itself either.
+        if (!isApp) return false
+        control.record({ kind: 'exit' })
+        return true
+      },
+      onBack: (handler) => control.addBackHandler(handler),
+      dial: (tel) => control.record({ kind: 'dial', tel }),
+    },
+    navLauncher: isApp ? navLauncher : null,
+    web: { go: (url) => control.record({ kind: 'go', url }) },
+    appVersion: isApp ? { getVersionNumber: async () => options.appVersion ?? '1.0.0' } : null,
+    push: isApp ? push : null,
+    alipay: isApp ? alipay : null,
+    wechatApp: isApp ? wechatApp : null,
+    async loadWechatJsSdk() {
+      if (device !== 'wechat') return undefined
+      wx ??= createWxStandIn(control)
+      return wx
+    },
+    async loadScript(src) {
+      control.record({ kind: 'script', src })
+      if (options.loadScripts) await loadScript(src)
+    },
+  }
+}
+
+export { generatePicture }

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createSimulatedPlatform, type SimulatedPlatform } from '../simulated'
+import { mountSimPanel, registerSimPanelSection, type SimPanel } from './panel'
+import { registerBuiltInSections } from './sections'
+
+const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)
+const allByTestId = (id: string) => [...document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)]
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+let sim: SimulatedPlatform
+let panel: SimPanel
+
+beforeEach(() => {
+  vi.stubGlobal('fetch', vi.fn(async () => Response.json([])))
+  registerBuiltInSections()
+  sim = createSimulatedPlatform({ device: 'android', serverOrigin: 'http://demo.test' })
+  panel = mountSimPanel(sim)
+})
+afterEach(() => {
+  panel.dispose()
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
+
+describe('device panel', () => {
+  it('starts collapsed into its button', () => {
+    expect(byTestId('sim-panel-toggle')?.textContent).toBe('模拟设备')
+    expect(panel.isOpen()).toBe(false)
+  })
+
+  it('opens on a scan request and answers it with an offered text', async () => {
+    sim.control.offerScanTexts(['PILE-A', 'PILE-B'])
+    const scanned = sim.scanner!.scan()
+    expect(panel.isOpen()).toBe(true)
+    expect(byTestId('sim-request')?.dataset.kind).toBe('scan')
+    allByTestId('sim-scan-offer')[1].click()
+    await expect(scanned).resolves.toBe('PILE-B')
+    expect(byTestId('sim-request')).toBeNull()
+  })
+
+  it('answers a typed scan text and a payment approval', async () => {
+    const scanned = sim.scanner!.scan()
+    const input = byTestId('sim-scan-input') as HTMLInputElement
+    input.value = '  0101000000000001 '
+    byTestId('sim-scan-submit')!.click()
+    await expect(scanned).resolves.toBe('0101000000000001')
+
+    const paid = sim.alipay!.pay('order')
+    byTestId('sim-approve')!.click()
+    await expect(paid).resolves.toMatchObject({ resultStatus: '9000' })
+  })
+
+  it('fires the registered handler from its back key', () => {
+    const handler = vi.fn(() => true)
+    sim.app.onBack(handler)
+    byTestId('sim-back')!.click()
+    expect(handler).toHaveBeenCalledOnce()
+  })
+
+  it('shows a section registered after mounting', () => {
+    registerSimPanelSection({ id: 'extra', title: '桩模拟', order: 99, mount: (host) => { host.textContent = 'extra content' } })
+    expect(byTestId('sim-section-extra')?.textContent).toContain('extra content')
+  })
+
+  it('polls the SMS outbox every 3 s only while open', async () => {
+    vi.useFakeTimers()
+    const fetchMock = vi.fn(async () => Response.json([{ id: 1, mobile: '13800000000', text: '验证码 123456', sentAt: 0 }]))
+    vi.stubGlobal('fetch', fetchMock)
+    panel.open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fetchMock).toHaveBeenLastCalledWith('http://demo.test/demo/sms-outbox?mobile=', expect.anything())
+    expect(byTestId('sim-sms-list')?.textContent).toContain('验证码 123456')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(fetchMock).toHaveBeenCalledTimes(2)
+    panel.close()
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(fetchMock).toHaveBeenCalledTimes(2)
+  })
+
+  it('asks the outbox for the typed mobile number', async () => {
+    const fetchMock = vi.fn(async () => Response.json([]))
+    vi.stubGlobal('fetch', fetchMock)
+    const mobile = byTestId('sim-sms-mobile') as HTMLInputElement
+    mobile.value = '13800000000'
+    mobile.dispatchEvent(new Event('change'))
+    await settle()
+    expect(fetchMock).toHaveBeenCalledWith('http://demo.test/demo/sms-outbox?mobile=13800000000', expect.anything())
+  })
+})
