@@ -1,7 +1,6 @@
 import { AppEvent } from '@orvane/contract'
 import type { Shell } from '@/frame/types'
 import type { Platform } from '@/platform/types'
-import { createCatalogue } from './catalogue'
 import { createConfig } from './config'
 import { setCurrentContext, type GlobalContext } from './context'
 import { dataURItoBlob } from './dataUri'
@@ -16,6 +15,8 @@ import { createAjaxRequest } from './request'
 import { createSession } from './session'
 import type { Global } from './types'
 import { createUserInfo } from './userInfo'
+import { createStationMembers } from './station'
+import { createTariffMembers } from './tariff'
 import { detectWebMode } from './wechat'
 
 export { ovAppVersion } from './config'
@@ -58,7 +59,10 @@ export function initGlobal({ platform, shell }: { platform: Platform; shell: She
     ajaxRequest: createAjaxRequest(ctx),
   })
   Object.assign(global, createMessages(ctx), createSession(ctx), createUserInfo(ctx), createDeviceInfo(ctx),
-    createCatalogue(ctx), createDebug(ctx))
+    createDebug(ctx))
+  Object.assign(global,
+    createStationMembers({ ajaxRequest: global.ajaxRequest, config: global, pageStack: shell.pageStack, messages: global }),
+    createTariffMembers({ ajaxRequest: global.ajaxRequest, config: global }))
   removeErrorHooks = installErrorHooks(ctx)
 
   global.platform = 'Browser'

@@ -4,7 +4,8 @@ import type { LngLat, WxJsSdk } from '@/platform/types'
 import type { ApiPromise } from './apiPromise'
 import type { GlobalConfig } from './config'
 import type { RegexChecks } from './regex'
-import type { StationRecord } from './station/types'
+import type { StationMembers } from './station'
+import type { TariffMembers } from './tariff'
 
 export type HttpMethod = 'get' | 'post' | 'GET' | 'POST'
 export type FieldScalar = string | number | boolean | null | undefined
@@ -25,7 +26,7 @@ export interface AjaxRequest {
 /** A screen as navigation takes it: its entry, or its view-model holding the entry. */
 export type CallerScreen = PageEntry | { readonly entry: PageEntry }
 
-export interface Global extends GlobalConfig {
+export interface Global extends GlobalConfig, StationMembers, TariffMembers {
   // where the app runs and who it is
   platform: string
   machineName: string
@@ -67,11 +68,8 @@ export interface Global extends GlobalConfig {
   wxReady: Promise<WxJsSdk | undefined>
 
   // stations and position
-  allStation?: Record<string, StationRecord[]>
   mypos?: LngLat
   getMyPos(onPosition?: (pos: LngLat | undefined) => void): LngLat | undefined
-  distance(from: LngLat, to: LngLat): string
-  updatechargercount(): void
 
   // shell
   ownerModel(): OwnerModel

@@ -19,6 +19,7 @@ interface Setup {
 
 function setUp(options: Setup = {}) {
   fakes.global = Object.assign(fakeGlobal(), { platform: options.platformName ?? 'Browser' })
+  fakes.toblank.mockClear()
   const device = fakeAppService(options.exitResult ?? true)
   const storage = createMemoryStorage()
   if (options.agreement !== undefined) storage.setItem('agreementPage', options.agreement)
@@ -90,7 +91,6 @@ describe('start screen', () => {
       model.showPrivacy()
       model.showAgreement()
       expect(fakes.toblank.mock.calls).toEqual([['privacy'], ['agreement']])
-      fakes.toblank.mockClear()
     })
   })
 
