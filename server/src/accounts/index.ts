@@ -1,0 +1,9 @@
+import type { Area } from '../context.ts'
+import { accountRoutes } from './routes.ts'
+
+export const accountsArea: Area = { name: 'accounts', api: accountRoutes }
+
+export { checkCaptcha } from './captcha.ts'
+export { installSessionGate, sessionOf, userIdOf } from './session-gate.ts'
+export type { ActiveSession } from './sessions.ts'
+export { createUserWithPassword } from './service.ts'

@@ -1,0 +1,189 @@
+import type { Kysely, Selectable } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import type { SessionsTable, UsersTable } from './tables.ts'
+
+type Db = Kysely<Database>
+
+export interface UserAccount {
+  id: number
+  userName: string
+  alias: string | null
+  passwordHash: string | null
+  openId: string | null
+  unionId: string | null
+  vipLevel: number
+  captainCode: string | null
+  createdAt: number
+}
+
+export interface SessionRow {
+  id: number
+  machineName: string
+  userId: number | null
+  lastSeenAt: number
+  expiresAt: number
+}
+
+function toUserAccount(row: Selectable<UsersTable>): UserAccount {
+  return {
+    id: row.id,
+    userName: row.user_name,
+    alias: row.alias,
+    passwordHash: row.password_hash,
+    openId: row.open_id,
+    unionId: row.union_id,
+    vipLevel: row.vip_level,
+    captainCode: row.captain_code,
+    createdAt: row.created_at,
+  }
+}
+
+function toSessionRow(row: Selectable<SessionsTable>): SessionRow {
+  return {
+    id: row.id,
+    machineName: row.machine_name,
+    userId: row.user_id,
+    lastSeenAt: row.last_seen_at,
+    expiresAt: row.expires_at,
+  }
+}
+
+// users
+
+export async function findUserById(db: Db, id: number): Promise<UserAccount | undefined> {
+  const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  return row && toUserAccount(row)
+}
+
+export async function findUserByUserName(db: Db, userName: string): Promise<UserAccount | undefined> {
+  const row = await db.selectFrom('users').selectAll().where('user_name', '=', userName).executeTakeFirst()
+  return row && toUserAccount(row)
+}
+
+export interface NewUser {
+  userName: string
+  alias: string | null
+  passwordHash: string | null
+  createdAt: number
+}
+
+export async function insertUser(db: Db, user: NewUser): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      user_name: user.userName,
+      alias: user.alias,
+      password_hash: user.passwordHash,
+      open_id: null,
+      union_id: null,
+      captain_code: null,
+      created_at: user.createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+// sessions
+
+export async function findSessionByTokenHash(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  const row = await db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+  return row && toSessionRow(row)
+}
+
+export interface NewSession {
+  tokenHash: string
+  machineName: string
+  userId: number | null
+  now: number
+  expiresAt: number
+}
+
+export async function insertSession(db: Db, session: NewSession): Promise<number> {
+  const row = await db
+    .insertInto('sessions')
+    .values({
+      token_hash: session.tokenHash,
+      machine_name: session.machineName,
+      user_id: session.userId,
+      created_at: session.now,
+      last_seen_at: session.now,
+      expires_at: session.expiresAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function touchSession(db: Db, id: number, now: number, expiresAt: number): Promise<void> {
+  await db.updateTable('sessions').set({ last_seen_at: now, expires_at: expiresAt }).where('id', '=', id).execute()
+}
+
+/** Gives the session a new token and owner; the old token stops matching at once. */
+export async function reissueSession(
+  db: Db,
+  id: number,
+  change: { tokenHash: string; userId: number | null; now: number; expiresAt: number },
+): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ token_hash: change.tokenHash, user_id: change.userId, last_seen_at: change.now, expires_at: change.expiresAt })
+    .where('id', '=', id)
+    .execute()
+}
+
+export async function deleteSession(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', id).execute()
+}
+
+export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
+}
+
+// captchas
+
+export async function saveCaptcha(db: Db, sessionId: number, codeHash: string, expiresAt: number): Promise<void> {
+  await db
+    .insertInto('captchas')
+    .values({ session_id: sessionId, code_hash: codeHash, expires_at: expiresAt })
+    .onConflict((oc) => oc.column('session_id').doUpdateSet({ code_hash: codeHash, expires_at: expiresAt }))
+    .execute()
+}
+
+/** Removes the session's captcha and gives what it was, so that no code is ever checked twice. */
+export async function takeCaptcha(
+  db: Db,
+  sessionId: number,
+): Promise<{ codeHash: string; expiresAt: number } | undefined> {
+  const row = await db
+    .deleteFrom('captchas')
+    .where('session_id', '=', sessionId)
+    .returning(['code_hash', 'expires_at'])
+    .executeTakeFirst()
+  return row && { codeHash: row.code_hash, expiresAt: row.expires_at }
+}
+
+// push registrations
+
+export async function savePushRegistration(
+  db: Db,
+  registration: { pushType: number; pushRegId: string; userId: number; now: number },
+): Promise<void> {
+  const { pushType, pushRegId, userId, now } = registration
+  // a device's registration id follows whoever logged in on it last
+  await db
+    .insertInto('user_push')
+    .values({ push_type: pushType, push_reg_id: pushRegId, user_id: userId, updated_at: now })
+    .onConflict((oc) => oc.columns(['push_type', 'push_reg_id']).doUpdateSet({ user_id: userId, updated_at: now }))
+    .execute()
+}
+
+export async function listPushRegistrations(db: Db, userId: number): Promise<{ pushType: number; pushRegId: string }[]> {
+  const rows = await db
+    .selectFrom('user_push')
+    .select(['push_type', 'push_reg_id'])
+    .where('user_id', '=', userId)
+    .orderBy('updated_at', 'desc')
+    .execute()
+  return rows.map((row) => ({ pushType: row.push_type, pushRegId: row.push_reg_id }))
+}

@@ -1,0 +1,77 @@
+import crypto from 'node:crypto'
+import type { AppContext } from '../context.ts'
+import * as repo from './repository.ts'
+
+export interface ActiveSession {
+  id: number
+  machineName: string
+  /** null while nobody is logged in on it. */
+  userId: number | null
+}
+
+// the idle deadline moves at most once a minute, not on every request
+const touchIntervalMs = 60_000
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex')
+}
+
+function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url')
+}
+
+/**
+ * The live session of the token, or null when the token is absent, unknown, expired or was issued
+ * to another device. `machineName` null skips the device check, for the captcha picture, whose
+ * address carries the token alone.
+ */
+export async function findActiveSession(
+  ctx: AppContext,
+  token: string,
+  machineName: string | null,
+): Promise<ActiveSession | null> {
+  if (!token || token.length > 100) return null
+  const row = await repo.findSessionByTokenHash(ctx.db, hashToken(token))
+  const now = ctx.now()
+  if (!row || row.expiresAt <= now) return null
+  if (machineName !== null && row.machineName !== machineName) return null
+  if (now - row.lastSeenAt >= touchIntervalMs) {
+    await repo.touchSession(ctx.db, row.id, now, now + ctx.config.sessionIdleMs)
+  }
+  return { id: row.id, machineName: row.machineName, userId: row.userId }
+}
+
+export async function startSession(
+  ctx: AppContext,
+  machineName: string,
+  userId: number | null = null,
+): Promise<{ session: ActiveSession; token: string }> {
+  const now = ctx.now()
+  await repo.deleteExpiredSessions(ctx.db, now)
+  const token = newToken()
+  const id = await repo.insertSession(ctx.db, {
+    tokenHash: hashToken(token),
+    machineName,
+    userId,
+    now,
+    expiresAt: now + ctx.config.sessionIdleMs,
+  })
+  return { session: { id, machineName, userId }, token }
+}
+
+/** Moves the session to `userId` under a new token; whoever held the old one is out. */
+export async function reissueSession(ctx: AppContext, session: ActiveSession, userId: number | null): Promise<string> {
+  const now = ctx.now()
+  const token = newToken()
+  await repo.reissueSession(ctx.db, session.id, {
+    tokenHash: hashToken(token),
+    userId,
+    now,
+    expiresAt: now + ctx.config.sessionIdleMs,
+  })
+  return token
+}
+
+export async function endSession(ctx: AppContext, session: ActiveSession): Promise<void> {
+  await repo.deleteSession(ctx.db, session.id)
+}

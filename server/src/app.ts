@@ -1,0 +1,69 @@
+import type { Writable } from 'node:stream'
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import rateLimit from '@fastify/rate-limit'
+import { accountsArea, installSessionGate } from './accounts/index.ts'
+import type { Config } from './config.ts'
+import type { AppContext, Area } from './context.ts'
+import { openDatabase, type Db } from './db/database.ts'
+import { contentArea } from './content/index.ts'
+import { demoArea } from './demo/index.ts'
+import { apiErrorHandler, apiNotFound } from './http/errors.ts'
+import { parseForm } from './http/form.ts'
+import { loggerOptions } from './http/logging.ts'
+import { registerStaticFiles } from './http/static.ts'
+import { createSmsSender } from './sms/index.ts'
+import { stationsArea } from './stations/index.ts'
+
+const areas: Area[] = [accountsArea, stationsArea, contentArea, demoArea]
+
+export interface BuildOptions {
+  /** Defaults to opening `config.database`; the app closes it either way. */
+  db?: Db
+  now?: () => number
+  logStream?: Writable
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, options.logStream),
+    routerOptions: { querystringParser: parseForm },
+  })
+  const db = options.db ?? openDatabase(config.database)
+  app.addHook('onClose', () => db.kysely.destroy())
+  const now = options.now ?? Date.now
+  const ctx: AppContext = {
+    config,
+    db: db.kysely,
+    dialect: db.dialect,
+    log: app.log,
+    now,
+    sms: createSmsSender(config, app.log, db.kysely, now),
+  }
+  app.decorate('ctx', ctx)
+
+  await app.register(rateLimit, { global: false })
+
+  await app.register(
+    async (api) => {
+      await api.register(formbody, { parser: parseForm })
+      api.setErrorHandler(apiErrorHandler)
+      api.setNotFoundHandler(apiNotFound)
+      installSessionGate(api, ctx)
+      for (const area of areas) if (area.api) await api.register(async (scope) => area.api!(scope, ctx))
+    },
+    { prefix: '/OpenApi' },
+  )
+
+  if (config.mode === 'demo') {
+    await app.register(
+      async (demo) => {
+        for (const area of areas) if (area.demo) await demo.register(async (scope) => area.demo!(scope, ctx))
+      },
+      { prefix: '/demo' },
+    )
+  }
+
+  await registerStaticFiles(app, config)
+  return app
+}

@@ -1,0 +1,6 @@
+import type { Area } from '../context.ts'
+import { contentRoutes } from './routes.ts'
+
+export const contentArea: Area = { name: 'content', api: contentRoutes }
+
+export type { ContentTables, ContentSlot } from './tables.ts'

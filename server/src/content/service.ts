@@ -1,0 +1,35 @@
+import { ResultCode } from '@orvane/contract'
+import type { AppContext } from '../context.ts'
+import { Refusal } from '../http/envelope.ts'
+import * as repo from './repository.ts'
+import type { ContentSlot } from './tables.ts'
+
+export const contentMessages = {
+  badArticleId: '文章编号有误',
+  articleNotFound: '文章不存在',
+} as const
+
+export interface ContentItem {
+  id: number
+  cover: string
+  title: string
+}
+
+export interface Article {
+  title: string
+  content: string
+  publishTime: number
+}
+
+export async function serviceMessage(ctx: AppContext): Promise<Record<ContentSlot, ContentItem[]>> {
+  const service: Record<ContentSlot, ContentItem[]> = { top: [], promotion: [], hot: [] }
+  for (const { slot, id, cover, title } of await repo.listSlotted(ctx.db)) service[slot]?.push({ id, cover, title })
+  return service
+}
+
+export async function article(ctx: AppContext, idText: string | undefined): Promise<Article> {
+  if (idText === undefined || !/^\d{1,9}$/.test(idText)) throw new Refusal(ResultCode.BAD_INPUT, contentMessages.badArticleId)
+  const row = await repo.findArticle(ctx.db, Number(idText))
+  if (!row) throw new Refusal(ResultCode.NOT_FOUND, contentMessages.articleNotFound)
+  return { title: row.title, content: row.content, publishTime: Number(row.publish_time) }
+}

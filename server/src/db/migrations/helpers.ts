@@ -1,0 +1,16 @@
+import type { CreateTableBuilder, Kysely } from 'kysely'
+import type { DialectName } from '../database.ts'
+
+export interface OrvaneMigration {
+  up(db: Kysely<any>, dialect: DialectName): Promise<void>
+}
+
+/** An auto-numbered integer primary key on either dialect. */
+export function withIdColumn<T extends string>(
+  table: CreateTableBuilder<T, never>,
+  dialect: DialectName,
+): CreateTableBuilder<T, 'id'> {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+}

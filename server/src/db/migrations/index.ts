@@ -1,0 +1,13 @@
+import type { OrvaneMigration } from './helpers.ts'
+import { migration as m0001 } from './0001_accounts.ts'
+import { migration as m0002 } from './0002_sms_outbox.ts'
+import { migration as m0003 } from './0003_stations.ts'
+import { migration as m0004 } from './0004_content.ts'
+
+/** Applied in name order; a new migration is a new numbered file and one line here. */
+export const migrations: Record<string, OrvaneMigration> = {
+  '0001_accounts': m0001,
+  '0002_sms_outbox': m0002,
+  '0003_stations': m0003,
+  '0004_content': m0004,
+}

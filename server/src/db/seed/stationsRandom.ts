@@ -1,0 +1,38 @@
+/** A small fixed-seed generator (mulberry32), so every seeding builds the same network. */
+export class SeededRandom {
+  private state: number
+
+  constructor(seed: number) {
+    this.state = seed >>> 0
+  }
+
+  next(): number {
+    this.state = (this.state + 0x6d2b79f5) >>> 0
+    let t = this.state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+
+  int(min: number, max: number): number {
+    return min + Math.floor(this.next() * (max - min + 1))
+  }
+
+  pick<T>(items: readonly T[]): T {
+    return items[Math.floor(this.next() * items.length)]!
+  }
+
+  weighted<T>(items: readonly T[], weight: (item: T) => number): T {
+    const total = items.reduce((sum, item) => sum + weight(item), 0)
+    let roll = this.next() * total
+    for (const item of items) {
+      roll -= weight(item)
+      if (roll < 0) return item
+    }
+    return items[items.length - 1]!
+  }
+
+  chance(probability: number): boolean {
+    return this.next() < probability
+  }
+}

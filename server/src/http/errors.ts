@@ -1,0 +1,33 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { ResultCode } from '@orvane/contract'
+import { Refusal, refusal } from './envelope.ts'
+import { messages } from './messages.ts'
+
+/** Every failure under /OpenApi becomes an envelope with HTTP 200, never a stack trace. */
+export function apiErrorHandler(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) {
+  reply.code(200)
+  if (error instanceof Refusal) return reply.send(refusal(error.result, error.message, error.extra))
+  if (error.validation) {
+    const name = invalidFieldName(error)
+    return reply.send(refusal(ResultCode.BAD_INPUT, name ? messages.badInputField(name) : messages.badInput))
+  }
+  if (error.statusCode === 429) return reply.send(refusal(ResultCode.TOO_MANY, messages.tooMany))
+  if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+    request.log.info({ code: error.code }, 'request refused as malformed')
+    return reply.send(refusal(ResultCode.BAD_INPUT, messages.badInput))
+  }
+  request.log.error({ err: error }, 'request failed')
+  return reply.send(refusal(ResultCode.SERVER_ERROR, messages.serverError))
+}
+
+function invalidFieldName(error: FastifyError): string | undefined {
+  const first = error.validation?.[0]
+  if (!first) return undefined
+  const missing = (first.params as { missingProperty?: unknown }).missingProperty
+  if (typeof missing === 'string') return missing
+  return first.instancePath.split('/')[1] || undefined
+}
+
+export function apiNotFound(_request: FastifyRequest, reply: FastifyReply) {
+  return reply.code(200).send(refusal(ResultCode.NOT_FOUND, messages.notFound))
+}

@@ -1,0 +1,100 @@
+import { ResultCode } from '@orvane/contract'
+import type { AppContext } from '../context.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import type { EncodedBody } from './catalogueCache.ts'
+import { parseMachineCode, parseRegionId, parseStationId } from './ids.ts'
+import { stationMessages } from './messages.ts'
+import { toCharger } from './piles.ts'
+import type { Charger, ChargerCountRecord, StationRecord, TariffRecord } from './records.ts'
+import * as repo from './repository.ts'
+import { stationTimings, stationsStateOf } from './state.ts'
+import type { PileStatus } from './tables.ts'
+import { tariffRecordOf } from './tariff.ts'
+
+/** The whole envelope of a city's catalogue, serialised and compressed once per change. */
+export function cityCatalogue(ctx: AppContext, cityName: string): Promise<EncodedBody> {
+  return stationsStateOf(ctx).catalogue.get(
+    cityName,
+    async () => ok(await repo.listCityStations(ctx.db, cityName)),
+    // only cities that have stations are kept, so made-up names cannot fill the cache
+    (envelope) => ((envelope as { data: unknown[] }).data.length > 0),
+  )
+}
+
+export async function cityCounts(ctx: AppContext, cityName: string): Promise<ChargerCountRecord[]> {
+  const cache = stationsStateOf(ctx).counts
+  const cached = cache.get(cityName)
+  if (cached && ctx.now() - cached.builtAt < stationTimings.countsCacheMs) return cached.counts
+  const builtAt = ctx.now()
+  const counts = await repo.listCityCounts(ctx.db, cityName)
+  if (counts.length > 0) cache.set(cityName, { counts, builtAt })
+  return counts
+}
+
+/** For every part of the service that moves a pile between states (charging, faults, the simulator). */
+export async function setPileStatus(ctx: AppContext, machineCode: string, status: PileStatus): Promise<boolean> {
+  const found = await repo.updatePileStatus(ctx.db, machineCode, status)
+  const state = stationsStateOf(ctx)
+  state.counts.clear()
+  state.catalogue.countsChanged()
+  return found
+}
+
+/** After stations or piles were added, removed or edited. */
+export function stationsChanged(ctx: AppContext): void {
+  const state = stationsStateOf(ctx)
+  state.counts.clear()
+  state.catalogue.stationsChanged()
+}
+
+export async function regionTariff(ctx: AppContext, regionIdText: string | undefined): Promise<TariffRecord> {
+  const stored = await repo.findRegionTariff(ctx.db, parseRegionId(regionIdText))
+  if (!stored) throw new Refusal(ResultCode.NOT_FOUND, stationMessages.tariffNotFound)
+  return tariffRecordOf(stored.tariff, stored.periods)
+}
+
+/** A pile's own tariff where it has one, otherwise its station's region tariff. */
+export async function pileTariff(ctx: AppContext, machineCodeText: string | undefined): Promise<TariffRecord> {
+  const pile = await repo.findPileWithRegion(ctx.db, parseMachineCode(machineCodeText))
+  if (!pile) throw new Refusal(ResultCode.NOT_FOUND, stationMessages.pileNotFound)
+  const stored =
+    (pile.tariff_id !== null ? await repo.findTariff(ctx.db, pile.tariff_id) : undefined) ??
+    (await repo.findRegionTariff(ctx.db, pile.region_id))
+  if (!stored) throw new Refusal(ResultCode.NOT_FOUND, stationMessages.pileTariffNotFound)
+  return tariffRecordOf(stored.tariff, stored.periods)
+}
+
+async function existingStationId(ctx: AppContext, stationIdText: string | undefined): Promise<number> {
+  const stationId = parseStationId(stationIdText)
+  if (!(await repo.stationExists(ctx.db, stationId))) throw new Refusal(ResultCode.NOT_FOUND, stationMessages.stationNotFound)
+  return stationId
+}
+
+/** The picture path, or an empty text when the station has none (the app then keeps its default). */
+export async function stationPicture(ctx: AppContext, stationIdText: string | undefined): Promise<string> {
+  const stationId = await existingStationId(ctx, stationIdText)
+  return (await repo.firstStationPicture(ctx.db, stationId)) ?? ''
+}
+
+export async function stationChargers(ctx: AppContext, stationIdText: string | undefined): Promise<Charger[]> {
+  const stationId = await existingStationId(ctx, stationIdText)
+  return (await repo.listStationPiles(ctx.db, stationId)).map(toCharger)
+}
+
+export async function charger(ctx: AppContext, machineCodeText: string | undefined): Promise<Charger> {
+  const pile = await repo.findPile(ctx.db, parseMachineCode(machineCodeText))
+  if (!pile) throw new Refusal(ResultCode.NOT_FOUND, stationMessages.pileNotFound)
+  return toCharger(pile)
+}
+
+export function favoriteStations(ctx: AppContext, userId: number): Promise<StationRecord[]> {
+  return repo.listFavoriteStations(ctx.db, userId)
+}
+
+export async function addFavorite(ctx: AppContext, userId: number, stationIdText: string | undefined): Promise<void> {
+  await repo.addFavorite(ctx.db, userId, await existingStationId(ctx, stationIdText), ctx.now())
+}
+
+export async function removeFavorite(ctx: AppContext, userId: number, stationIdText: string | undefined): Promise<void> {
+  await repo.removeFavorite(ctx.db, userId, parseStationId(stationIdText))
+}

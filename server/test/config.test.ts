@@ -1,0 +1,54 @@
+import { execFile } from 'node:child_process'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.ts'
+
+const realSecrets = { ORVANE_WECHAT_APP_SECRET: 'real-wechat', ORVANE_PAY_KEY: 'real-pay' }
+
+describe('configuration', () => {
+  it('defaults to demo mode on 127.0.0.1:8080 with sandbox providers', () => {
+    const config = loadConfig({})
+    expect(config).toMatchObject({
+      mode: 'demo',
+      host: '127.0.0.1',
+      port: 8080,
+      providers: { sms: 'log', wechat: 'sandbox', pay: 'sandbox' },
+      passwordCost: { N: 2 ** 17, r: 8, p: 1 },
+    })
+    expect(config.database.kind).toBe('sqlite')
+  })
+
+  it('takes HOST, PORT and DATABASE_URL', () => {
+    const config = loadConfig({ HOST: '0.0.0.0', PORT: '9000', DATABASE_URL: 'postgres://x@/y' })
+    expect(config).toMatchObject({ host: '0.0.0.0', port: 9000, database: { kind: 'postgres', url: 'postgres://x@/y' } })
+  })
+
+  it.each([
+    ['the demo WeChat secret', { ORVANE_WECHAT_APP_SECRET: undefined }, 'ORVANE_WECHAT_APP_SECRET'],
+    ['the demo WeChat secret given explicitly', { ORVANE_WECHAT_APP_SECRET: 'demo-wechat-secret' }, 'ORVANE_WECHAT_APP_SECRET'],
+    ['an empty pay key', { ORVANE_PAY_KEY: '' }, 'ORVANE_PAY_KEY'],
+    ['the demo pay key', { ORVANE_PAY_KEY: 'demo-pay-key' }, 'ORVANE_PAY_KEY'],
+    ['the sandbox SMS provider', {}, 'ORVANE_SMS_PROVIDER'],
+  ])('production refuses %s, naming the setting', (_case, change, setting) => {
+    expect(() => loadConfig({ ORVANE_MODE: 'production', ...realSecrets, ...change })).toThrow(setting)
+  })
+
+  it.each([
+    [{ ORVANE_MODE: 'prod' }, 'ORVANE_MODE'],
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ ORVANE_SMS_PROVIDER: 'aliyun' }, 'ORVANE_SMS_PROVIDER'],
+    [{ ORVANE_PAY_PROVIDER: 'sandbx' }, 'ORVANE_PAY_PROVIDER'],
+  ])('refuses %j', (env, setting) => {
+    expect(() => loadConfig(env)).toThrow(setting)
+  })
+
+  it('stops the server from starting in production with demo secrets', async () => {
+    const serverDir = path.resolve(import.meta.dirname, '..')
+    const run = promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, ORVANE_MODE: 'production', PORT: '0', DATABASE_URL: '' },
+    })
+    await expect(run).rejects.toMatchObject({ stderr: expect.stringContaining('ORVANE_WECHAT_APP_SECRET') })
+  })
+})

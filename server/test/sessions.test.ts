@@ -1,0 +1,185 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { ResultCode } from '@orvane/contract'
+import { createUserWithPassword } from '../src/accounts/index.ts'
+import { hashToken } from '../src/accounts/sessions.ts'
+import { anonymousToken, apiGet, apiPost, device, dialects, fastPasswordCost, login, useTestApp } from './support/app.ts'
+
+const driver = { userName: '13900000001', password: 'secret-1' }
+const checkLogined = '/public/User/Login/checkLogined'
+const privatePaths = [
+  '/private/getUserInfo',
+  '/private/getVip',
+  '/private/captain/showCaptain',
+  '/private/User/Login/logout',
+  '/private/pushMessage/addUserPush',
+  '/private/no/such/path',
+]
+
+describe.each(dialects)('sessions (%s)', (dialect) => {
+  const t = useTestApp(dialect)
+  const app = () => t().app
+  beforeAll(() => createUserWithPassword(t().ctx, driver, fastPasswordCost))
+
+  it('seeds the demo user, who can log in', async () => {
+    const token = await login(app(), { userName: '13800000000', password: 'orvane123' })
+    expect((await apiGet(app(), '/private/getUserInfo', { token, machineName: device })).data).toMatchObject({
+      userName: '13800000000',
+      alias: 'Orvane车主',
+    })
+  })
+
+  describe('session check', () => {
+    it.each([
+      ['no token', {}],
+      ['an empty token', { tokenString: '' }],
+      ['an unknown token', { tokenString: 'not-a-token' }],
+    ])('answers %s with a new anonymous token and 1001, not 7002', async (_case, fields) => {
+      const answer = await apiGet(app(), checkLogined, { machineName: device, ...fields })
+      expect(answer).toMatchObject({ result: ResultCode.NOT_LOGGED_IN, message: '未登录' })
+      expect(answer.token).toMatch(/^[\w-]{43}$/)
+      expect(answer.token).not.toBe((fields as { tokenString?: string }).tokenString)
+    })
+
+    it('keeps a known anonymous token and still answers 1001', async () => {
+      const token = await anonymousToken(app())
+      expect(await apiGet(app(), checkLogined, { machineName: device, tokenString: token })).toMatchObject({
+        result: ResultCode.NOT_LOGGED_IN,
+        token,
+      })
+    })
+
+    it('answers a logged-in token with 0 and the same token, by GET or POST, from tokenString or token', async () => {
+      const token = await login(app(), driver)
+      for (const answer of [
+        await apiGet(app(), checkLogined, { machineName: device, tokenString: token }),
+        await apiPost(app(), checkLogined, { machineName: device, tokenString: token }),
+        await apiGet(app(), checkLogined, { machineName: device, token }),
+      ]) {
+        expect(answer).toMatchObject({ result: ResultCode.OK, token })
+      }
+    })
+
+    it('treats a token presented from another device as unknown', async () => {
+      const token = await login(app(), driver)
+      const answer = await apiGet(app(), checkLogined, { machineName: 'another-device', tokenString: token })
+      expect(answer.result).toBe(ResultCode.NOT_LOGGED_IN)
+      expect(answer.token).not.toBe(token)
+      expect((await apiGet(app(), '/private/getVip', { machineName: 'another-device', token })).result).toBe(
+        ResultCode.SESSION_INVALID,
+      )
+    })
+
+    it('stores only the hash of a token', async () => {
+      const token = await anonymousToken(app())
+      const rows = await t().ctx.db.selectFrom('sessions').select('token_hash').execute()
+      expect(rows.map((r) => r.token_hash)).toContain(hashToken(token))
+      expect(JSON.stringify(rows)).not.toContain(token)
+    })
+  })
+
+  describe('private paths', () => {
+    it.each(privatePaths)('refuse %s without a logged-in session with 7002', async (path) => {
+      const anonymous = await anonymousToken(app())
+      for (const token of [undefined, 'unknown', anonymous]) {
+        expect(await apiGet(app(), path, { machineName: device, token, pushType: 0, pushRegId: 'r' })).toEqual({
+          result: ResultCode.SESSION_INVALID,
+          message: '登录已失效，请重新登录',
+        })
+      }
+    })
+
+    it.each(['/OpenApi/%70rivate/getVip', '/OpenApi/private/getVip/', '/OpenApi/private/./getVip', '/OpenApi/public/../private/getVip'])(
+      'refuse the spelling %s without a session',
+      async (url) => {
+        const answer = (await app().inject({ url })).json()
+        expect([ResultCode.SESSION_INVALID, ResultCode.NOT_FOUND]).toContain(answer.result)
+      },
+    )
+
+    it('answers NOT_FOUND for an unknown private path of a logged-in session', async () => {
+      const token = await login(app(), driver)
+      expect((await apiGet(app(), '/private/no/such/path', { machineName: device, token })).result).toBe(
+        ResultCode.NOT_FOUND,
+      )
+    })
+  })
+
+  describe('password login', () => {
+    it.each([
+      ['a wrong password', { userName: driver.userName, password: 'wrong' }],
+      ['an unknown number', { userName: '13999999999', password: driver.password }],
+    ])('refuses %s with one message and keeps the session anonymous', async (_case, credentials) => {
+      const token = await anonymousToken(app())
+      const answer = await apiPost(app(), '/public/User/Login/loginOnAppWithUserName', {
+        ...credentials,
+        token,
+        machineName: device,
+      })
+      expect(answer).toMatchObject({ result: ResultCode.FAILED, message: '手机号或密码错误' })
+      expect((await apiGet(app(), checkLogined, { machineName: device, tokenString: token })).result).toBe(
+        ResultCode.NOT_LOGGED_IN,
+      )
+    })
+
+    it('rotates the token: the new one is logged in, the old one is dead', async () => {
+      const before = await anonymousToken(app())
+      const answer = await apiPost(app(), '/public/User/Login/loginOnAppWithUserName', {
+        ...driver,
+        validCode: '',
+        token: before,
+        machineName: device,
+      })
+      expect(answer).toMatchObject({ result: ResultCode.OK })
+      expect(answer.token).not.toBe(before)
+      expect((await apiGet(app(), '/private/getVip', { machineName: device, token: answer.token })).result).toBe(ResultCode.OK)
+      expect((await apiGet(app(), '/private/getVip', { machineName: device, token: before })).result).toBe(
+        ResultCode.SESSION_INVALID,
+      )
+      const check = await apiGet(app(), checkLogined, { machineName: device, tokenString: before })
+      expect(check.result).toBe(ResultCode.NOT_LOGGED_IN)
+      expect(check.token).not.toBe(before)
+    })
+
+    it('logs in without any earlier token', async () => {
+      const answer = await apiPost(app(), '/public/User/Login/loginOnAppWithUserName', { ...driver, machineName: device })
+      expect(answer.result).toBe(ResultCode.OK)
+      expect((await apiGet(app(), checkLogined, { machineName: device, tokenString: answer.token })).result).toBe(0)
+    })
+  })
+
+  describe('logout', () => {
+    it('ends the session and answers a fresh anonymous token', async () => {
+      const token = await login(app(), driver)
+      const answer = await apiGet(app(), '/private/User/Login/logout', { machineName: device, token })
+      expect(answer.result).toBe(ResultCode.OK)
+      expect(answer.token).toMatch(/^[\w-]{43}$/)
+      expect(answer.token).not.toBe(token)
+      expect((await apiGet(app(), '/private/getUserInfo', { machineName: device, token })).result).toBe(
+        ResultCode.SESSION_INVALID,
+      )
+      expect(await apiGet(app(), checkLogined, { machineName: device, tokenString: answer.token })).toMatchObject({
+        result: ResultCode.NOT_LOGGED_IN,
+        token: answer.token,
+      })
+    })
+  })
+
+  describe('expiry', () => {
+    it('keeps a session used within 30 days and drops one idle for longer', async () => {
+      const { clock } = t()
+      const token = await login(app(), driver)
+      const day = 24 * 3600_000
+      clock.advance(29 * day)
+      expect((await apiGet(app(), '/private/getVip', { machineName: device, token })).result).toBe(ResultCode.OK)
+      clock.advance(29 * day)
+      expect((await apiGet(app(), '/private/getVip', { machineName: device, token })).result).toBe(ResultCode.OK)
+      clock.advance(30 * day + 1)
+      expect((await apiGet(app(), '/private/getVip', { machineName: device, token })).result).toBe(
+        ResultCode.SESSION_INVALID,
+      )
+      const check = await apiGet(app(), checkLogined, { machineName: device, tokenString: token })
+      expect(check.result).toBe(ResultCode.NOT_LOGGED_IN)
+      expect(check.token).not.toBe(token)
+    })
+  })
+})

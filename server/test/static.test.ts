@@ -1,0 +1,78 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, type TestApp } from './support/app.ts'
+
+describe('static files', () => {
+  describe('without a built app', () => {
+    let t: TestApp
+    beforeAll(async () => {
+      t = await buildTestApp('sqlite')
+      fs.mkdirSync(path.join(t.config.uploadDir, 'station'), { recursive: true })
+      fs.writeFileSync(path.join(t.config.uploadDir, 'station', 'bg.jpg'), 'jpeg bytes')
+      fs.writeFileSync(path.join(t.dataDir, 'secret.txt'), 'outside the upload folder')
+    })
+    afterAll(() => t.close())
+
+    it('answers "/" with 503 and how to build', async () => {
+      const response = await t.app.inject({ url: '/' })
+      expect(response.statusCode).toBe(503)
+      expect(response.body).toBe('app not built: run npm run build')
+    })
+
+    it('serves files under /upload/', async () => {
+      const response = await t.app.inject({ url: '/upload/station/bg.jpg' })
+      expect(response.statusCode).toBe(200)
+      expect(response.body).toBe('jpeg bytes')
+    })
+
+    it('created the upload folder', () => {
+      expect(fs.statSync(t.config.uploadDir).isDirectory()).toBe(true)
+    })
+
+    it.each([
+      '/upload/../package.json',
+      '/upload/../secret.txt',
+      '/upload/%2e%2e/secret.txt',
+      '/upload/%2e%2e%2fsecret.txt',
+      '/upload/..%2fsecret.txt',
+      '/upload/..%5csecret.txt',
+      '/upload/station/../../secret.txt',
+      '/upload/%252e%252e/secret.txt',
+      '/upload/',
+    ])('refuses %s', async (url) => {
+      const response = await t.app.inject({ url })
+      expect(response.statusCode).toBeGreaterThanOrEqual(400)
+      expect(response.body).not.toContain('outside the upload folder')
+      expect(response.body).not.toContain('"name"')
+    })
+  })
+
+  describe('with a built app', () => {
+    let t: TestApp
+    beforeAll(async () => {
+      t = await buildTestApp('sqlite')
+      const appDir = path.join(t.dataDir, 'dist')
+      fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true })
+      fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Orvane电桩</title>')
+      fs.writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log(1)')
+      await t.app.close()
+      t = await buildTestApp('sqlite', { config: { appDir } })
+    })
+    afterAll(() => t.close())
+
+    it.each([
+      ['/', 'Orvane电桩'],
+      ['/index.html', 'Orvane电桩'],
+      ['/assets/app.js', 'console.log(1)'],
+    ])('serves %s', async (url, text) => {
+      const response = await t.app.inject({ url })
+      expect(response.statusCode).toBe(200)
+      expect(response.body).toContain(text)
+    })
+
+    it('still answers the API', async () => {
+      expect((await t.app.inject({ url: '/OpenApi/public/User/Login/checkLogined' })).json().result).toBe(1001)
+    })
+  })
+})
