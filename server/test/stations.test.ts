@@ -2,7 +2,7 @@ import zlib from 'node:zlib'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { ResultCode } from '@orvane/contract'
 import { createUserWithPassword } from '../src/accounts/index.ts'
-import { seedStations } from '../src/db/seed/stations.ts'
+import { seedStations, seedStationsWhenEmpty } from '../src/db/seed/stations.ts'
 import type { CatalogueRows } from '../src/db/seed/stationsCatalogue.ts'
 import { setPileStatus, stationsChanged } from '../src/stations/index.ts'
 import { IDLE_STATUS } from '../src/stations/repository.ts'
@@ -242,5 +242,20 @@ describe.each(dialects)('stations (%s)', (dialect) => {
       expect(counts.data).toHaveLength(20_000)
       expect(counts.data[123]).toEqual({ stationId: String(big.stations[123]!.id), ...countsOf(big, big.stations[123]!.id) })
     })
+  })
+})
+
+describe('demo seeding', () => {
+  const t = useTestApp('sqlite')
+
+  it('creates the network once and serves its pictures under /upload/', async () => {
+    await seedStationsWhenEmpty(t().ctx)
+    const first = await apiGet(t().app, '/public/getAllStationByCityName2', city)
+    await t().ctx.db.deleteFrom('pile').where('status', '=', 'fault').execute()
+    await seedStationsWhenEmpty(t().ctx)
+    expect((await apiGet(t().app, '/public/getAllStationByCityName2', city)).data).toHaveLength(first.data.length)
+    const picture = await t().app.inject({ url: '/upload/station/bg.jpg' })
+    expect(picture.statusCode).toBe(200)
+    expect(picture.headers['content-type']).toBe('image/jpeg')
   })
 })

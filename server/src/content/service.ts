@@ -1,13 +1,9 @@
 import { ResultCode } from '@orvane/contract'
 import type { AppContext } from '../context.ts'
 import { Refusal } from '../http/envelope.ts'
+import { contentMessages } from './messages.ts'
 import * as repo from './repository.ts'
 import type { ContentSlot } from './tables.ts'
-
-export const contentMessages = {
-  badArticleId: '文章编号有误',
-  articleNotFound: '文章不存在',
-} as const
 
 export interface ContentItem {
   id: number

@@ -1,5 +1,9 @@
 import type { Kysely } from 'kysely'
+import type { AppContext } from '../../context.ts'
+import { stationsChanged } from '../../stations/service.ts'
 import type { Database } from '../schema.ts'
+import { stationPictureFiles } from './stationsPictures.ts'
+import { writePictures } from './stationsUpload.ts'
 import { generateCatalogue, type CatalogueOptions, type CatalogueRows } from './stationsCatalogue.ts'
 
 export { DEFAULT_STATION_COUNT, DEFAULT_STATION_SEED } from './stationsCatalogue.ts'
@@ -37,4 +41,13 @@ export async function seedStations(db: Kysely<Database>, options: CatalogueOptio
 
 export async function hasStations(db: Kysely<Database>): Promise<boolean> {
   return (await db.selectFrom('station').select('id').limit(1).executeTakeFirst()) !== undefined
+}
+
+/** The demo network with its pictures, when there are no stations yet. */
+export async function seedStationsWhenEmpty(ctx: AppContext): Promise<void> {
+  await writePictures(ctx.config.uploadDir, stationPictureFiles())
+  if (await hasStations(ctx.db)) return
+  const rows = await seedStations(ctx.db)
+  stationsChanged(ctx)
+  ctx.log.info({ stations: rows.stations.length, piles: rows.piles.length }, 'demo station network created')
 }
