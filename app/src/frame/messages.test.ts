@@ -29,28 +29,32 @@ describe('messages', () => {
     const yes = vi.fn()
     const no = vi.fn()
     createMessages().confirm('确定要退出吗？', yes, no)
+    await vi.dynamicImportSettled()
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect((ran === 'yes' ? yes : no)).toHaveBeenCalledTimes(1)
     expect((ran === 'yes' ? no : yes)).not.toHaveBeenCalled()
   })
 
-  it('confirm labels the buttons "确定"/"取消" unless given others, and keeps the title', () => {
+  it('confirm labels the buttons "确定"/"取消" unless given others, and keeps the title', async () => {
     vant.showConfirmDialog.mockImplementation(() => Promise.resolve())
     const messages = createMessages()
     messages.confirm('a')
     messages.confirm('b', undefined, undefined, '提示', ['去充值', '再想想'])
+    await vi.dynamicImportSettled()
     expect(vant.showConfirmDialog.mock.calls.map(([options]) => [options.title, options.confirmButtonText, options.cancelButtonText]))
       .toEqual([[undefined, '确定', '取消'], ['提示', '去充值', '再想想']])
   })
 
-  it('shows the confirm text with its simple markup, without anything that could run', () => {
+  it('shows the confirm text with its simple markup, without anything that could run', async () => {
     vant.showConfirmDialog.mockImplementation(() => Promise.resolve())
     createMessages().confirm('余额<b>0.00</b>元<img src=x onerror="alert(1)">')
+    await vi.dynamicImportSettled()
     expect(vant.showConfirmDialog).toHaveBeenCalledWith(expect.objectContaining({ message: '余额<b>0.00</b>元', allowHtml: true }))
   })
 
-  it('alert shows one-button dialog with the text', () => {
+  it('alert shows one-button dialog with the text', async () => {
     createMessages().alert('未安装高德地图')
+    await vi.dynamicImportSettled()
     expect(vant.showDialog).toHaveBeenCalledWith(expect.objectContaining({ message: '未安装高德地图' }))
   })
 })

@@ -1,9 +1,10 @@
-import { showConfirmDialog, showDialog, showToast } from 'vant'
+import { showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import './messages.css'
-import { sanitizeMarkup } from './markup'
 import type { Messages } from './types'
+
+// dialogs are rare next to toasts: they load on first use and stay out of the first download
+const dialogs = () => import('./dialogs')
 
 export function createMessages(): Messages {
   return {
@@ -14,16 +15,12 @@ export function createMessages(): Messages {
       showToast({ message: text, duration: 2000, wordBreak: 'break-word' })
     },
     confirm(message, yes, no, title, buttons) {
-      showConfirmDialog({
-        title,
-        message: sanitizeMarkup(message),
-        allowHtml: true,
-        confirmButtonText: buttons?.[0] ?? '确定',
-        cancelButtonText: buttons?.[1] ?? '取消',
-      }).then(() => yes?.(), () => no?.())
+      void dialogs().then(({ confirmDialog }) =>
+        confirmDialog(message, title, buttons ?? ['确定', '取消']).then(() => yes?.(), () => no?.()),
+      )
     },
     alert(text) {
-      showDialog({ message: text, confirmButtonText: '确定' })
+      void dialogs().then(({ alertDialog }) => alertDialog(text))
     },
   }
 }

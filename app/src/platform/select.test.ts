@@ -31,6 +31,7 @@ async function select(search: string) {
 
 beforeEach(() => {
   capacitor.native = false
+  vi.stubGlobal('Capacitor', { isNativePlatform: () => capacitor.native })
   sessionStorage.clear()
 })
 afterEach(() => {

@@ -1,8 +1,7 @@
-import { Capacitor } from '@capacitor/core'
 import type { DemoInfo } from '@orvane/contract'
 import { createBrowserPlatform } from './browser'
 import { createWebStorage } from './memoryStorage'
-import { createSimulatedPlatform, newSimUuid, type SimDeviceKind } from './simulated'
+import type { SimDeviceKind } from './simulated'
 import type { Platform } from './types'
 
 export const SIM_DEVICE_SESSION_KEY = 'orvaneSimDevice'
@@ -55,7 +54,16 @@ export async function isDemoServer(fetchImpl: typeof fetch = fetch): Promise<boo
   }
 }
 
-function persistedSimUuid(device: SimDeviceKind): string {
+/**
+ * The native shell puts its bridge on `window.Capacitor` before the page's scripts run; asking it
+ * there keeps @capacitor/core out of the web app's first download.
+ */
+export function runsInNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return bridge?.isNativePlatform?.() === true
+}
+
+function persistedSimUuid(device: SimDeviceKind, newSimUuid: (device: SimDeviceKind) => string): string {
   const storage = createWebStorage()
   const key = SIM_UUID_KEY_PREFIX + device
   const known = storage.getItem(key)
@@ -67,13 +75,13 @@ function persistedSimUuid(device: SimDeviceKind): string {
 
 // The device panel and the native plugins load only where they are used, so the web app does not carry them.
 async function startSimulatedDevice(device: SimDeviceKind): Promise<Platform> {
-  const [{ actOutOnPage }, { mountSimPanel }, { registerBuiltInSections }] = await Promise.all([
-    import('./simulated/live'), import('./simulated/panel'), import('./simulated/sections'),
+  const [{ createSimulatedPlatform, newSimUuid }, { actOutOnPage }, { mountSimPanel }, { registerBuiltInSections }] = await Promise.all([
+    import('./simulated'), import('./simulated/live'), import('./simulated/panel'), import('./simulated/sections'),
   ])
   const sim = createSimulatedPlatform({
     device,
     storage: createWebStorage(),
-    uuid: persistedSimUuid(device),
+    uuid: persistedSimUuid(device, newSimUuid),
     serverOrigin: '',
     actOut: actOutOnPage,
     loadScripts: true,
@@ -84,7 +92,7 @@ async function startSimulatedDevice(device: SimDeviceKind): Promise<Platform> {
 }
 
 export async function selectPlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
+  if (runsInNativeShell()) {
     const { createNativePlatform } = await import('./native')
     return setPlatform(await createNativePlatform())
   }

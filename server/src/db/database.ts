@@ -5,6 +5,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import type { DatabaseConfig } from '../config.ts'
 import type { Database } from './schema.ts'
+import { withStatementCache, type CachedSqlite } from './statementCache.ts'
 
 export type DialectName = DatabaseConfig['kind']
 
@@ -28,7 +29,21 @@ export function openDatabase(config: DatabaseConfig): Db {
   const sqlite = new SQLite(config.file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+  const database = withStatementCache(sqlite)
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  embedded.set(kysely, database)
+  return { kysely, dialect: 'sqlite' }
+}
+
+const embedded = new WeakMap<object, CachedSqlite>()
+
+/**
+ * The embedded database behind a Kysely instance, for the few reads on every request's path:
+ * Kysely's asynchronous driver costs several times what better-sqlite3 needs for one indexed
+ * row. Undefined for PostgreSQL and inside transactions, where the query goes through Kysely.
+ */
+export function embeddedSqliteOf(db: object): CachedSqlite | undefined {
+  return embedded.get(db)
 }
 
 export function quoteIdentifier(name: string): string {
