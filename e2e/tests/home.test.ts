@@ -1,0 +1,99 @@
+import type { Page } from '@playwright/test'
+import type { ApiResponse } from '@orvane/contract'
+import { expect, test } from '../support/fixtures.ts'
+import { consentPanel, expectMainShown, openApp } from '../support/app.ts'
+import { logInAsDemoUser } from '../support/login.ts'
+
+interface CatalogueStation { id: string; name: string; lng: string | number; lat: string | number; contractName: string }
+
+// The simulated device's fixed position.
+const SIM_POSITION = { lng: 114.0579, lat: 22.5431 }
+
+/** The login screen, or the frame's toast for it in a build made before the account screens arrived. */
+async function expectLoginOpened(page: Page): Promise<void> {
+  await expect(page.locator('[data-screen="login"]').or(page.getByText('页面“login”暂未开放'))).toBeVisible()
+}
+
+/** The station screen, or the frame's toast for it while that screen is not built yet. */
+async function expectDetailsOpened(page: Page): Promise<void> {
+  await expect(page.locator('[data-screen="details"]').or(page.getByText('页面“details”暂未开放'))).toBeVisible()
+}
+
+async function selfRunStations(page: Page): Promise<CatalogueStation[]> {
+  const answer = await page.request.get('/OpenApi/public/getAllStationByCityName2', {
+    params: { cityName: '深圳市', machineName: 'webApp', token: '' },
+  })
+  const body = (await answer.json()) as ApiResponse<CatalogueStation[]>
+  expect(body.data?.length).toBeGreaterThan(0)
+  return body.data!.filter((s) => s.contractName === 'Orvane自营站')
+}
+
+function kmFrom(from: { lng: number; lat: number }, to: CatalogueStation): number {
+  const rad = (d: number) => (d * Math.PI) / 180
+  const [lat1, lat2] = [rad(from.lat), rad(Number(to.lat))]
+  const h = Math.sin((lat1 - lat2) / 2) ** 2 + Math.cos(lat1) * Math.cos(lat2) * Math.sin((rad(from.lng) - rad(Number(to.lng))) / 2) ** 2
+  return 2 * Math.asin(Math.sqrt(h)) * 6378.137
+}
+
+const rows = (page: Page) => page.getByTestId('station-row')
+
+async function shownRows(page: Page) {
+  await expect(rows(page).first()).toBeVisible()
+  return rows(page).evaluateAll((elements) => elements.map((row) => ({
+    id: row.getAttribute('data-station-id') ?? '',
+    km: row.querySelector('[data-testid="station-km"]')?.textContent ?? '',
+  })))
+}
+
+async function expectPriceLabels(page: Page, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await expect(rows(page).nth(i).getByTestId('station-fee')).toHaveText(/^实时电费\d+\.\d{2}元$/)
+  }
+}
+
+async function startOnAndroid(page: Page): Promise<void> {
+  await openApp(page, 'android')
+  await consentPanel(page).getByRole('button', { name: '同意', exact: true }).click()
+  const locationQuestion = page.locator('.van-dialog').filter({ hasText: '需要使用您的定位权限为您查找附近充电站，请您授权' })
+  await locationQuestion.getByRole('button', { name: '同意', exact: true }).click()
+  await expectMainShown(page)
+}
+
+test.describe('station home', () => {
+  test('on the simulated Android device lists the self-run stations nearest first, with prices', async ({ page }) => {
+    await startOnAndroid(page)
+    const stations = await selfRunStations(page)
+    const byDistance = [...stations].sort((a, b) => kmFrom(SIM_POSITION, a) - kmFrom(SIM_POSITION, b))
+    await expect(rows(page).first()).toHaveAttribute('data-station-id', byDistance[0].id)
+
+    const shown = await shownRows(page)
+    expect(shown.map((r) => r.id)).toEqual(byDistance.slice(0, shown.length).map((s) => s.id))
+    const kms = shown.map((r) => Number(r.km.replace(/km$/, '')))
+    expect(shown.every((r) => /^\d+\.\d{2}km$/.test(r.km))).toBe(true)
+    expect(kms).toEqual([...kms].sort((a, b) => a - b))
+    await expectPriceLabels(page, 3)
+  })
+
+  test('in a plain browser without a position keeps the catalogue order and shows no distances', async ({ page }) => {
+    await openApp(page)
+    await expectMainShown(page)
+    const stations = await selfRunStations(page)
+    const shown = await shownRows(page)
+    expect(shown.map((r) => r.id)).toEqual(stations.slice(0, shown.length).map((s) => s.id))
+    expect(shown.every((r) => r.km === '')).toBe(true)
+    await expectPriceLabels(page, 3)
+  })
+
+  test('a logged-out tap on a station opens the login screen, a logged-in one the station', async ({ page }) => {
+    await openApp(page)
+    await expectMainShown(page)
+    await rows(page).first().getByTestId('station-name').click()
+    await expectLoginOpened(page)
+    await expect(page.locator('[data-screen="details"]')).toHaveCount(0)
+
+    await logInAsDemoUser(page)
+    await expectMainShown(page)
+    await rows(page).first().locator('.ov1-row__address').click()
+    await expectDetailsOpened(page)
+  })
+})

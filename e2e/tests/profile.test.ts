@@ -1,0 +1,98 @@
+import type { Page } from '@playwright/test'
+import type { DemoInfo } from '@orvane/contract'
+import { expect, test } from '../support/fixtures.ts'
+import { consentPanel, expectMainShown, mainTab, openApp } from '../support/app.ts'
+
+/** Whole fen of the demo user's seeded balance, shown in yuan with two decimals. */
+const SEEDED_BALANCE_YUAN = '__SEEDED__'
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`)
+const userTab = (page: Page) => page.locator('[data-tab="my"]')
+
+async function startOnAndroid(page: Page): Promise<void> {
+  await openApp(page, 'android')
+  await consentPanel(page).getByRole('button', { name: '同意', exact: true }).click()
+  await expectMainShown(page)
+  await mainTab(page, '我的').click()
+}
+
+async function logInThroughLoginScreen(page: Page): Promise<DemoInfo['demoUser']> {
+  const { demoUser } = (await (await page.request.get('/demo/info')).json()) as DemoInfo
+  await userTab(page).getByText('点击登录').click()
+  const login = screen(page, 'login')
+  await login.getByTestId('login-username').locator('input').fill(demoUser.userName)
+  await login.getByTestId('login-password').locator('input').fill(demoUser.password)
+  await login.getByTestId('login-submit').click()
+  await expect(login).toHaveCount(0)
+  return demoUser
+}
+
+async function confirmDialog(page: Page, question: string): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ hasText: question })
+  await expect(dialog).toBeVisible()
+  await dialog.getByRole('button', { name: '确定' }).click()
+}
+
+async function approveOnDevice(page: Page): Promise<void> {
+  const approve = page.getByTestId('sim-approve')
+  if (!(await approve.isVisible())) await page.getByTestId('sim-panel-toggle').click()
+  await approve.click()
+}
+
+test('the user tab, personal data with WeChat binding, feedback and logout on a simulated Android phone', async ({ page }) => {
+  await startOnAndroid(page)
+  await expect(userTab(page).getByText('登录后才可为您的爱车充电')).toBeVisible()
+
+  const demoUser = await logInThroughLoginScreen(page)
+  const tab = userTab(page)
+  await expect(tab.getByTestId('my-user-name')).toHaveText(demoUser.userName)
+  await expect(tab.getByTestId('my-balance')).toHaveText(`我的余额：${SEEDED_BALANCE_YUAN}元`)
+  await expect(tab.getByText('消息设置')).toBeVisible()
+
+  await test.step('bind and unbind WeChat on the personal screen', async () => {
+    await tab.getByTestId('my-edit-personal').click()
+    const personal = screen(page, 'personal')
+    await expect(personal.getByTestId('personal-phone')).toContainText(demoUser.userName)
+    const wechatLine = personal.getByTestId('personal-wechat')
+    await expect(wechatLine).toContainText('未绑定')
+
+    await wechatLine.click()
+    await confirmDialog(page, '是否要绑定微信')
+    await approveOnDevice(page)
+    await expect(wechatLine).toContainText('已绑定')
+
+    await wechatLine.click()
+    await confirmDialog(page, '是否要解绑微信')
+    await expect(wechatLine).toContainText('未绑定')
+    await personal.locator('.van-nav-bar__left').click()
+    await expect(personal).toHaveCount(0)
+  })
+
+  await test.step('send feedback', async () => {
+    await tab.getByText('意见反馈').click()
+    const feedback = screen(page, 'feedback')
+    const counter = feedback.getByTestId('feedback-counter')
+    await expect(counter).toHaveText('（剩余200/200字）')
+    await feedback.getByPlaceholder('请输入您对本产品想说的话和反馈信息').fill('扫码很快，希望多建几个快充站😀')
+    await expect(counter).toHaveText('（剩余184/200字）')
+    await feedback.getByPlaceholder('请输入您的手机号码').fill(demoUser.userName)
+    await feedback.getByTestId('feedback-ok').click()
+    const success = page.locator('.feedback-success')
+    await expect(success).toContainText('提交成功')
+    await expect(counter).toHaveText('（剩余200/200字）')
+    await expect(feedback.getByPlaceholder('请输入您的手机号码')).toHaveValue('')
+    await success.locator('.van-popup__close-icon').click()
+    await expect(success).toBeHidden()
+    await feedback.locator('.van-nav-bar__left').click()
+    await expect(feedback).toHaveCount(0)
+  })
+
+  await test.step('log out from the personal screen', async () => {
+    await tab.getByTestId('my-edit-personal').click()
+    const personal = screen(page, 'personal')
+    await personal.getByTestId('personal-logout').click()
+    await expect(personal).toHaveCount(0)
+    await expect(userTab(page).getByText('点击登录')).toBeVisible()
+    await expect(userTab(page).getByTestId('my-balance')).toHaveCount(0)
+  })
+})
