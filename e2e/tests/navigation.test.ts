@@ -13,11 +13,12 @@ test('the browser back button closes a stacked screen and keeps the app', async 
   await expect(page).toHaveURL(/\/start\.html\?/)
 })
 
-test('the search button reports clearly that its screen is not open yet and keeps main', async ({ page }) => {
+test('the search button stacks the search screen and back returns to main', async ({ page }) => {
   await openApp(page)
   await expectMainShown(page)
   await page.getByTestId('title-search').click()
-  await expect(page.getByText('页面“search_for”暂未开放')).toBeVisible()
+  await expect(page.locator('[data-screen="search_for"]')).toBeVisible()
+  await page.goBack()
   await expect(page.locator('[data-screen="search_for"]')).toHaveCount(0)
   await expectMainShown(page)
 })

@@ -1,0 +1,201 @@
+import { markRaw } from 'vue'
+import { ResultCode, type AppEventParams } from '@orvane/contract'
+import { currentFrame, type PageEntry } from '@/frame'
+import { global, type Global } from '@/ovApp/global'
+import { distanceFrom, sortByKm, type StationRecord } from '@/ovApp/global/station'
+import { fenToYuan } from '@/ovApp/global/tariff'
+import type { LngLat } from '@/platform'
+import { CATALOGUE_ARRIVED_MARK, mark } from './perfMarks'
+
+export const VIEW_LIST = 0
+export const VIEW_PROGRESS = 1
+
+export const SELF_RUN_CONTRACT = 'Orvane自营站'
+export const BANNER_FAILED_TEXT = '出错了'
+const WECHAT_LOGIN_PATH = '/public/User/Login/loginOnWechat'
+
+export interface Banner {
+  id: unknown
+  cover: string
+  [field: string]: unknown
+}
+
+/** The WeChat code login arrives with the account screens; until then `global` may lack it. */
+type WechatCodeLogin = { wechatCode?: string; loginwechatCode?: (code: string | undefined, path: string) => void }
+
+/** "实时电费1.25元" for 125 fen per kWh. */
+export function feeLabel(fenPerKwh: number | undefined): string {
+  const yuan = fenPerKwh === undefined ? '' : fenToYuan(fenPerKwh)
+  return yuan === '' ? '' : '实时电费' + yuan + '元'
+}
+
+const coordinate = (value: unknown) => (typeof value === 'number' ? value : Number.parseFloat(String(value)))
+
+/** The station home: self-run stations nearest first under the banners, and the progress view of a running charge. */
+export class Model {
+  readonly entry: PageEntry
+  viewIndex = VIEW_LIST
+  stationlist: StationRecord[] = []
+  tops: Banner[] = []
+  mypos: LngLat | undefined = undefined
+  refreshing = false
+  /** The progress view's parameters; it is built afresh whenever the generation grows. */
+  chargeInParams: AppEventParams['OV_CHARGER'] | undefined = undefined
+  chargeInGeneration = 0
+  /** Grows when the carousel should move on by one slide. */
+  bannerAdvance = 0
+  /** Grows with every rebuild; price answers of an older build are dropped. */
+  build = 0
+  private feeAsked = markRaw(new Set<number>())
+  private buildsAsked = 0
+
+  constructor(entry: PageEntry) {
+    this.entry = entry
+  }
+
+  modelLoad(): void {
+    this.mypos = global.getMyPos((pos) => {
+      if (!pos) return
+      this.mypos = pos
+      this.getData()
+    })
+    global.checkLogin(undefined, () => this.showList())
+    // The scan button and the pull-down gesture are bound by the View to `scan` and `onRefresh`.
+    const events = currentFrame().events
+    events.on('OV_CHARGER', (params) => this.showProgress(params))
+    events.on('OV_CHARGER_STOP', () => this.showList())
+    events.on('OV_LOGIN', () => this.getDoingMachineCode(() => this.showList()))
+    events.on('OV_LOGOUT', () => this.showList())
+    this.getBanners()
+    this.getData()
+    this.wechatCodeLogin()
+  }
+
+  showList(): void {
+    this.viewIndex = VIEW_LIST
+  }
+
+  showProgress(params: AppEventParams['OV_CHARGER']): void {
+    this.chargeInParams = params
+    this.chargeInGeneration += 1
+    this.viewIndex = VIEW_PROGRESS
+  }
+
+  /**
+   * Rebuilds the list from the catalogue; the catalogue itself is fetched only when not cached yet.
+   * When rebuilds are asked for while the catalogue is on its way, only the last one builds: it
+   * comes with the same answer and uses the position known by then.
+   */
+  getData(onDone?: () => void): void {
+    const asked = ++this.buildsAsked
+    global.requestAllStation((stations) => {
+      mark(CATALOGUE_ARRIVED_MARK)
+      if (asked === this.buildsAsked) this.buildList(stations)
+      onDone?.()
+    }, () => onDone?.())
+  }
+
+  private buildList(stations: readonly StationRecord[]): void {
+    const measure = this.mypos ? distanceFrom(this.mypos) : undefined
+    const rows: StationRecord[] = []
+    for (const station of stations) {
+      if (station?.contractName !== SELF_RUN_CONTRACT) continue
+      this.getkm(station, measure)
+      station.fee = ''
+      rows.push(station)
+    }
+    this.build += 1
+    this.feeAsked = markRaw(new Set())
+    this.stationlist = sortByKm(rows)
+  }
+
+  /** The row's distance text; measured and stored when the screen has a position, else what is stored. */
+  getkm(station: StationRecord, measure = this.mypos ? distanceFrom(this.mypos) : undefined): string {
+    if (measure) station.km = measure({ lng: coordinate(station.lng), lat: coordinate(station.lat) })
+    return station.km ?? ''
+  }
+
+  /** Asks for the prices of rows that came near the screen, once per row and build. */
+  rowsNearScreen(start: number, end: number): void {
+    const build = this.build
+    const last = Math.min(end, this.stationlist.length)
+    for (let i = Math.max(0, start); i < last; i++) {
+      if (this.feeAsked.has(i)) continue
+      this.feeAsked.add(i)
+      const row = this.stationlist[i]
+      global.getCurrentTimeFee(row.regionId, row.id, (fen) => {
+        if (build === this.build) row.fee = feeLabel(fen)
+      })
+    }
+  }
+
+  onRefresh(): void {
+    this.getData(() => {
+      this.refreshing = false
+    })
+  }
+
+  tostation(row: StationRecord): void {
+    global.checkLoginToUrl(() => {
+      void currentFrame().pageStack.open('details', { stationId: row.id })
+    })
+  }
+
+  tonav(row: StationRecord): void {
+    const lng = coordinate(row.lng)
+    const lat = coordinate(row.lat)
+    // A station without usable coordinates has nowhere to navigate to.
+    if (!Number.isFinite(lng) || !Number.isFinite(lat)) return
+    global.ownerModel().showNavDiv({ lng, lat, address: row.name })
+  }
+
+  tocontent(index: number): void {
+    const banner = this.tops[index]
+    if (banner) void currentFrame().pageStack.open('content', { id: banner.id })
+  }
+
+  scan(): void {
+    global.checkLoginToUrl(() => {
+      this.getDoingMachineCode(() => {
+        void currentFrame().pageStack.open('scan')
+      })
+    })
+  }
+
+  /** Runs `onNone` when no charge of the user runs; a running one is announced with `OV_CHARGER`. */
+  getDoingMachineCode(onNone: () => void): void {
+    global.ajaxRequest('get', global.openApiServer + '/private/getDoingMachineCode', {}).then((answer) => {
+      if (answer?.result === ResultCode.NO_CHARGING) {
+        onNone()
+        return
+      }
+      const codes = answer?.data
+      // An empty list names no charge to follow.
+      if (Array.isArray(codes) && codes.length > 0 && codes[0] !== null && codes[0] !== undefined) {
+        currentFrame().events.fire('OV_CHARGER', { machineCode: String(codes[0]) })
+      }
+    })
+  }
+
+  getBanners(): void {
+    global.ajaxRequest('get', global.openApiServer + '/content/getServiceMessage', {}).then((answer) => {
+      if (answer?.result !== ResultCode.OK) {
+        global.error(BANNER_FAILED_TEXT)
+        return
+      }
+      const top = (answer.data as { top?: unknown } | undefined)?.top
+      const banners = (Array.isArray(top) ? top : []).filter((entry): entry is Banner =>
+        typeof entry === 'object' && entry !== null && typeof (entry as Banner).cover === 'string')
+      for (const banner of banners) banner.cover = global.rooturl + banner.cover
+      this.tops = banners
+      this.bannerAdvance += 1
+    })
+  }
+
+  wechatCodeLogin(): void {
+    const g = global as Global & WechatCodeLogin
+    void Promise.resolve(g.wxReady).then(() => {
+      if (g.wx) g.loginwechatCode?.(g.wechatCode, WECHAT_LOGIN_PATH)
+    })
+  }
+}

@@ -1,0 +1,33 @@
+/** One picture of the service tab, opening its article. */
+export interface ContentItem {
+  id: number | string
+  /** Picture path relative to the main server address. */
+  cover: string
+}
+
+export interface ServiceContent {
+  top?: ContentItem[]
+  promotion?: ContentItem[]
+  hot?: ContentItem[]
+}
+
+/** An item whose cover is a full address. */
+export interface ShownItem {
+  id: ContentItem['id']
+  coverUrl: string
+}
+
+/** The main server address in front of a cover path; a cover that is already a full address stays as it is. */
+export function coverAddress(rooturl: string, cover: unknown): string {
+  const path = typeof cover === 'string' ? cover.trim() : ''
+  if (path === '') return ''
+  if (/^https?:\/\//i.test(path)) return path
+  return rooturl + (path.startsWith('/') ? '' : '/') + path
+}
+
+export function shownItems(rooturl: string, items: unknown): ShownItem[] {
+  if (!Array.isArray(items)) return []
+  return items
+    .filter((item): item is ContentItem => typeof item === 'object' && item !== null)
+    .map((item) => ({ id: item.id, coverUrl: coverAddress(rooturl, item.cover) }))
+}

@@ -1,0 +1,203 @@
+// The station home with a 20,000-station catalogue: the answer's weight and serving time, and in a
+// throttled Chromium how soon the first rows paint and how many tariff requests the first screen sends.
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import type { Browser } from 'playwright-core'
+import { APP_DIST, freePort, REPO_ROOT } from '../e2e/support/demoServer.ts'
+import { CATALOGUE_ARRIVED_MARK, FIRST_ROWS_MARK } from '../app/src/ovApp/ov1/perfMarks.ts'
+import { loadConfig } from '../server/src/config.ts'
+import { openDatabase } from '../server/src/db/database.ts'
+import { migrateToLatest } from '../server/src/db/migrate.ts'
+import { seedStations } from '../server/src/db/seed/stations.ts'
+import { launchChromium } from './firstScreen.ts'
+
+const STATION_COUNT = 20_000
+const STATION_SEED = 7
+const SERVER_RUNS = 7
+const BROWSER_RUNS = 3
+const CPU_SLOWDOWN = 4
+/** How long the first screen is left alone while tariff requests are counted. */
+const FIRST_SCREEN_MS = 2000
+const CATALOGUE_PATH = '/OpenApi/public/getAllStationByCityName2'
+const TARIFF_PATH = '/public/getTimeFeeByRegionId'
+const READY_TIMEOUT_MS = 60_000
+
+interface Server { url: string; stop(): Promise<void> }
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+const ms = (value: number) => `${value.toFixed(1)} ms`
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
+
+async function seedDataDir(dataDir: string): Promise<void> {
+  const db = openDatabase(loadConfig({ ORVANE_MODE: 'demo', ORVANE_DATA_DIR: dataDir }).database)
+  try {
+    await migrateToLatest(db)
+    await seedStations(db.kysely, { count: STATION_COUNT, seed: STATION_SEED })
+  } finally {
+    await db.kysely.destroy()
+  }
+}
+
+/** The real server entry in demo mode over the seeded data folder; it keeps the stations it finds. */
+async function startServer(dataDir: string): Promise<Server> {
+  const port = await freePort()
+  const env: NodeJS.ProcessEnv = {
+    ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANE_MODE: 'demo', LOG_LEVEL: 'warn',
+    ORVANE_DATA_DIR: dataDir, ORVANE_UPLOAD_DIR: join(dataDir, 'upload'), ORVANE_APP_DIR: APP_DIST,
+  }
+  delete env.DATABASE_URL
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] })
+  const url = `http://127.0.0.1:${port}`
+  const stop = () => new Promise<void>((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) return done()
+    child.once('exit', () => done())
+    child.kill('SIGTERM')
+  })
+  const deadline = Date.now() + READY_TIMEOUT_MS
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the bench server exited with ${child.exitCode}`)
+    try {
+      if ((await fetch(`${url}/demo/info`)).ok) return { url, stop }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((next) => setTimeout(next, 200))
+  }
+  await stop()
+  throw new Error('the bench server did not answer in time')
+}
+
+/** The catalogue as sent on the wire with the given encoding, and the time to its last byte. */
+function getCatalogue(base: string, encoding: 'identity' | 'gzip'): Promise<{ bytes: Buffer; ms: number; encoding: string }> {
+  const query = new URLSearchParams({ cityName: '深圳市', machineName: 'webApp', token: '' })
+  return new Promise((resolve, reject) => {
+    const started = performance.now()
+    const req = request(`${base}${CATALOGUE_PATH}?${query}`, { headers: { 'accept-encoding': encoding } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      res.on('end', () => resolve({
+        bytes: Buffer.concat(chunks), ms: performance.now() - started, encoding: String(res.headers['content-encoding'] ?? 'identity'),
+      }))
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+async function measureAnswer(base: string): Promise<string[]> {
+  const cold = await getCatalogue(base, 'identity')
+  const stations = (JSON.parse(cold.bytes.toString()) as { data?: unknown[] }).data?.length ?? 0
+  const raw: number[] = []
+  const gzipped: number[] = []
+  for (let i = 0; i < SERVER_RUNS; i++) raw.push((await getCatalogue(base, 'identity')).ms)
+  let gzipBody = await getCatalogue(base, 'gzip')
+  for (let i = 0; i < SERVER_RUNS; i++) gzipped.push((gzipBody = await getCatalogue(base, 'gzip')).ms)
+  const wireGzip = gzipBody.encoding === 'gzip' ? gzipBody.bytes.length : gzipSync(cold.bytes).length
+  return [
+    `Catalogue answer (${stations} stations, ${CATALOGUE_PATH})`,
+    `  size raw ${kB(cold.bytes.length)}   gzip ${kB(wireGzip)}${gzipBody.encoding === 'gzip' ? ' (as served)' : ' (gzip -6 here; the server sent it uncompressed)'}`,
+    `  server time to last byte, loopback: first ${ms(cold.ms)}; median of ${SERVER_RUNS}: raw ${ms(median(raw))}, gzip ${ms(median(gzipped))}`,
+  ]
+}
+
+interface FirstScreen { fromResponse: number; fromHandOver: number; tariffRequests: number; rowsOnScreen: number; rowsRendered: number }
+
+/**
+ * Read in the page. A string, because the bench runs through a transpiler that may wrap functions
+ * in helpers the page does not have.
+ */
+function inPageFigures(arrivedMark: string, firstRowsMark: string, cataloguePath: string): string {
+  return `(() => {
+    const at = (name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN
+    const answer = performance.getEntriesByType('resource').find((e) => e.name.includes(${JSON.stringify(cataloguePath)}))
+    const rows = [...document.querySelectorAll('[data-testid="station-row"]')]
+    const onScreen = rows.filter((row) => {
+      const box = row.getBoundingClientRect()
+      return box.bottom > 0 && box.top < window.innerHeight && box.height > 0
+    })
+    return {
+      fromResponse: at(${JSON.stringify(firstRowsMark)}) - (answer ? answer.responseEnd : NaN),
+      fromHandOver: at(${JSON.stringify(firstRowsMark)}) - at(${JSON.stringify(arrivedMark)}),
+      rowsOnScreen: onScreen.length,
+      rowsRendered: rows.length,
+    }
+  })()`
+}
+
+async function measureFirstScreen(browser: Browser, base: string): Promise<FirstScreen> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  // Consent given before, so the position and the nearest-first sort are part of the measure.
+  await context.addInitScript(() => {
+    localStorage.setItem('agreementPage', 'true')
+    localStorage.setItem('geolocation', 'true')
+  })
+  const page = await context.newPage()
+  try {
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    let tariffRequests = 0
+    page.on('request', (req) => { if (req.url().includes(TARIFF_PATH)) tariffRequests += 1 })
+    await page.goto(`${base}/?device=android`)
+    await page.waitForFunction(`performance.getEntriesByName(${JSON.stringify(FIRST_ROWS_MARK)}).length > 0`, undefined, { timeout: 60_000 })
+    await page.waitForTimeout(FIRST_SCREEN_MS)
+    const figures = (await page.evaluate(inPageFigures(CATALOGUE_ARRIVED_MARK, FIRST_ROWS_MARK, CATALOGUE_PATH))) as Omit<FirstScreen, 'tariffRequests'>
+    return { ...figures, tariffRequests }
+  } finally {
+    await context.close()
+  }
+}
+
+async function measureBrowser(base: string): Promise<string[]> {
+  const browser = await launchChromium()
+  const runs: FirstScreen[] = []
+  try {
+    for (let i = 0; i < BROWSER_RUNS; i++) runs.push(await measureFirstScreen(browser, base))
+  } finally {
+    await browser.close()
+  }
+  const each = (pick: (r: FirstScreen) => number) => runs.map((r) => pick(r).toFixed(0)).join(', ')
+  const last = runs[runs.length - 1]
+  return [
+    `Station home in Chromium, CPU slowed ${CPU_SLOWDOWN}×, 390×844, position known (${BROWSER_RUNS} fresh loads)`,
+    `  catalogue response end → first rows painted: median ${ms(median(runs.map((r) => r.fromResponse)))} (runs ${each((r) => r.fromResponse)})   (aim ≤ 200 ms)`,
+    `  catalogue handed to the screen → first rows painted: median ${ms(median(runs.map((r) => r.fromHandOver)))}`,
+    `  tariff requests during the first ${FIRST_SCREEN_MS} ms: ${each((r) => r.tariffRequests)}; rows on screen ${last.rowsOnScreen}, rendered ${last.rowsRendered}   (aim ≤ ${2 * last.rowsOnScreen})`,
+  ]
+}
+
+function ensureAppBuilt(): void {
+  if (existsSync(join(APP_DIST, 'index.html'))) return
+  const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: REPO_ROOT, stdio: 'inherit' })
+  if (built.status !== 0) throw new Error('the app build failed')
+}
+
+/** Figures only: nothing here passes or fails. */
+export async function benchStations(): Promise<string[]> {
+  ensureAppBuilt()
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvane-bench-stations-'))
+  try {
+    await seedDataDir(dataDir)
+    const server = await startServer(dataDir)
+    try {
+      return [...await measureAnswer(server.url), ...await measureBrowser(server.url)]
+    } finally {
+      await server.stop()
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true })
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const line of await benchStations()) console.log(line)
+}
