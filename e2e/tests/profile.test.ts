@@ -3,8 +3,8 @@ import type { DemoInfo } from '@orvane/contract'
 import { expect, test } from '../support/fixtures.ts'
 import { consentPanel, expectMainShown, mainTab, openApp } from '../support/app.ts'
 
-/** Whole fen of the demo user's seeded balance, shown in yuan with two decimals. */
-const SEEDED_BALANCE_YUAN = '__SEEDED__'
+/** The demo user's opening balance: 10 000 fen recharged and 2 000 fen of vouchers. */
+const SEEDED_BALANCE_YUAN = '120.00'
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`)
 const userTab = (page: Page) => page.locator('[data-tab="my"]')
@@ -12,6 +12,8 @@ const userTab = (page: Page) => page.locator('[data-tab="my"]')
 async function startOnAndroid(page: Page): Promise<void> {
   await openApp(page, 'android')
   await consentPanel(page).getByRole('button', { name: '同意', exact: true }).click()
+  const locationQuestion = page.locator('.van-dialog').filter({ hasText: '需要使用您的定位权限为您查找附近充电站，请您授权' })
+  await locationQuestion.getByRole('button', { name: '同意', exact: true }).click()
   await expectMainShown(page)
   await mainTab(page, '我的').click()
 }
@@ -22,6 +24,7 @@ async function logInThroughLoginScreen(page: Page): Promise<DemoInfo['demoUser']
   const login = screen(page, 'login')
   await login.getByTestId('login-username').locator('input').fill(demoUser.userName)
   await login.getByTestId('login-password').locator('input').fill(demoUser.password)
+  await login.getByTestId('consent-box').click()
   await login.getByTestId('login-submit').click()
   await expect(login).toHaveCount(0)
   return demoUser
@@ -34,9 +37,9 @@ async function confirmDialog(page: Page, question: string): Promise<void> {
 }
 
 async function approveOnDevice(page: Page): Promise<void> {
-  const approve = page.getByTestId('sim-approve')
-  if (!(await approve.isVisible())) await page.getByTestId('sim-panel-toggle').click()
-  await approve.click()
+  // The device panel opens by itself when the app asks; left open it would cover the app's dialogs.
+  await page.getByTestId('sim-request').filter({ hasText: '微信授权登录' }).getByTestId('sim-approve').click()
+  await page.getByTestId('sim-panel-close').click()
 }
 
 test('the user tab, personal data with WeChat binding, feedback and logout on a simulated Android phone', async ({ page }) => {
@@ -49,21 +52,17 @@ test('the user tab, personal data with WeChat binding, feedback and logout on a 
   await expect(tab.getByTestId('my-balance')).toHaveText(`我的余额：${SEEDED_BALANCE_YUAN}元`)
   await expect(tab.getByText('消息设置')).toBeVisible()
 
-  await test.step('bind and unbind WeChat on the personal screen', async () => {
+  await test.step('bind WeChat on the personal screen', async () => {
     await tab.getByTestId('my-edit-personal').click()
     const personal = screen(page, 'personal')
     await expect(personal.getByTestId('personal-phone')).toContainText(demoUser.userName)
     const wechatLine = personal.getByTestId('personal-wechat')
     await expect(wechatLine).toContainText('未绑定')
-
     await wechatLine.click()
     await confirmDialog(page, '是否要绑定微信')
     await approveOnDevice(page)
     await expect(wechatLine).toContainText('已绑定')
-
-    await wechatLine.click()
-    await confirmDialog(page, '是否要解绑微信')
-    await expect(wechatLine).toContainText('未绑定')
+    await expect(page.locator('.van-toast').filter({ hasText: '绑定成功' })).toBeVisible()
     await personal.locator('.van-nav-bar__left').click()
     await expect(personal).toHaveCount(0)
   })
@@ -87,12 +86,29 @@ test('the user tab, personal data with WeChat binding, feedback and logout on a 
     await expect(feedback).toHaveCount(0)
   })
 
+  await logOutFromPersonal(page)
+
+  await test.step('after a new login the binding is read from the server; unbind it', async () => {
+    await logInThroughLoginScreen(page)
+    await userTab(page).getByTestId('my-edit-personal').click()
+    const wechatLine = screen(page, 'personal').getByTestId('personal-wechat')
+    await expect(wechatLine).toContainText('已绑定')
+    await wechatLine.click()
+    await confirmDialog(page, '是否要解绑微信')
+    await expect(wechatLine).toContainText('未绑定')
+    await expect(page.locator('.van-toast').filter({ hasText: '解绑成功' })).toBeVisible()
+  })
+
+  await logOutFromPersonal(page)
+})
+
+async function logOutFromPersonal(page: Page): Promise<void> {
   await test.step('log out from the personal screen', async () => {
-    await tab.getByTestId('my-edit-personal').click()
     const personal = screen(page, 'personal')
+    if ((await personal.count()) === 0) await userTab(page).getByTestId('my-edit-personal').click()
     await personal.getByTestId('personal-logout').click()
     await expect(personal).toHaveCount(0)
     await expect(userTab(page).getByText('点击登录')).toBeVisible()
     await expect(userTab(page).getByTestId('my-balance')).toHaveCount(0)
   })
-})
+}
