@@ -6,6 +6,7 @@ import { accountsArea, installSessionGate } from './accounts/index.ts'
 import type { Config } from './config.ts'
 import type { AppContext, Area } from './context.ts'
 import { openDatabase, type Db } from './db/database.ts'
+import { chargingArea } from './charging/index.ts'
 import { contentArea } from './content/index.ts'
 import { demoArea } from './demo/index.ts'
 import { apiErrorHandler, apiNotFound } from './http/errors.ts'
@@ -14,8 +15,10 @@ import { loggerOptions } from './http/logging.ts'
 import { registerStaticFiles } from './http/static.ts'
 import { createSmsSender } from './sms/index.ts'
 import { stationsArea } from './stations/index.ts'
+import { walletArea } from './wallet/index.ts'
+import { wechatArea } from './wechat/index.ts'
 
-const areas: Area[] = [accountsArea, stationsArea, contentArea, demoArea]
+const areas: Area[] = [accountsArea, wechatArea, walletArea, stationsArea, chargingArea, contentArea, demoArea]
 
 export interface BuildOptions {
   /** Defaults to opening `config.database`; the app closes it either way. */

@@ -48,7 +48,7 @@ export const secretSettings = [
 /** External providers; `sandbox` is the stand-in that never leaves this machine. */
 export const providerSettings = [
   { name: 'sms', env: 'ORVANE_SMS_PROVIDER', sandbox: 'log', known: ['log'] },
-  { name: 'wechat', env: 'ORVANE_WECHAT_PROVIDER', sandbox: 'sandbox', known: ['sandbox'] },
+  { name: 'wechat', env: 'ORVANE_WECHAT_PROVIDER', sandbox: 'sandbox', known: ['sandbox', 'wechat'] },
   { name: 'pay', env: 'ORVANE_PAY_PROVIDER', sandbox: 'sandbox', known: ['sandbox'] },
 ] as const
 

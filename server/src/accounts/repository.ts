@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely'
+import { embeddedSqliteOf } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import type { SessionsTable, UsersTable } from './tables.ts'
 
@@ -86,8 +87,14 @@ export async function insertUser(db: Db, user: NewUser): Promise<number> {
 
 // sessions
 
+const sessionByTokenHashSql = 'select * from "sessions" where "token_hash" = ?'
+
+// every request looks its session up, so on the embedded database this read skips Kysely
 export async function findSessionByTokenHash(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  const row = await db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+  const sqlite = embeddedSqliteOf(db)
+  const row = sqlite
+    ? (sqlite.prepare(sessionByTokenHashSql).get(tokenHash) as Selectable<SessionsTable> | undefined)
+    : await db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
   return row && toSessionRow(row)
 }
 
@@ -186,4 +193,50 @@ export async function listPushRegistrations(db: Db, userId: number): Promise<{ p
     .orderBy('updated_at', 'desc')
     .execute()
   return rows.map((row) => ({ pushType: row.push_type, pushRegId: row.push_reg_id }))
+}
+
+// account changes
+
+export async function updatePasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+}
+
+export async function findUserByWechat(
+  db: Db,
+  identity: { openId: string; unionId: string | null },
+): Promise<UserAccount | undefined> {
+  // the union id is shared by the web and the app identity of one WeChat user; the open ids differ
+  const row = await db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) =>
+      identity.unionId ? eb.or([eb('union_id', '=', identity.unionId), eb('open_id', '=', identity.openId)]) : eb('open_id', '=', identity.openId),
+    )
+    .orderBy('id')
+    .executeTakeFirst()
+  return row && toUserAccount(row)
+}
+
+export async function setWechatIdentity(
+  db: Db,
+  userId: number,
+  identity: { openId: string; unionId: string | null } | null,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ open_id: identity?.openId ?? null, union_id: identity?.unionId ?? null })
+    .where('id', '=', userId)
+    .execute()
+}
+
+/** Logs every session of the user out, but for `keepSessionId`. */
+export async function deleteUserSessions(db: Db, userId: number, keepSessionId?: number): Promise<void> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (keepSessionId !== undefined) query = query.where('id', '<>', keepSessionId)
+  await query.execute()
+}
+
+/** Logs the session in without a new token, for a token the server issued moments ago. */
+export async function assignSessionUser(db: Db, sessionId: number, userId: number): Promise<void> {
+  await db.updateTable('sessions').set({ user_id: userId }).where('id', '=', sessionId).execute()
 }

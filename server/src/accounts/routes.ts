@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { ResultCode } from '@orvane/contract'
 import type { AppContext } from '../context.ts'
-import { ok, refusal } from '../http/envelope.ts'
+import { ok, Refusal, refusal } from '../http/envelope.ts'
 import { field, formRoute } from '../http/form.ts'
 import { captchaPictureFor } from './captcha.ts'
 import { accountMessages } from './messages.ts'
+import { passwordRoutes } from './passwordRoutes.ts'
 import * as accounts from './service.ts'
 import { sessionOf, userIdOf } from './session-gate.ts'
 
-export function accountRoutes(api: FastifyInstance, ctx: AppContext): void {
+export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { login, captcha } = ctx.config.rateLimits
   const rateLimit = (rule: typeof login) => ({ rateLimit: { max: rule.max, timeWindow: rule.timeWindowMs } })
 
@@ -16,10 +17,15 @@ export function accountRoutes(api: FastifyInstance, ctx: AppContext): void {
     api,
     '/public/User/Login/checkLogined',
     { fields: { tokenString: field.text(100) } },
-    (f) => accounts.checkLogined(ctx, f.tokenString || f.token || '', f.machineName ?? ''),
+    (f, request) => {
+      const token = f.tokenString || f.token || ''
+      // the gate has looked up `token` already; the app sends the same text in both fields
+      const known = token === f.token ? request.session : undefined
+      return accounts.checkLogined(ctx, token, f.machineName ?? '', known)
+    },
   )
 
-  formRoute<{ userName: string; password: string; validCode?: string; machineName?: string }>(
+  formRoute<{ userName: string; password: string; validCode?: string; machineName?: string; token?: string }>(
     api,
     '/public/User/Login/loginOnAppWithUserName',
     {
@@ -28,8 +34,15 @@ export function accountRoutes(api: FastifyInstance, ctx: AppContext): void {
       config: rateLimit(login),
     },
     async (f, request) => {
-      const token = await accounts.loginWithPassword(ctx, request.session, f.machineName ?? '', f)
-      return ok(undefined, { token })
+      try {
+        const token = await accounts.loginWithPassword(ctx, request.session, f.machineName ?? '', f)
+        return ok(undefined, { token })
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error
+        // the app stores the token of every answer; a refusal must not leave it without a session
+        const token = await accounts.tokenToKeep(ctx, request.session, f.token ?? '', f.machineName ?? '')
+        throw new Refusal(error.result, error.message, { ...error.extra, token })
+      }
     },
   )
 
@@ -68,4 +81,6 @@ export function accountRoutes(api: FastifyInstance, ctx: AppContext): void {
       return ok()
     },
   )
+
+  await passwordRoutes(api, ctx)
 }

@@ -3,32 +3,78 @@ import type { ScryptCost } from '../config.ts'
 import type { AppContext } from '../context.ts'
 import { ok, Refusal, refusal } from '../http/envelope.ts'
 import { messages } from '../http/messages.ts'
+import { checkCaptcha } from './captcha.ts'
+import * as guard from './loginGuard.ts'
 import { accountMessages } from './messages.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
 import * as repo from './repository.ts'
 import { endSession, findActiveSession, reissueSession, startSession, type ActiveSession } from './sessions.ts'
 
-export async function checkLogined(ctx: AppContext, token: string, machineName: string): Promise<ApiResponse> {
-  const session = await findActiveSession(ctx, token, machineName)
+export async function checkLogined(
+  ctx: AppContext,
+  token: string,
+  machineName: string,
+  known?: ActiveSession | null,
+): Promise<ApiResponse> {
+  const session = known !== undefined ? known : await findActiveSession(ctx, token, machineName)
   if (session?.userId != null) return ok(undefined, { token })
   if (session) return refusal(ResultCode.NOT_LOGGED_IN, accountMessages.notLoggedIn, { token })
   const fresh = await startSession(ctx, machineName)
   return refusal(ResultCode.NOT_LOGGED_IN, accountMessages.notLoggedIn, { token: fresh.token })
 }
 
-/** Logs the session in; answers the new token, the only one that works from now on. */
+/**
+ * Logs the session in; answers the new token, the only one that works from now on. Refusals carry
+ * the failure count as `inputError`; above the captcha threshold the session's picture captcha is
+ * checked before the password.
+ */
 export async function loginWithPassword(
   ctx: AppContext,
   session: ActiveSession | null,
   machineName: string,
-  credentials: { userName: string; password: string },
+  credentials: { userName: string; password: string; validCode?: string },
 ): Promise<string> {
-  const user = await repo.findUserByUserName(ctx.db, credentials.userName)
+  const { userName } = credentials
+  const now = ctx.now()
+  const state = await guard.failureStateOf(ctx.db, userName)
+  const refuse = (message: string, failures: guard.LoginFailureState) =>
+    new Refusal(ResultCode.FAILED, message, { properties: { inputError: failures.failedCount } })
+  if (state.lockedUntil > now) throw refuse(lockedMessage(state.lockedUntil - now), state)
+  if (state.failedCount > guard.loginGuardRules.captchaAfter) {
+    const captchaOk = session !== null && (await checkCaptcha(ctx, session.id, credentials.validCode ?? ''))
+    if (!captchaOk) throw refuse(accountMessages.wrongCaptcha, state)
+  }
+
+  const user = await repo.findUserByUserName(ctx.db, userName)
   // an unknown number costs as much as a wrong password, so timing does not tell which numbers have accounts
   const passwordOk = await verifyPassword(credentials.password, user?.passwordHash ?? (await decoyHash(ctx.config.passwordCost)))
-  if (!user?.passwordHash || !passwordOk) throw new Refusal(ResultCode.FAILED, accountMessages.wrongLogin)
-  if (session) return reissueSession(ctx, session, user.id)
-  return (await startSession(ctx, machineName, user.id)).token
+  if (!user?.passwordHash || !passwordOk) {
+    const failures = await guard.recordFailure(ctx.db, userName, now)
+    const locked = failures.lockedUntil > now
+    throw refuse(locked ? lockedMessage(failures.lockedUntil - now) : accountMessages.wrongLogin, failures)
+  }
+  await guard.clearFailures(ctx.db, userName)
+  return logInSession(ctx, session, machineName, user.id)
+}
+
+/** Puts the user on the request's session under a new token, or on a new session. */
+export async function logInSession(
+  ctx: AppContext,
+  session: ActiveSession | null,
+  machineName: string,
+  userId: number,
+): Promise<string> {
+  if (session) return reissueSession(ctx, session, userId)
+  return (await startSession(ctx, machineName, userId)).token
+}
+
+/** The token a refused public answer carries, so that the app keeps a working one. */
+export async function tokenToKeep(ctx: AppContext, session: ActiveSession | null, token: string, machineName: string) {
+  return session ? token : (await startSession(ctx, machineName)).token
+}
+
+function lockedMessage(remainingMs: number): string {
+  return accountMessages.locked(Math.max(1, Math.ceil(remainingMs / 60_000)))
 }
 
 /** Ends the session; answers the token of a fresh anonymous one for the same device. */

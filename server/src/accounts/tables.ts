@@ -38,9 +38,31 @@ export interface UserPushTable {
   updated_at: number
 }
 
+/** Failed password logins of one login name; deleted by a successful login. */
+export interface LoginFailuresTable {
+  user_name: string
+  /** Failures since the last success: what the app sees as `inputError`. */
+  failed_count: number
+  window_started_at: number
+  /** Failures since `window_started_at`; too many within the hour lock the name. */
+  window_count: number
+  locked_until: Generated<number>
+  last_failed_at: number
+}
+
+export interface UserSuggestionsTable {
+  id: Generated<number>
+  user_id: number
+  suggest: string
+  tel_phone: string
+  created_at: number
+}
+
 export interface AccountsTables {
   users: UsersTable
   sessions: SessionsTable
   captchas: CaptchasTable
   user_push: UserPushTable
+  login_failures: LoginFailuresTable
+  user_suggestions: UserSuggestionsTable
 }

@@ -1,6 +1,7 @@
 import { createUserWithPassword } from '../accounts/service.ts'
 import { findUserByUserName } from '../accounts/repository.ts'
 import type { AppContext } from '../context.ts'
+import { hasPostings, post, type Posting } from '../wallet/index.ts'
 import { seedContentWhenEmpty } from './seed/content.ts'
 import { seedStationsWhenEmpty } from './seed/stations.ts'
 
@@ -11,7 +12,16 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
   if (ctx.config.mode !== 'demo') return
   await seedStationsWhenEmpty(ctx)
   await seedContentWhenEmpty(ctx)
-  if (await findUserByUserName(ctx.db, demoUser.userName)) return
-  await createUserWithPassword(ctx, { ...demoUser, password: ctx.config.demoUserPassword })
-  ctx.log.info({ userName: demoUser.userName }, 'demo user created')
+  const existing = await findUserByUserName(ctx.db, demoUser.userName)
+  const userId = existing?.id ?? (await createUserWithPassword(ctx, { ...demoUser, password: ctx.config.demoUserPassword }))
+  if (!existing) ctx.log.info({ userName: demoUser.userName }, 'demo user created')
+  if (!(await hasPostings(ctx.db, { userId }))) {
+    await post(ctx.db, { userId }, demoUserOpeningBalance, ctx.now())
+  }
 }
+
+/** 100.00 yuan recharged and 20.00 yuan of vouchers. */
+export const demoUserOpeningBalance: Posting[] = [
+  { bucket: 'amount', delta: 10_000, kind: 'recharge', reference: 'demo-opening' },
+  { bucket: 'ticket', delta: 2_000, kind: 'voucher', reference: 'demo-opening' },
+]

@@ -6,6 +6,21 @@ import { addToOutbox } from './repository.ts'
 import { LogSmsSender, type SmsSender } from './sender.ts'
 
 export type { SmsSender } from './sender.ts'
+export { consumeSmsCode, sendSmsCode, smsCodeRules, SmsSendRefused, type SendRefusal } from './codes.ts'
+export type { SmsPurpose } from './tables.ts'
+
+interface SenderDeps {
+  config: Config
+  log: FastifyBaseLogger
+  db: Kysely<Database>
+  now: () => number
+}
+
+/** One entry per provider name of the `sms` setting; a real provider is one more entry. */
+const senders: Record<string, (deps: SenderDeps) => SmsSender> = {
+  log: ({ config, log, db, now }) =>
+    new LogSmsSender(log, config.mode === 'demo' ? (mobile, text) => addToOutbox(db, mobile, text, now()) : undefined),
+}
 
 export function createSmsSender(
   config: Config,
@@ -13,7 +28,7 @@ export function createSmsSender(
   db: Kysely<Database>,
   now: () => number,
 ): SmsSender {
-  // "log" is the only provider so far; config refuses any other name
-  const outbox = config.mode === 'demo' ? (mobile: string, text: string) => addToOutbox(db, mobile, text, now()) : undefined
-  return new LogSmsSender(log, outbox)
+  const make = senders[config.providers.sms]
+  if (!make) throw new Error(`no SMS sender for provider "${config.providers.sms}"`)
+  return make({ config, log, db, now })
 }

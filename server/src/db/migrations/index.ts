@@ -3,6 +3,9 @@ import { migration as m0001 } from './0001_accounts.ts'
 import { migration as m0002 } from './0002_sms_outbox.ts'
 import { migration as m0003 } from './0003_stations.ts'
 import { migration as m0004 } from './0004_content.ts'
+import { migration as m0005 } from './0005_account_security.ts'
+import { migration as m0006 } from './0006_wechat.ts'
+import { migration as m0007 } from './0007_wallet.ts'
 
 /** Applied in name order; a new migration is a new numbered file and one line here. */
 export const migrations: Record<string, OrvaneMigration> = {
@@ -10,4 +13,7 @@ export const migrations: Record<string, OrvaneMigration> = {
   '0002_sms_outbox': m0002,
   '0003_stations': m0003,
   '0004_content': m0004,
+  '0005_account_security': m0005,
+  '0006_wechat': m0006,
+  '0007_wallet': m0007,
 }
