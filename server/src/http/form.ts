@@ -30,7 +30,7 @@ export const field = {
 /** Fields every request of the app carries. */
 const commonFields = { machineName: field.text(), token: field.text(100) }
 
-export interface FormSpec {
+export interface FormRoute {
   fields?: Record<string, FieldSchema>
   required?: string[]
   /** Route config, e.g. `{ rateLimit: ... }`. */
@@ -47,18 +47,18 @@ export type FormHandler<F> = (
 export function formRoute<F = Record<string, never>>(
   scope: FastifyInstance,
   url: string,
-  spec: FormSpec,
+  route: FormRoute,
   handler: FormHandler<F>,
 ): void {
   const schema = {
     type: 'object',
-    properties: { ...commonFields, ...spec.fields },
-    required: spec.required ?? [],
+    properties: { ...commonFields, ...route.fields },
+    required: route.required ?? [],
   }
   const handle = (source: 'query' | 'body') => (request: FastifyRequest, reply: FastifyReply) =>
     handler(request[source] as F, request, reply)
-  scope.get(url, { schema: { querystring: schema }, config: spec.config }, handle('query'))
-  scope.post(url, { schema: { body: schema }, config: spec.config }, handle('body'))
+  scope.get(url, { schema: { querystring: schema }, config: route.config }, handle('query'))
+  scope.post(url, { schema: { body: schema }, config: route.config }, handle('body'))
 }
 
 /** The common fields, read before validation (sessions resolve ahead of the route's own checks). */
