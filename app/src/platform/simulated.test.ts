@@ -85,10 +85,10 @@ describe('requests answered through the control', () => {
   })
 
   it('WeChat app auth mints a sandbox code, and a refusal rejects with a text', async () => {
-    const sim = createSimulatedPlatform({ device: 'android' })
+    const sim = createSimulatedPlatform({ device: 'android', uuid: 'SIM-ANDROID-0123456789AB' })
     const granted = sim.wechatApp!.auth()
     ;(await sim.control.requests.next('approval')).answer(true)
-    await expect(granted).resolves.toEqual({ code: expect.stringMatching(/^SIMWX-[0-9A-F]{16}$/) })
+    await expect(granted).resolves.toEqual({ code: expect.stringMatching(/^SIMWX-SIM-ANDROID-0123456789AB-[0-9A-F]{16}$/) })
 
     const refused = sim.wechatApp!.auth()
     ;(await sim.control.requests.next('approval')).answer(false)

@@ -3,6 +3,7 @@ import { loadScript } from './scripts'
 import { SimulatedDeviceControl, type SimDeviceKind, type SimEffect, type SimPosition } from './simulated/control'
 import { generatePicture } from './simulated/picture'
 import { randomHex } from './simulated/random'
+import { mintWechatCode } from './simulated/wechatCode'
 import { createWxStandIn } from './simulated/wxStandIn'
 import {
   GeolocationError,
@@ -119,7 +120,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
     async auth() {
       const approved = await ask<'approval'>({ kind: 'approval', purpose: 'wxauth', title: '微信授权登录' })
       if (!approved) throw '用户拒绝授权'
-      return { code: `SIMWX-${randomHex(16)}` }
+      return { code: mintWechatCode(control.uuid) }
     },
     async sendPayReq(payment) {
       const approved = await ask<'approval'>({ kind: 'approval', purpose: 'wxpay', title: '微信支付', detail: JSON.stringify(payment) })

@@ -17,14 +17,18 @@ import type { Global } from './types'
 import { createUserInfo } from './userInfo'
 import { createStationMembers } from './station'
 import { createTariffMembers } from './tariff'
-import { detectWebMode } from './wechat'
+import { detectWebMode, getQueryString } from './wechat'
+import { createWechatLogin, wechatAuthorizeUrl } from './wechatLogin'
 
 export { ovAppVersion } from './config'
 export { formatDate } from './format'
 export { topage, toblank } from './navigation'
 export { ApiPromise } from './apiPromise'
 export type { RegexChecks } from './regex'
-export type { AjaxRequest, CallerScreen, FieldScalar, Global, HttpMethod, RequestFields } from './types'
+export type {
+  AjaxRequest, CallerScreen, FieldScalar, Global, HttpMethod, RequestFields, WechatIdentity, WeixinConfig,
+} from './types'
+export { keepAnswerToken } from './wechatLogin'
 
 installDateFormat()
 
@@ -63,6 +67,10 @@ export function initGlobal({ platform, shell }: { platform: Platform; shell: She
   Object.assign(global,
     createStationMembers({ ajaxRequest: global.ajaxRequest, config: global, pageStack: shell.pageStack, messages: global }),
     createTariffMembers({ ajaxRequest: global.ajaxRequest, config: global }))
+  Object.assign(global, createWechatLogin(ctx), {
+    wechatindex: wechatAuthorizeUrl(global.wechatAppid, global.mainServerUrl),
+    GetQueryString: getQueryString,
+  })
   removeErrorHooks = installErrorHooks(ctx)
 
   global.platform = 'Browser'

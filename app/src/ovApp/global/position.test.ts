@@ -72,7 +72,7 @@ describe('getMyPos', () => {
 
   it('in WeChat web mode asks WeChat for a wgs84 position, not the device', async () => {
     const getLocation = vi.fn((options: Parameters<WxJsSdk['getLocation']>[0]) => options.success?.({ latitude: 30.1, longitude: 120.2 }))
-    const { g, getCurrentPosition } = start({ wx: { getLocation } as unknown as WxJsSdk })
+    const { g, getCurrentPosition } = start({ wx: { getLocation, error: vi.fn() } as unknown as WxJsSdk })
     const onPosition = vi.fn()
     g.getMyPos(onPosition)
     await settle()

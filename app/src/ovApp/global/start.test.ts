@@ -14,7 +14,7 @@ function start(options: FakePlatformOptions = {}) {
   return { g, shell, fired, platform, ready }
 }
 
-const fakeWx = () => ({ getLocation: vi.fn() }) as unknown as WxJsSdk
+const fakeWx = () => ({ getLocation: vi.fn(), error: vi.fn() }) as unknown as WxJsSdk
 
 afterEach(() => {
   resetGlobalForTests()

@@ -23,6 +23,21 @@ export interface AjaxRequest {
   ): ApiPromise<string>
 }
 
+/** The `data` of "/public/getWxConfig". */
+export interface WeixinConfig {
+  appid: string
+  timestamp: number | string
+  nonceStr: string
+  signature: string
+}
+
+/** The user's WeChat identity from a WeChat code login's `properties`. */
+export interface WechatIdentity {
+  openId?: string
+  unionId?: string
+  access?: string
+}
+
 /** A screen as navigation takes it: its entry, or its view-model holding the entry. */
 export type CallerScreen = PageEntry | { readonly entry: PageEntry }
 
@@ -66,6 +81,16 @@ export interface Global extends GlobalConfig, StationMembers, TariffMembers {
   wx?: WxJsSdk
   /** Settles once web mode is decided, with the SDK in web mode. */
   wxReady: Promise<WxJsSdk | undefined>
+  /** The query field `code` of the page address at start (web mode). */
+  wechatCode?: string
+  weixinConfig?: WeixinConfig
+  weixin?: WechatIdentity
+  /** WeChat's web authorisation address, back to the redirect page on the main server. */
+  readonly wechatindex: string
+  /** A field of the page address's query, decoded; nothing when absent. */
+  GetQueryString(name: string): string | undefined
+  /** Logs in with a WeChat authorisation code at `path`; `screen` closes once that has worked or `checking` is shown. */
+  loginwechatCode(code: string, path: string, screen?: CallerScreen): void
 
   // stations and position
   mypos?: LngLat

@@ -1,5 +1,8 @@
+import { ResultCode } from '@orvane/contract'
 import type { WxJsSdk } from '@/platform/types'
 import { isCurrent, type GlobalContext } from './context'
+import { queryOf, queryValue, withoutFragment } from './queryString'
+import type { WeixinConfig } from './types'
 
 /** Web mode is decided once per start; `known` turns true when the answer is in. */
 export interface WebMode {
@@ -8,11 +11,61 @@ export interface WebMode {
   readonly ready: Promise<WxJsSdk | undefined>
 }
 
+export const WX_JS_API_LIST = [
+  'scanQRCode', 'chooseImage', 'getLocalImgData', 'openLocation', 'getLocation', 'closeWindow', 'chooseWXPay',
+]
+
+export const ANALYTICS_SCRIPT = 'https://hm.baidu.com/hm.js?'
+
+function pageAddress(): string {
+  return typeof location === 'undefined' ? '' : location.href
+}
+
+/** `global.GetQueryString`: a field of this page's query. */
+export function getQueryString(name: string): string | undefined {
+  return queryValue(queryOf(pageAddress()), name)
+}
+
+function loadAnalytics(ctx: GlobalContext): void {
+  const siteId = ctx.global.analyticsSiteId
+  // Without a site id there is nobody to count for.
+  if (!siteId) return
+  const page = window as unknown as { _hmt?: unknown[] }
+  page._hmt = page._hmt || []
+  ctx.platform.loadScript(ANALYTICS_SCRIPT + encodeURIComponent(siteId)).catch((err: unknown) => {
+    console.warn('The analytics script did not load', err)
+  })
+}
+
+function configureSdk(ctx: GlobalContext, wx: WxJsSdk): void {
+  const g = ctx.global
+  g.ajaxRequest<WeixinConfig>('get', g.openApiServer + '/public/getWxConfig', { url: withoutFragment(pageAddress()) })
+    .then((answer) => {
+      if (!isCurrent(ctx)) return
+      if (answer.result !== ResultCode.OK || !answer.data) {
+        g.error(answer.message)
+        return
+      }
+      const config = answer.data
+      g.weixinConfig = config
+      wx.config({
+        debug: false,
+        appId: config.appid,
+        timestamp: config.timestamp,
+        nonceStr: config.nonceStr,
+        signature: config.signature,
+        jsApiList: [...WX_JS_API_LIST],
+      })
+    })
+}
+
 function prepareWebMode(ctx: GlobalContext, wx: WxJsSdk): void {
   const g = ctx.global
   g.wx = wx
-  // Web-mode preparation, in this order, lands here: the analytics script (`analyticsSiteId`),
-  // `wechatCode` from the address, the SDK error handler and the "/public/getWxConfig" call.
+  loadAnalytics(ctx)
+  g.wechatCode = g.GetQueryString('code')
+  wx.error((err) => console.error('WeChat JS-SDK error', err))
+  configureSdk(ctx, wx)
   g.platform = 'wechat'
 }
 

@@ -1,5 +1,5 @@
 import { createBrowserFiles } from '../browser'
-import { randomHex } from './random'
+import { mintWechatCode } from './wechatCode'
 import type { SimEffect, SimulatedDeviceControl } from './control'
 
 const WECHAT_AUTHORIZE = /^https:\/\/open\.weixin\.qq\.com\/connect\/oauth2\/authorize\b/
@@ -36,7 +36,7 @@ async function authorizeInWechat(url: string, control: SimulatedDeviceControl) {
   if (!approved) return
   const target = new URL(redirect, window.location.origin)
   const back = new URL(target.pathname + target.search, window.location.origin)
-  back.searchParams.set('code', `SIMWX-${randomHex(16)}`)
+  back.searchParams.set('code', mintWechatCode(control.uuid))
   back.searchParams.set('state', query.get('state') ?? '')
   window.location.href = back.toString()
 }

@@ -1,0 +1,68 @@
+import type { RequestFields } from '@/ovApp/global'
+import { global } from '@/ovApp/global'
+
+export const SMS_IDLE_LABEL = '获取验证码'
+export const SMS_COUNTDOWN_STEPS = 60
+const STEP_MS = 1000
+
+/**
+ * The get-code control of the account screens: its label, its enabled flag and the countdown that
+ * keeps it disabled for a minute after a code was sent.
+ */
+export class SmsCountdown {
+  label = SMS_IDLE_LABEL
+  enabled = true
+  private timer: ReturnType<typeof setInterval> | undefined
+
+  /** Shows 59…0 "秒", one a second; a second after 0 shows the idle label, enables the control and runs `onEnd`. */
+  start(onEnd?: () => void): void {
+    this.stop()
+    let left = SMS_COUNTDOWN_STEPS
+    this.timer = setInterval(() => {
+      left -= 1
+      if (left >= 0) {
+        this.label = left + '秒'
+        return
+      }
+      this.stop()
+      onEnd?.()
+      this.label = SMS_IDLE_LABEL
+      this.enabled = true
+    }, STEP_MS)
+  }
+
+  /** Ends a running countdown where it is (the screen is closing). */
+  stop(): void {
+    if (this.timer !== undefined) clearInterval(this.timer)
+    this.timer = undefined
+  }
+}
+
+export interface SmsCodeRequest {
+  /** `telCode` and whatever else the screen's request needs (`validCode`, `source`). */
+  fields: RequestFields
+  /** A refused request (negative result): for a new captcha picture. */
+  onRefused?: () => void
+  /** The countdown ended: for a new captcha picture. */
+  onCountdownEnd?: () => void
+}
+
+/**
+ * Sends the SMS-code request for a control whose input checks have passed. A tap while the control is
+ * disabled is ignored. Only a negative result is a refusal.
+ */
+export function requestSmsCode(control: SmsCountdown, { fields, onRefused, onCountdownEnd }: SmsCodeRequest): void {
+  if (!control.enabled) return
+  control.enabled = false
+  global.ajaxRequest('post', global.openApiServer + '/public/User/ValidCode/sendSms', fields).then((answer) => {
+    global.info(answer.message)
+    if (answer.result < 0) {
+      onRefused?.()
+      control.enabled = true
+      return
+    }
+    control.start(onCountdownEnd)
+  }, () => {
+    control.enabled = true
+  })
+}
