@@ -8,7 +8,7 @@ import {
 
 const WX_STAND_IN = readFileSync(new URL('../support/wx-standin.js', import.meta.url), 'utf8')
 
-test('a new user registers with the SMS code, logs in, logs out through the personal screen and back in', async ({ page }) => {
+test('a new user registers with the SMS code, logs in, changes the password, logs out and back in with the new one', async ({ page }) => {
   const mobile = freshMobile()
   await openApp(page)
   await expectMainShown(page)
@@ -18,10 +18,16 @@ test('a new user registers with the SMS code, logs in, logs out through the pers
   await logInWithPassword(page, mobile, 'first-pw1')
 
   await page.getByTestId('my-edit-personal').click()
+  await screen(page, 'personal').getByText('修改密码').click()
+  await fill(page, 'password-old', 'first-pw1')
+  await fill(page, 'password-new', 'second-pw2')
+  await page.getByTestId('password-update').click()
+  await expect(screen(page, 'password')).toHaveCount(0)
+
   await page.getByTestId('personal-logout').click()
   await expect(page.getByTestId('my-head-logged-out')).toBeVisible()
 
-  await logInWithPassword(page, mobile, 'first-pw1')
+  await logInWithPassword(page, mobile, 'second-pw2')
 })
 
 test('a wrong password is refused with the server\'s message and the screen stays', async ({ page }) => {
