@@ -53,7 +53,7 @@ async function waitUntilAnswering(url: string, child: ChildProcess, output: () =
  * Starts the real server entry in demo mode on a free loopback port with a fresh data folder,
  * so every caller gets an empty, freshly seeded database of its own.
  */
-export async function startDemoServer(): Promise<DemoServer> {
+export async function startDemoServer(options: { env?: Record<string, string> } = {}): Promise<DemoServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvane-demo-'))
   const port = await freePort()
   const env: NodeJS.ProcessEnv = {
@@ -64,6 +64,7 @@ export async function startDemoServer(): Promise<DemoServer> {
     ORVANE_DATA_DIR: dataDir,
     ORVANE_UPLOAD_DIR: join(dataDir, 'upload'),
     ORVANE_APP_DIR: APP_DIST,
+    ...options.env,
   }
   delete env.DATABASE_URL
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

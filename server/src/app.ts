@@ -6,7 +6,7 @@ import { accountsArea, installSessionGate } from './accounts/index.ts'
 import type { Config } from './config.ts'
 import type { AppContext, Area } from './context.ts'
 import { openDatabase, type Db } from './db/database.ts'
-import { chargingArea } from './charging/index.ts'
+import { chargingArea, startCharging, stopCharging } from './charging/index.ts'
 import { contentArea } from './content/index.ts'
 import { demoArea } from './demo/index.ts'
 import { apiErrorHandler, apiNotFound } from './http/errors.ts'
@@ -44,6 +44,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     sms: createSmsSender(config, app.log, db.kysely, now),
   }
   app.decorate('ctx', ctx)
+  // ready comes after the caller migrated the database; the engine must let go of it before it closes
+  app.addHook('onReady', () => startCharging(ctx))
+  app.addHook('preClose', async () => {
+    await stopCharging(ctx)
+  })
 
   await app.register(rateLimit, { global: false })
 

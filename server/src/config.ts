@@ -32,6 +32,22 @@ export interface Config {
   sessionIdleMs: number
   captchaTtlMs: number
   rateLimits: { login: RateLimitRule; captcha: RateLimitRule }
+  charging: ChargingConfig
+}
+
+export interface ChargingConfig {
+  /** A charge starts only on a balance of at least this many fen. */
+  minBalanceFen: number
+  /** A start the pile has not confirmed within this time has failed. */
+  startTimeoutMs: number
+  /** `simulator`: the built-in simulated piles; `none`: no pile can be reached yet. */
+  gateway: 'simulator' | 'none'
+  /** Simulated time runs this many times faster than the clock. */
+  simSpeed: number
+  /** How often the simulated piles report their meters. */
+  meterTickMs: number
+  /** The simulated car plugs itself in at a start, so the whole road works from a plain browser. */
+  simAutoPlug: boolean
 }
 
 export const repoRoot = path.resolve(import.meta.dirname, '../..')
@@ -86,6 +102,14 @@ export function loadConfig(env: Env = process.env): Config {
       login: { max: 10, timeWindowMs: 60_000 },
       captcha: { max: 30, timeWindowMs: 60_000 },
     },
+    charging: {
+      minBalanceFen: readNumber(env, 'ORVANE_CHARGE_MIN_BALANCE_FEN', 100, { min: 0, integer: true }),
+      startTimeoutMs: readNumber(env, 'ORVANE_CHARGE_START_TIMEOUT_MS', 60_000, { min: 1 }),
+      gateway: readGateway(env.ORVANE_PILE_GATEWAY, mode),
+      simSpeed: readNumber(env, 'ORVANE_SIM_SPEED', 1, { min: 0.001 }),
+      meterTickMs: readNumber(env, 'ORVANE_METER_TICK_MS', 5_000, { min: 1 }),
+      simAutoPlug: mode === 'demo',
+    },
   }
   checkConfig(config)
   return config
@@ -127,4 +151,20 @@ function readPort(value: string | undefined): number {
     throw new Error(`PORT="${value}" is not a port number`)
   }
   return port
+}
+
+function readNumber(env: Env, name: string, fallback: number, rule: { min: number; integer?: boolean }): number {
+  const text = env[name]
+  if (!text) return fallback
+  const value = Number(text)
+  if (!Number.isFinite(value) || value < rule.min || (rule.integer && !Number.isInteger(value))) {
+    throw new Error(`${name}="${text}" is not ${rule.integer ? 'a whole number' : 'a number'} of at least ${rule.min}`)
+  }
+  return value
+}
+
+function readGateway(value: string | undefined, mode: Mode): ChargingConfig['gateway'] {
+  if (!value) return mode === 'demo' ? 'simulator' : 'none'
+  if (value === 'simulator' || value === 'none') return value
+  throw new Error(`ORVANE_PILE_GATEWAY="${value}" is not a pile gateway: use simulator or none`)
 }

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import { demoPileRoutes } from './piles.ts'
 import { demoInfo, smsOutbox } from './service.ts'
 
-export function demoRoutes(demo: FastifyInstance, ctx: AppContext): void {
+export async function demoRoutes(demo: FastifyInstance, ctx: AppContext): Promise<void> {
+  await demoPileRoutes(demo, ctx)
+
   demo.get('/info', async () => demoInfo(ctx))
 
   demo.get<{ Querystring: { mobile?: string } }>(

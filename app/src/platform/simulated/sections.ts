@@ -3,6 +3,7 @@ import type { GeolocationErrorCode, NavAppKey } from '../types'
 import type { SimEffect, SimulatedDeviceControl } from './control'
 import { h } from './dom'
 import { registerSimPanelSection, type SimPanelSectionHandle } from './panel'
+import { registerPileSections } from './pileSections'
 import { generatePicture, readFileAsDataUrl } from './picture'
 import type { SimRequest } from './requests'
 
@@ -87,6 +88,7 @@ let registered = false
 export function registerBuiltInSections() {
   if (registered) return
   registered = true
+  registerPileSections()
   registerSimPanelSection({
     id: 'device', title: '设备', order: 10,
     mount: (host, { sim }) => {

@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import type { ApiResponse } from '@orvane/contract'
+import { createTestFrame, stubScreens } from '@/frame/testFakes'
+import { showPower } from '@/ovApp/global/tariff'
+
+const API = 'https://ev.example/OpenApi'
+const CODE = '4403050000000001'
+
+interface OpenRequest { method: string; path: string; fields: Record<string, unknown>; reply(res: ApiResponse): void }
+
+const fakes = vi.hoisted(() => ({ global: {} as Record<string, unknown> }))
+vi.mock('@/ovApp/global', () => fakes)
+
+const { Model, CHARGING_POLL_MS, STOPPING_POLL_MS } = await import('./Model')
+
+function setUp() {
+  const requests: OpenRequest[] = []
+  fakes.global = {
+    openApiServer: API,
+    showPower,
+    info: vi.fn(),
+    error: vi.fn(),
+    ajaxRequest: vi.fn((method: string, url: string, fields: Record<string, unknown>) =>
+      new Promise<ApiResponse>((reply) => requests.push({ method, path: url.slice(API.length), fields: { ...fields }, reply }))),
+  }
+  const { frame } = createTestFrame(stubScreens('charging-jl'))
+  const open = vi.spyOn(frame.pageStack, 'open').mockResolvedValue(undefined)
+  const stops: unknown[] = []
+  frame.events.on('OV_CHARGER_STOP', () => stops.push('stop'))
+
+  /** Creates the view the way the home tab does: parameters first, then the load. */
+  const newView = (params: Record<string, unknown> = { machineCode: CODE }) => {
+    const view = reactive(new Model(frame.newEntry('charge-in', params))) as InstanceType<typeof Model>
+    view.modelParamsReceive(params)
+    view.modelLoad()
+    return view
+  }
+  const polls = () => requests.filter((r) => r.path === '/private/chargingInfo')
+  /** Answers the oldest open request to `path`. */
+  const answer = async (path: string, res: Partial<ApiResponse>) => {
+    const index = requests.findIndex((r) => r.path === path)
+    if (index < 0) throw new Error('no open request to ' + path)
+    requests.splice(index, 1)[0].reply({ result: 0, message: '', ...res })
+    await Promise.resolve()
+    await Promise.resolve()
+  }
+  const g = fakes.global as { info: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> }
+  return { frame, open, stops, requests, polls, answer, newView, info: g.info, error: g.error }
+}
+
+const opened = (open: ReturnType<typeof setUp>['open']) => open.mock.calls.map((call) => call[0])
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('polling', () => {
+  it('polls at once with the machine code, then every 30000 ms', () => {
+    const { newView, polls } = setUp()
+    const view = newView()
+    expect(view.machineCodeText).toBe(CODE)
+    expect(polls()).toHaveLength(1)
+    expect(polls()[0]).toMatchObject({ method: 'get', fields: { machineCode: CODE } })
+    vi.advanceTimersByTime(CHARGING_POLL_MS - 1)
+    expect(polls()).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(polls()).toHaveLength(2)
+    vi.advanceTimersByTime(CHARGING_POLL_MS)
+    expect(polls()).toHaveLength(3)
+  })
+
+  it.each([{}, { machineCode: '' }, { machineCode: '  ' }])('starts nothing with the parameters %j', (params) => {
+    const { newView, requests } = setUp()
+    const view = newView(params)
+    vi.advanceTimersByTime(CHARGING_POLL_MS * 2)
+    expect(requests).toHaveLength(0)
+    expect(vi.getTimerCount()).toBe(0)
+    expect(view.machineCodeText).toBe('')
+  })
+
+  it('keeps one timer when loaded twice', () => {
+    const { newView, polls } = setUp()
+    const view = newView()
+    view.modelParamsReceive({ machineCode: CODE })
+    expect(vi.getTimerCount()).toBe(1)
+    expect(polls()).toHaveLength(2)
+    vi.advanceTimersByTime(CHARGING_POLL_MS)
+    expect(polls()).toHaveLength(3)
+  })
+
+  it('stops with the view, and a view that replaces it runs the only timer', async () => {
+    const { newView, polls, answer, stops } = setUp()
+    const first = newView()
+    first.modelUnload()
+    expect(vi.getTimerCount()).toBe(0)
+    newView()
+    expect(vi.getTimerCount()).toBe(1)
+    // the old view's answer was on its way: it must not end the new view's charge
+    await answer('/private/chargingInfo', { result: 7001, message: '充电已结束' })
+    expect(stops).toHaveLength(0)
+    expect(polls()).toHaveLength(1)
+  })
+
+  it('stops on logout and ignores answers that arrive afterwards', async () => {
+    const { newView, frame, answer, requests, stops, info } = setUp()
+    const view = newView()
+    frame.events.fire('OV_LOGOUT')
+    expect(vi.getTimerCount()).toBe(0)
+    await answer('/private/chargingInfo', { result: 7001, message: '充电已结束' })
+    vi.advanceTimersByTime(CHARGING_POLL_MS * 3)
+    expect(requests).toHaveLength(0)
+    expect(stops).toHaveLength(0)
+    expect(info).not.toHaveBeenCalled()
+    expect(view.active).toBe(false)
+  })
+
+  it('polls on at the next tick after a poll without an answer or with another result', async () => {
+    const { newView, polls, requests, answer } = setUp()
+    const view = newView()
+    requests.splice(0) // never answered
+    vi.advanceTimersByTime(CHARGING_POLL_MS)
+    await answer('/private/chargingInfo', { result: 5000, message: '出错' })
+    vi.advanceTimersByTime(CHARGING_POLL_MS)
+    expect(polls()).toHaveLength(1)
+    expect(view.totalPower).toBe('0.00')
+  })
+})
+
+describe('figures', () => {
+  it('read 0.00 before the first answer', () => {
+    const { newView } = setUp()
+    const view = newView()
+    expect([view.totalPower, view.outputCurrent, view.outputVolt, view.soc]).toEqual(['0.00', '0.00', '0.00', ''])
+  })
+
+  it.each([
+    ['a full answer', { outputCurrent: 12345, outputVolt: 38010, totalPower: 534, soc: 57 }, ['5.345', '123.45', '380.10', '57%']],
+    ['an even tenth', { outputCurrent: 5, outputVolt: 22000, totalPower: 524, soc: 0 }, ['5.243', '0.05', '220.00', '']],
+    ['nothing charged yet', { outputCurrent: 0, outputVolt: 0, totalPower: 0 }, ['0.000', '0.00', '0.00', '']],
+    ['figures as texts', { outputCurrent: '1000', outputVolt: '40000', totalPower: '1224', soc: '80' }, ['12.243', '10.00', '400.00', '80%']],
+    ['a negative state of charge', { outputCurrent: 100, outputVolt: 100, totalPower: 100, soc: -1 }, ['1.003', '1.00', '1.00', '']],
+  ])('from %s', async (_name, data, [power, current, volt, soc]) => {
+    const { newView, answer } = setUp()
+    const view = newView()
+    await answer('/private/chargingInfo', { data })
+    expect([view.totalPower, view.outputCurrent, view.outputVolt, view.soc]).toEqual([power, current, volt, soc])
+  })
+
+  it('keeps the last state of charge and figures that an answer lacks', async () => {
+    const { newView, answer } = setUp()
+    const view = newView()
+    await answer('/private/chargingInfo', { data: { outputCurrent: 1000, outputVolt: 40000, totalPower: 300, soc: 60 } })
+    vi.advanceTimersByTime(CHARGING_POLL_MS)
+    await answer('/private/chargingInfo', { data: { totalPower: 310 } })
+    expect([view.totalPower, view.outputCurrent, view.outputVolt, view.soc]).toEqual(['3.105', '10.00', '400.00', '60%'])
+  })
+})
+
+describe('stop', () => {
+  it('shows the answer, then polls at once and every 1000 ms once the stop is accepted', async () => {
+    const { newView, polls, answer, requests, error } = setUp()
+    const view = newView()
+    await answer('/private/chargingInfo', { data: { totalPower: 100 } })
+    view.switchoff()
+    expect(requests.at(-1)).toMatchObject({ method: 'post', path: '/private/switchOff', fields: { machineCode: CODE } })
+    await answer('/private/switchOff', { result: 0, message: '停止指令已发送' })
+    expect(error).toHaveBeenCalledWith('停止指令已发送')
+    expect(polls()).toHaveLength(1)
+    vi.advanceTimersByTime(STOPPING_POLL_MS)
+    expect(polls()).toHaveLength(2)
+    vi.advanceTimersByTime(STOPPING_POLL_MS)
+    expect(polls()).toHaveLength(3)
+    expect(vi.getTimerCount()).toBe(1)
+  })
+
+  it('goes on at 30000 ms when the stop is refused', async () => {
+    const { newView, polls, answer, error } = setUp()
+    const view = newView()
+    await answer('/private/chargingInfo', { data: {} })
+    view.switchoff()
+    await answer('/private/switchOff', { result: 1, message: '电桩离线' })
+    expect(error).toHaveBeenCalledWith('电桩离线')
+    vi.advanceTimersByTime(STOPPING_POLL_MS * 10)
+    expect(polls()).toHaveLength(0)
+    vi.advanceTimersByTime(CHARGING_POLL_MS)
+    expect(polls()).toHaveLength(1)
+  })
+})
+
+describe('end of the charge', () => {
+  it('stops, tells the user, fires OV_CHARGER_STOP and opens the records', async () => {
+    const { newView, answer, open, stops, info, requests } = setUp()
+    newView()
+    await answer('/private/chargingInfo', { result: 7001, message: '充电已结束' })
+    expect(info).toHaveBeenCalledWith('充电已结束')
+    expect(stops).toHaveLength(1)
+    expect(opened(open)).toEqual(['charging-jl'])
+    expect(open.mock.calls[0]).toHaveLength(1)
+    vi.advanceTimersByTime(CHARGING_POLL_MS * 2)
+    expect(requests).toHaveLength(0)
+  })
+
+  it('is handled once when several end answers were on their way', async () => {
+    const { newView, answer, open, stops, info, error } = setUp()
+    const view = newView()
+    view.switchoff()
+    await answer('/private/switchOff', { result: 0, message: '停止指令已发送' })
+    vi.advanceTimersByTime(STOPPING_POLL_MS * 2)
+    for (let i = 0; i < 4; i++) await answer('/private/chargingInfo', { result: 7001, message: '充电已结束' })
+    expect(info).toHaveBeenCalledOnce()
+    expect(stops).toHaveLength(1)
+    expect(opened(open)).toEqual(['charging-jl'])
+    // an accepted stop that arrives after the end does not start polling again
+    view.switchoff()
+    await answer('/private/switchOff', { result: 0, message: '已停止' })
+    expect(error).toHaveBeenLastCalledWith('已停止')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('is noticed at the next 30000 ms poll when the charge was stopped at the pile', async () => {
+    const { newView, answer, stops } = setUp()
+    newView()
+    await answer('/private/chargingInfo', { data: { totalPower: 100 } })
+    vi.advanceTimersByTime(CHARGING_POLL_MS)
+    await answer('/private/chargingInfo', { result: 7001, message: '充电已结束' })
+    expect(stops).toHaveLength(1)
+  })
+})

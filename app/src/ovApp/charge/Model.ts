@@ -1,0 +1,183 @@
+import { ResultCode, type ApiResponse } from '@orvane/contract'
+import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
+import { global, topage } from '@/ovApp/global'
+import { fenToYuan } from '@/ovApp/global/tariff'
+import { useraccount } from '@/ovApp/useraccount'
+
+export const CONFIRM_POLL_MS = 5000
+export const BAD_PARAMS_TEXT = '参数有误！'
+export const NO_MACHINE_CODE_TEXT = '电桩编号不存在'
+export const CHEAPER_TEXT = '优惠电价'
+export const DEARER_TEXT = '上调电价'
+
+/** A pile as "/public/getCharger/" answers it. */
+export interface Charger {
+  machineCode: string
+  code: string
+  status: string
+  power: string
+  type: string
+  stationId: string
+  [field: string]: unknown
+}
+
+const isCharger = (value: unknown): value is Charger => typeof value === 'object' && value !== null && !Array.isArray(value)
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
+
+/** How the pile's price stands against its station's: both in fen per kWh. */
+export function priceFlagOf(pilePrice: number, stationPrice: number | undefined): string {
+  if (stationPrice === undefined) return ''
+  if (stationPrice > pilePrice) return CHEAPER_TEXT
+  if (stationPrice < pilePrice) return DEARER_TEXT
+  return ''
+}
+
+/** The charger screen: one pile, its price and the balance, and the start of a charge. */
+export class Model {
+  readonly entry: PageEntry
+  charger: Charger | undefined = undefined
+  /** A bare pile code to look up, when opened without the pile's record. */
+  codeParam = ''
+  stationName = ''
+  machineCode = ''
+  chargerCode = ''
+  chargerStatus = ''
+  chargerPower = ''
+  chargerType = ''
+  powerprice = ''
+  priceFlag = ''
+  totalAmount = ''
+  regionId: string | number | undefined = undefined
+  /** The waiting picture; the popup queue shows it and only closing the screen or a failed start takes it down. */
+  waiting = false
+  /** A start is out or being confirmed: a second tap must not switch the pile on twice. */
+  private starting = false
+  private pollTimer: ReturnType<typeof setTimeout> | undefined = undefined
+  private unloaded = false
+
+  constructor(entry: PageEntry) {
+    this.entry = entry
+  }
+
+  modelParamsReceive(params: ScreenParams): void {
+    this.charger = isCharger(params.data) ? params.data : undefined
+    this.codeParam = text(params.machineCode).trim()
+  }
+
+  modelLoad(): void {
+    const charger = this.charger
+    if (!charger) {
+      if (this.codeParam) void global.toCharge(this.codeParam, this)
+      else {
+        global.error(BAD_PARAMS_TEXT)
+        this.close()
+      }
+      return
+    }
+    global.getstation(text(charger.stationId), (station) => {
+      this.stationName = text(station.name)
+      this.regionId = station.regionId
+      this.showPrice(charger, station.regionId)
+    })
+    this.machineCode = text(charger.machineCode)
+    this.chargerCode = text(charger.code)
+    this.chargerStatus = text(charger.status)
+    this.chargerPower = text(charger.power)
+    this.chargerType = text(charger.type)
+    void useraccount.userBalance().then((balance) => {
+      this.totalAmount = fenToYuan(balance.total_amount)
+    })
+  }
+
+  modelUnload(): void {
+    this.unloaded = true
+    this.cancelPoll()
+  }
+
+  private showPrice(charger: Charger, regionId: string | number): void {
+    global.getCurrentTimeFee2(text(charger.machineCode), regionId, (pilePrice) => {
+      // No tariff period covers this minute: no price, so nothing to compare either.
+      if (pilePrice === undefined) return
+      this.powerprice = fenToYuan(pilePrice)
+      global.getCurrentTimeFee(regionId, text(charger.stationId), (stationPrice) => {
+        this.priceFlag = priceFlagOf(pilePrice, stationPrice)
+      })
+    })
+  }
+
+  tobalance(): void {
+    topage('balance', this)
+  }
+
+  totimefee(): void {
+    const params: ScreenParams = { machineCode: this.machineCode }
+    if (this.regionId !== undefined) params.regionId = this.regionId
+    void currentFrame().pageStack.open('timefee', params)
+  }
+
+  switchon(): void {
+    if (this.starting) return
+    const machineCode = this.machineCode
+    if (machineCode === '') {
+      global.error(NO_MACHINE_CODE_TEXT)
+      this.close()
+      return
+    }
+    this.starting = true
+    global.ajaxRequest('post', global.openApiServer + '/private/switchOn', { machineCode, platform: global.platform }).then(
+      (answer) => {
+        if (this.unloaded) return
+        if (answer.result !== ResultCode.OK) {
+          this.starting = false
+          global.error(answer.message)
+          return
+        }
+        global.ownerModel().addCloseEvent({ show: () => { this.waiting = true } })
+        this.armPoll()
+      },
+      () => { this.starting = false },
+    )
+  }
+
+  chargingInfo(): void {
+    this.pollTimer = undefined
+    const machineCode = this.machineCode
+    global.ajaxRequest('get', global.openApiServer + '/private/chargingInfo', { machineCode }).then(
+      (answer: ApiResponse) => {
+        if (this.unloaded) return
+        if (answer.result === ResultCode.OK) {
+          currentFrame().events.fire('OV_CHARGER', { machineCode })
+          this.close()
+        } else if (answer.result === ResultCode.CHARGE_START_FAILED) {
+          this.stopWaiting()
+          global.error(answer.message)
+        } else {
+          this.armPoll()
+        }
+      },
+      // No answer says nothing about the pile: ask again at the next step.
+      () => { if (!this.unloaded) this.armPoll() },
+    )
+  }
+
+  private armPoll(): void {
+    this.cancelPoll()
+    this.pollTimer = setTimeout(() => this.chargingInfo(), CONFIRM_POLL_MS)
+  }
+
+  private cancelPoll(): void {
+    if (this.pollTimer !== undefined) clearTimeout(this.pollTimer)
+    this.pollTimer = undefined
+  }
+
+  private stopWaiting(): void {
+    this.cancelPoll()
+    this.waiting = false
+    this.starting = false
+    global.ownerModel().onClossAllDiv()
+  }
+
+  private close(): void {
+    currentFrame().pageStack.close(this.entry)
+  }
+}

@@ -1,0 +1,182 @@
+import type { AppContext } from '../context.ts'
+import type { MeterSample, PileEvent, PileGateway, StopReason } from '../piles/gateway.ts'
+import { setPileStatus, type TariffRecord } from '../stations/index.ts'
+import { balanceOf, type Wallet } from '../wallet/index.ts'
+import { LiveCharge } from './live.ts'
+import { chargingMessages } from './messages.ts'
+import * as repo from './repository.ts'
+import { settleCharge } from './settlement.ts'
+
+const FLUSH_MS = 200
+const walletOf = (s: { user_id: number; card_id: number | null }): Wallet =>
+  s.card_id === null ? { userId: s.user_id } : { cardId: s.card_id }
+
+/**
+ * Follows the piles' events: stores meter readings, keeps running charges within the balance,
+ * fails starts that were not confirmed in time and settles charges when the pile reports their end.
+ * Everything but buffering readings runs one step after another, so settling always sees every
+ * reading that arrived before the end.
+ */
+export class ChargingEngine {
+  private readonly live = new Map<number, LiveCharge>()
+  private readings: Array<{ sessionId: number; sample: MeterSample }> = []
+  private work: Promise<void> = Promise.resolve()
+  private timers: NodeJS.Timeout[] = []
+  private running = false
+
+  constructor(
+    private readonly ctx: AppContext,
+    readonly gateway: PileGateway,
+  ) {}
+
+  /** Picks up the charges a previous run left and hands them back to the piles. */
+  async start(): Promise<void> {
+    if (this.running) return
+    this.running = true
+    this.gateway.listen((event) => this.receive(event))
+    const sessions = await repo.listActiveSessions(this.ctx.db)
+    const charges = []
+    for (const s of sessions) {
+      const readings = await repo.readingsOf(this.ctx.db, s.id)
+      if (s.started_at !== null) await this.watch(s, readings)
+      charges.push({ sessionId: s.id, machineCode: s.machine_code, startedAt: s.started_at, last: readings.at(-1) ?? null })
+    }
+    await this.gateway.resume(charges)
+    for (const s of sessions) if (s.state === 'stopping') this.enqueue(() => this.sendStop(s.id, s.machine_code, s.stop_reason ?? 'remote'))
+    const every = (ms: number, task: () => Promise<void>) => {
+      const timer = setInterval(() => this.enqueue(task), ms)
+      timer.unref()
+      this.timers.push(timer)
+    }
+    every(FLUSH_MS, () => this.flush())
+    every(Math.min(5_000, this.ctx.config.charging.startTimeoutMs), () => this.failLateStarts())
+  }
+
+  async close(): Promise<void> {
+    if (!this.running) return
+    this.running = false
+    for (const timer of this.timers) clearInterval(timer)
+    this.timers = []
+    await this.gateway.close()
+    await this.idle()
+  }
+
+  /** Resolves once every event that arrived so far is handled and every reading stored. */
+  async idle(): Promise<void> {
+    this.enqueue(() => this.flush())
+    await this.work
+  }
+
+  /** One pile event; readings are buffered and written in batches. */
+  receive(event: PileEvent): void {
+    if (event.kind === 'meter') return this.meter(event.sessionId, event.sample)
+    this.enqueue(() => this.handle(event))
+  }
+
+  /** Asks the pile to stop the charge; the charge ends when the pile reports it. */
+  async requestStop(sessionId: number, machineCode: string, reason: StopReason): Promise<'accepted' | 'refused'> {
+    await repo.markStopping(this.ctx.db, sessionId, reason, this.ctx.now())
+    return this.sendStop(sessionId, machineCode, reason)
+  }
+
+  /** Starts that waited longer than the pile may take; failing one also withdraws its order. */
+  async failLateStarts(): Promise<void> {
+    const late = await repo.listStartingSince(this.ctx.db, this.ctx.now() - this.ctx.config.charging.startTimeoutMs)
+    for (const s of late) await this.failLateStart(s.id, s.machine_code)
+  }
+
+  async failLateStart(sessionId: number, machineCode: string): Promise<void> {
+    if (!(await repo.markFailed(this.ctx.db, sessionId, chargingMessages.startTimedOut, false))) return
+    await this.gateway.stop({ sessionId, machineCode, reason: 'other' }).catch(() => undefined)
+  }
+
+  private async sendStop(sessionId: number, machineCode: string, reason: StopReason): Promise<'accepted' | 'refused'> {
+    let answer
+    try {
+      answer = await this.gateway.stop({ sessionId, machineCode, reason })
+    } catch (error) {
+      this.ctx.log.warn({ err: error, sessionId }, 'stop order not delivered')
+      return 'refused'
+    }
+    if (answer.accepted) return 'accepted'
+    if (answer.reason !== 'noSuchCharge') return 'refused'
+    // the pile knows no such charge any more: it ended without a report, so it ends with what was read
+    this.enqueue(() => this.end(sessionId, reason, null))
+    return 'accepted'
+  }
+
+  private meter(sessionId: number, sample: MeterSample): void {
+    this.readings.push({ sessionId, sample })
+    const live = this.live.get(sessionId)
+    if (!live) return
+    live.add(sample)
+    if (live.stopAsked || !live.reachesBalance()) return
+    live.stopAsked = true
+    this.enqueue(() => this.stopIfBalanceSpent(live))
+  }
+
+  private async stopIfBalanceSpent(live: LiveCharge): Promise<void> {
+    const session = await repo.sessionById(this.ctx.db, live.sessionId)
+    if (!session || session.state !== 'running') return
+    // a recharge during the charge lets it go on
+    live.balance = (await balanceOf(this.ctx.db, walletOf(session))).total_amount
+    if (!live.reachesBalance()) {
+      live.stopAsked = false
+      return
+    }
+    this.ctx.log.info({ sessionId: live.sessionId }, 'charge stopped at the balance')
+    await this.requestStop(live.sessionId, live.machineCode, 'balance')
+  }
+
+  private async handle(event: Exclude<PileEvent, { kind: 'meter' }>): Promise<void> {
+    switch (event.kind) {
+      case 'status':
+        await setPileStatus(this.ctx, event.machineCode, event.status)
+        return
+      case 'started': {
+        if (!(await repo.markRunning(this.ctx.db, event.sessionId, event.at))) {
+          // confirmed after the start was given up: the pile must not charge for nobody
+          await this.sendStop(event.sessionId, event.machineCode, 'other')
+          return
+        }
+        const session = await repo.sessionById(this.ctx.db, event.sessionId)
+        if (session) await this.watch(session, [])
+        return
+      }
+      case 'startFailed':
+        await repo.markFailed(this.ctx.db, event.sessionId, chargingMessages.startFailed, false)
+        return
+      case 'stopped':
+        await this.end(event.sessionId, event.reason, event.final)
+    }
+  }
+
+  private async end(sessionId: number, reason: StopReason, final: MeterSample | null): Promise<void> {
+    await this.flush()
+    this.live.delete(sessionId)
+    const settled = await settleCharge(this.ctx, sessionId, { at: final?.at ?? this.ctx.now(), reason, final })
+    if (!settled) this.ctx.log.info({ sessionId }, 'end of a charge that was already over')
+  }
+
+  private async watch(session: repo.SessionRow, readings: MeterSample[]): Promise<void> {
+    const balance = (await balanceOf(this.ctx.db, walletOf(session))).total_amount
+    const tariff = JSON.parse(session.tariff) as TariffRecord
+    const live = new LiveCharge(session.id, session.machine_code, tariff, session.vip_fee, balance, session.started_at!, readings)
+    this.live.set(session.id, live)
+  }
+
+  private async flush(): Promise<void> {
+    if (this.readings.length === 0) return
+    // readings of charges already over (a pile that reports late) are not theirs to keep
+    const batch = this.readings.filter((r) => this.live.has(r.sessionId))
+    this.readings = []
+    await repo.storeReadings(this.ctx.db, batch)
+  }
+
+  private enqueue(task: () => Promise<unknown>): void {
+    this.work = this.work.then(task).then(
+      () => undefined,
+      (error) => this.ctx.log.error({ err: error }, 'charging engine step failed'),
+    )
+  }
+}

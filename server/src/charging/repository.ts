@@ -1,0 +1,199 @@
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import { embeddedSqliteOf } from '../db/database.ts'
+import type { Database } from '../db/schema.ts'
+import type { MeterSample, StopReason } from '../piles/gateway.ts'
+import type { PileStatus } from '../stations/index.ts'
+import { ACTIVE_STATES, type ChargeSessionsTable } from './tables.ts'
+
+type Db = Kysely<Database> | Transaction<Database>
+export type SessionRow = Selectable<ChargeSessionsTable>
+export type NewSession = Omit<ChargeSessionsTable, 'id' | 'energy_wh' | 'current_ca' | 'volt_cv' | 'soc' | 'failure_told'>
+
+export interface PileForCharge {
+  machine_code: string
+  status: PileStatus
+  station_name: string
+  station_addr: string
+}
+
+export function findPileForCharge(db: Db, machineCode: string): Promise<PileForCharge | undefined> {
+  return db
+    .selectFrom('pile')
+    .innerJoin('station', 'station.id', 'pile.station_id')
+    .select(['pile.machine_code', 'pile.status', 'station.name as station_name', 'station.address as station_addr'])
+    .where('pile.machine_code', '=', machineCode)
+    .executeTakeFirst()
+}
+
+export async function serviceFeeRateOf(db: Db, userId: number): Promise<{ vipLevel: number; rate: number }> {
+  const row = await db
+    .selectFrom('users')
+    .leftJoin('service_fee_rates', 'service_fee_rates.user_id', 'users.id')
+    .select(['users.vip_level', 'service_fee_rates.rate'])
+    .where('users.id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return { vipLevel: row.vip_level, rate: row.rate ?? 100 }
+}
+
+export function activeSessionOfUser(db: Db, userId: number): Promise<SessionRow | undefined> {
+  return db.selectFrom('charge_sessions').selectAll().where('active_user_id', '=', userId).executeTakeFirst()
+}
+
+export function activeSessionOnPile(db: Db, machineCode: string): Promise<SessionRow | undefined> {
+  return db.selectFrom('charge_sessions').selectAll().where('active_machine_code', '=', machineCode).executeTakeFirst()
+}
+
+const latestSessionSql =
+  'select * from "charge_sessions" where "user_id" = ? and "machine_code" = ? order by "id" desc limit 1'
+
+// the app polls this for every running charge, so on the embedded database it skips Kysely
+export async function latestSessionOf(db: Db, userId: number, machineCode: string): Promise<SessionRow | undefined> {
+  const sqlite = embeddedSqliteOf(db)
+  if (sqlite) return sqlite.prepare(latestSessionSql).get(userId, machineCode) as SessionRow | undefined
+  return db
+    .selectFrom('charge_sessions')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('machine_code', '=', machineCode)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+export function sessionById(db: Db, id: number): Promise<SessionRow | undefined> {
+  return db.selectFrom('charge_sessions').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export function listActiveSessions(db: Db): Promise<SessionRow[]> {
+  return db.selectFrom('charge_sessions').selectAll().where('state', 'in', ACTIVE_STATES).orderBy('id').execute()
+}
+
+export async function runningMachineCodesOf(db: Db, userId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('charge_sessions')
+    .select('machine_code')
+    .where('active_user_id', '=', userId)
+    .execute()
+  return rows.map((r) => r.machine_code)
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
+}
+
+/** Null when the pile or the user already has a charge that is not over. */
+export async function insertSession(db: Db, session: NewSession): Promise<number | null> {
+  try {
+    const row = await db.insertInto('charge_sessions').values(session).returning('id').executeTakeFirstOrThrow()
+    return row.id
+  } catch (error) {
+    if (isUniqueViolation(error)) return null
+    throw error
+  }
+}
+
+export async function markRunning(db: Db, id: number, at: number): Promise<boolean> {
+  const result = await db
+    .updateTable('charge_sessions')
+    .set({ state: 'running', started_at: at })
+    .where('id', '=', id)
+    .where('state', '=', 'starting')
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+export async function markFailed(db: Db, id: number, failure: string, told: boolean): Promise<boolean> {
+  const result = await db
+    .updateTable('charge_sessions')
+    .set({ state: 'failed', failure, failure_told: told ? 1 : 0, active_machine_code: null, active_user_id: null })
+    .where('id', '=', id)
+    .where('state', '=', 'starting')
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** True for the one caller that gets to tell the user. */
+export async function markFailureTold(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable('charge_sessions')
+    .set({ failure_told: 1 })
+    .where('id', '=', id)
+    .where('failure_told', '=', 0)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+export async function markStopping(db: Db, id: number, reason: StopReason, at: number): Promise<void> {
+  await db
+    .updateTable('charge_sessions')
+    .set({ state: 'stopping', stop_reason: reason, stop_requested_at: at })
+    .where('id', '=', id)
+    .where('state', '=', 'running')
+    .execute()
+}
+
+export function listStartingSince(db: Db, createdBefore: number): Promise<SessionRow[]> {
+  return db
+    .selectFrom('charge_sessions')
+    .selectAll()
+    .where('state', '=', 'starting')
+    .where('created_at', '<', createdBefore)
+    .execute()
+}
+
+export async function readingsOf(db: Db, sessionId: number): Promise<MeterSample[]> {
+  const rows = await db
+    .selectFrom('charge_meter_values')
+    .select(['at', 'energy_wh', 'current_ca', 'volt_cv', 'soc'])
+    .where('session_id', '=', sessionId)
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({ at: r.at, energyWh: r.energy_wh, currentCa: r.current_ca, voltCv: r.volt_cv, soc: r.soc }))
+}
+
+// far below both dialects' limits on bound values per statement
+const READINGS_PER_INSERT = 1000
+
+/** Stores readings and keeps each charge's latest figures on its session row; charges already over are left alone. */
+export async function storeReadings(db: Kysely<Database>, readings: Array<{ sessionId: number; sample: MeterSample }>): Promise<void> {
+  if (readings.length === 0) return
+  const latest = new Map<number, MeterSample>()
+  for (const r of readings) latest.set(r.sessionId, r.sample)
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < readings.length; i += READINGS_PER_INSERT) {
+      const rows = readings.slice(i, i + READINGS_PER_INSERT).map(({ sessionId, sample }) => ({
+        session_id: sessionId,
+        at: sample.at,
+        energy_wh: sample.energyWh,
+        current_ca: sample.currentCa,
+        volt_cv: sample.voltCv,
+        soc: sample.soc,
+      }))
+      await trx.insertInto('charge_meter_values').values(rows).execute()
+    }
+    for (const [id, s] of latest) {
+      await trx
+        .updateTable('charge_sessions')
+        .set({ energy_wh: s.energyWh, current_ca: s.currentCa, volt_cv: s.voltCv, soc: s.soc })
+        .where('id', '=', id)
+        .where('state', 'in', ['running', 'stopping'])
+        .execute()
+    }
+  })
+}
+
+export function pageFinishedCharges(
+  db: Db,
+  owner: { userId: number; cardId: number | null },
+  offset: number,
+  rows: number,
+): Promise<SessionRow[]> {
+  let query = db
+    .selectFrom('charge_sessions')
+    .selectAll()
+    .where('user_id', '=', owner.userId)
+    .where('state', '=', 'settled')
+  query = owner.cardId === null ? query : query.where('card_id', '=', owner.cardId)
+  return query.orderBy('stopped_at', 'desc').orderBy('id', 'desc').offset(offset).limit(rows).execute()
+}
