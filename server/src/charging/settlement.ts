@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts'
 import type { Database } from '../db/schema.ts'
 import type { MeterSample, StopReason } from '../piles/gateway.ts'
 import type { TariffRecord } from '../stations/index.ts'
-import { balanceOf, type Posting, type Wallet } from '../wallet/index.ts'
+import { balanceOf, postWithin, type Wallet } from '../wallet/index.ts'
 import { billOf, costOfReadings } from './pricing.ts'
 import { readingsOf } from './repository.ts'
 import { spendingPostings } from './spending.ts'
@@ -14,13 +14,6 @@ export interface ChargeEnd {
   reason: StopReason
   /** The pile's last reading; null when the pile could not give one. */
   final: MeterSample | null
-}
-
-// the ledger's own post() opens a transaction of its own, and settlement must be a single one
-async function appendPostings(trx: Transaction<Database>, wallet: Wallet, postings: Posting[], now: number): Promise<void> {
-  if (postings.length === 0) return
-  const owner = 'userId' in wallet ? { user_id: wallet.userId, card_id: null } : { user_id: null, card_id: wallet.cardId }
-  await trx.insertInto('ledger_postings').values(postings.map((p) => ({ ...owner, ...p, created_at: now }))).execute()
 }
 
 /**
@@ -60,7 +53,7 @@ export async function settleCharge(ctx: AppContext, sessionId: number, end: Char
     const wallet: Wallet = claimed.card_id === null ? { userId: claimed.user_id } : { cardId: claimed.card_id }
     const wanted = bill.powerAmount + bill.serviceAmount
     const { postings, spent } = spendingPostings(await balanceOf(trx, wallet), wanted, `charge-${sessionId}`)
-    await appendPostings(trx, wallet, postings, end.at)
+    await postWithin(trx, wallet, postings, end.at)
     // the balance floor stops a charge before this; should the last readings still overshoot, the
     // charge costs what was left, the energy part first
     const powerAmount = Math.min(bill.powerAmount, spent)

@@ -3,6 +3,6 @@ import { walletRoutes } from './routes.ts'
 
 export const walletArea: Area = { name: 'wallet', api: walletRoutes }
 
-export { balanceOf, hasPostings, post, type Balance, type Posting, type Wallet } from './ledger.ts'
+export { balanceOf, hasPostings, post, postWithin, type Balance, type Posting, type Wallet } from './ledger.ts'
 export { findCardOfUser, insertCard, normalizeCardCode } from './cards.ts'
 export type { LedgerBucket, WalletTables } from './tables.ts'

@@ -44,12 +44,16 @@ const walletColumns = (wallet: Wallet) =>
 
 /** Appends the postings of one movement, all or none. */
 export async function post(db: Kysely<Database>, wallet: Wallet, postings: Posting[], now: number): Promise<void> {
+  await db.transaction().execute((trx) => postWithin(trx, wallet, postings, now))
+}
+
+/** The same inside the caller's transaction, for movements that change more than the ledger. */
+export async function postWithin(trx: Transaction<Database>, wallet: Wallet, postings: Posting[], now: number): Promise<void> {
   if (postings.length === 0) return
   for (const p of postings) {
     if (!Number.isSafeInteger(p.delta)) throw new RangeError(`ledger postings are whole fen, not ${p.delta}`)
   }
-  const rows = postings.map((p) => ({ ...walletColumns(wallet), ...p, created_at: now }))
-  await db.transaction().execute((trx) => trx.insertInto('ledger_postings').values(rows).execute())
+  await trx.insertInto('ledger_postings').values(postings.map((p) => ({ ...walletColumns(wallet), ...p, created_at: now }))).execute()
 }
 
 export async function balanceOf(db: Db, wallet: Wallet): Promise<Balance> {
