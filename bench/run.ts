@@ -6,6 +6,7 @@ import { launchChromium, weighFirstScreen, type FirstScreenWeight } from './firs
 import { loadTest, type LoadResult } from './loadTest.ts'
 import { serveFolder } from './staticServer.ts'
 import { sessionCheckUrl, startServerUnderTest } from './benchServer.ts'
+import { benchCharging } from './charging.ts'
 import { benchStations } from './stations.ts'
 
 const FLOOR_DIST = join(REPO_ROOT, '.bench', 'floor-dist')
@@ -67,3 +68,5 @@ printWeights(await weighBoth())
 await measureLoad()
 console.log('\nStation catalogue, 20,000 stations')
 for (const line of await benchStations()) console.log(`  ${line}`)
+console.log('\nCharging')
+for (const line of await benchCharging()) console.log(`  ${line}`)
