@@ -1,4 +1,4 @@
-import { ResultCode, type ApiResponse } from '@orvane/contract'
+import { ResultCode, type ApiResponse, type Charger as WireCharger } from '@orvane/contract'
 import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
 import { global, topage } from '@/ovApp/global'
 import { fenToYuan } from '@/ovApp/global/tariff'
@@ -10,16 +10,8 @@ export const NO_MACHINE_CODE_TEXT = '电桩编号不存在'
 export const CHEAPER_TEXT = '优惠电价'
 export const DEARER_TEXT = '上调电价'
 
-/** A pile as "/public/getCharger/" answers it. */
-export interface Charger {
-  machineCode: string
-  code: string
-  status: string
-  power: string
-  type: string
-  stationId: string
-  [field: string]: unknown
-}
+/** A pile as "/public/getCharger/" answers it, with whatever else the back end adds. */
+export type Charger = WireCharger & Record<string, unknown>
 
 const isCharger = (value: unknown): value is Charger => typeof value === 'object' && value !== null && !Array.isArray(value)
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))

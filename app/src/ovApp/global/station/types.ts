@@ -21,12 +21,7 @@ export interface StationRecord {
   [field: string]: unknown
 }
 
-/** One element of the pile-count answer. */
-export interface ChargerCountRecord {
-  stationId: string
-  totalCount: number
-  idleCount: number
-}
+export type { ChargerCountRecord } from '@orvane/contract'
 
 export type FieldValue = string | number | boolean | null | undefined
 export type RequestFields = Record<string, FieldValue>
