@@ -89,13 +89,41 @@ export async function insertUser(db: Db, user: NewUser): Promise<number> {
 
 const sessionByTokenHashSql = 'select * from "sessions" where "token_hash" = ?'
 
-// every request looks its session up, so on the embedded database this read skips Kysely
+/**
+ * Every request looks its session up. On the embedded database the read skips Kysely and found
+ * rows are kept in memory. All session SQL is in this file, and every write below moves the
+ * generation on before and after it runs, so a kept row never outlives a change to the table.
+ * While a transaction is open on the connection the read goes through Kysely, which waits for it.
+ */
+const keptSessions = new WeakMap<object, Map<string, { row: SessionRow; generation: number }>>()
+const keptSessionsLimit = 10_000
+let sessionGeneration = 0
+
+async function changingSessions<T>(write: () => Promise<T>): Promise<T> {
+  sessionGeneration++
+  try {
+    return await write()
+  } finally {
+    sessionGeneration++
+  }
+}
+
 export async function findSessionByTokenHash(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
   const sqlite = embeddedSqliteOf(db)
-  const row = sqlite
-    ? (sqlite.prepare(sessionByTokenHashSql).get(tokenHash) as Selectable<SessionsTable> | undefined)
-    : await db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
-  return row && toSessionRow(row)
+  if (!sqlite || sqlite.inTransaction) {
+    const row = await db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+    return row && toSessionRow(row)
+  }
+  let kept = keptSessions.get(db)
+  if (!kept) keptSessions.set(db, (kept = new Map()))
+  const hit = kept.get(tokenHash)
+  if (hit && hit.generation === sessionGeneration) return { ...hit.row }
+  const raw = sqlite.prepare(sessionByTokenHashSql).get(tokenHash) as Selectable<SessionsTable> | undefined
+  if (!raw) return undefined
+  const row = toSessionRow(raw)
+  if (kept.size >= keptSessionsLimit) kept.clear()
+  kept.set(tokenHash, { row, generation: sessionGeneration })
+  return { ...row }
 }
 
 export interface NewSession {
@@ -107,7 +135,7 @@ export interface NewSession {
 }
 
 export async function insertSession(db: Db, session: NewSession): Promise<number> {
-  const row = await db
+  const row = await changingSessions(() => db
     .insertInto('sessions')
     .values({
       token_hash: session.tokenHash,
@@ -118,12 +146,14 @@ export async function insertSession(db: Db, session: NewSession): Promise<number
       expires_at: session.expiresAt,
     })
     .returning('id')
-    .executeTakeFirstOrThrow()
+    .executeTakeFirstOrThrow())
   return row.id
 }
 
 export async function touchSession(db: Db, id: number, now: number, expiresAt: number): Promise<void> {
-  await db.updateTable('sessions').set({ last_seen_at: now, expires_at: expiresAt }).where('id', '=', id).execute()
+  await changingSessions(() =>
+    db.updateTable('sessions').set({ last_seen_at: now, expires_at: expiresAt }).where('id', '=', id).execute(),
+  )
 }
 
 /** Gives the session a new token and owner; the old token stops matching at once. */
@@ -132,19 +162,21 @@ export async function reissueSession(
   id: number,
   change: { tokenHash: string; userId: number | null; now: number; expiresAt: number },
 ): Promise<void> {
-  await db
-    .updateTable('sessions')
-    .set({ token_hash: change.tokenHash, user_id: change.userId, last_seen_at: change.now, expires_at: change.expiresAt })
-    .where('id', '=', id)
-    .execute()
+  await changingSessions(() =>
+    db
+      .updateTable('sessions')
+      .set({ token_hash: change.tokenHash, user_id: change.userId, last_seen_at: change.now, expires_at: change.expiresAt })
+      .where('id', '=', id)
+      .execute(),
+  )
 }
 
 export async function deleteSession(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('sessions').where('id', '=', id).execute()
+  await changingSessions(() => db.deleteFrom('sessions').where('id', '=', id).execute())
 }
 
 export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
+  await changingSessions(() => db.deleteFrom('sessions').where('expires_at', '<=', now).execute())
 }
 
 // captchas
@@ -233,10 +265,10 @@ export async function setWechatIdentity(
 export async function deleteUserSessions(db: Db, userId: number, keepSessionId?: number): Promise<void> {
   let query = db.deleteFrom('sessions').where('user_id', '=', userId)
   if (keepSessionId !== undefined) query = query.where('id', '<>', keepSessionId)
-  await query.execute()
+  await changingSessions(() => query.execute())
 }
 
 /** Logs the session in without a new token, for a token the server issued moments ago. */
 export async function assignSessionUser(db: Db, sessionId: number, userId: number): Promise<void> {
-  await db.updateTable('sessions').set({ user_id: userId }).where('id', '=', sessionId).execute()
+  await changingSessions(() => db.updateTable('sessions').set({ user_id: userId }).where('id', '=', sessionId).execute())
 }
