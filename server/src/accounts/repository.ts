@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely'
-import { embeddedSqliteOf } from '../db/database.ts'
+import { embeddedSqliteOf, takeFirst } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import type { SessionsTable, UsersTable } from './tables.ts'
 
@@ -87,13 +87,10 @@ export async function insertUser(db: Db, user: NewUser): Promise<number> {
 
 // sessions
 
-const sessionByTokenHashSql = 'select * from "sessions" where "token_hash" = ?'
-
 /**
  * Every request looks its session up. On the embedded database the read skips Kysely and found
  * rows are kept in memory. All session SQL is in this file, and every write below moves the
  * generation on before and after it runs, so a kept row never outlives a change to the table.
- * While a transaction is open on the connection the read goes through Kysely, which waits for it.
  */
 const keptSessions = new WeakMap<object, Map<string, { row: SessionRow; generation: number }>>()
 const keptSessionsLimit = 10_000
@@ -109,20 +106,21 @@ async function changingSessions<T>(write: () => Promise<T>): Promise<T> {
 }
 
 export async function findSessionByTokenHash(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  const sqlite = embeddedSqliteOf(db)
-  if (!sqlite || sqlite.inTransaction) {
-    const row = await db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+  const query = db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash)
+  if (!embeddedSqliteOf(db)) {
+    const row = await query.executeTakeFirst()
     return row && toSessionRow(row)
   }
   let kept = keptSessions.get(db)
   if (!kept) keptSessions.set(db, (kept = new Map()))
   const hit = kept.get(tokenHash)
   if (hit && hit.generation === sessionGeneration) return { ...hit.row }
-  const raw = sqlite.prepare(sessionByTokenHashSql).get(tokenHash) as Selectable<SessionsTable> | undefined
+  const generation = sessionGeneration
+  const raw = await takeFirst(db, query)
   if (!raw) return undefined
   const row = toSessionRow(raw)
   if (kept.size >= keptSessionsLimit) kept.clear()
-  kept.set(tokenHash, { row, generation: sessionGeneration })
+  kept.set(tokenHash, { row, generation })
   return { ...row }
 }
 

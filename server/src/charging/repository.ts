@@ -1,5 +1,5 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
-import { embeddedSqliteOf } from '../db/database.ts'
+import { takeFirst } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import type { MeterSample, StopReason } from '../piles/gateway.ts'
 import type { PileStatus } from '../stations/index.ts'
@@ -43,21 +43,18 @@ export function activeSessionOnPile(db: Db, machineCode: string): Promise<Sessio
   return db.selectFrom('charge_sessions').selectAll().where('active_machine_code', '=', machineCode).executeTakeFirst()
 }
 
-const latestSessionSql =
-  'select * from "charge_sessions" where "user_id" = ? and "machine_code" = ? order by "id" desc limit 1'
-
-// the app polls this for every running charge, so on the embedded database it skips Kysely
 export async function latestSessionOf(db: Db, userId: number, machineCode: string): Promise<SessionRow | undefined> {
-  const sqlite = embeddedSqliteOf(db)
-  if (sqlite) return sqlite.prepare(latestSessionSql).get(userId, machineCode) as SessionRow | undefined
-  return db
-    .selectFrom('charge_sessions')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('machine_code', '=', machineCode)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  // polled by every running charge's screen
+  return takeFirst(
+    db,
+    db
+      .selectFrom('charge_sessions')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('machine_code', '=', machineCode)
+      .orderBy('id', 'desc')
+      .limit(1),
+  )
 }
 
 export function sessionById(db: Db, id: number): Promise<SessionRow | undefined> {
