@@ -14,7 +14,7 @@ export function chinaTimeText(at: number | null): string {
 /** Wh to the wire's 0.01 kWh. */
 const hundredthsOfKwh = (wh: number) => Math.floor(Number(wh) / 10)
 
-export function toChargingInfo(s: SessionRow): ChargingInfo {
+export function toChargingInfo(s: Pick<SessionRow, 'current_ca' | 'volt_cv' | 'energy_wh' | 'soc'>): ChargingInfo {
   return { outputCurrent: s.current_ca, outputVolt: s.volt_cv, totalPower: hundredthsOfKwh(s.energy_wh), soc: s.soc }
 }
 

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
+import { sql } from 'kysely'
 import { takeFirst } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import type { MeterSample, StopReason } from '../piles/gateway.ts'
@@ -43,17 +44,22 @@ export function activeSessionOnPile(db: Db, machineCode: string): Promise<Sessio
   return db.selectFrom('charge_sessions').selectAll().where('active_machine_code', '=', machineCode).executeTakeFirst()
 }
 
-export async function latestSessionOf(db: Db, userId: number, machineCode: string): Promise<SessionRow | undefined> {
+/** What the progress poll reads of a charge. */
+export const pollColumns = ['id', 'state', 'created_at', 'failure', 'current_ca', 'volt_cv', 'energy_wh', 'soc'] as const
+export type PolledSession = Pick<SessionRow, (typeof pollColumns)[number]>
+
+export async function latestSessionOf(db: Db, userId: number, machineCode: string): Promise<PolledSession | undefined> {
   // polled by every running charge's screen
   return takeFirst(
     db,
     db
       .selectFrom('charge_sessions')
-      .selectAll()
+      .select(pollColumns)
       .where('user_id', '=', userId)
       .where('machine_code', '=', machineCode)
       .orderBy('id', 'desc')
-      .limit(1),
+      // a literal: with "limit ?" SQLite plans this six times slower
+      .limit(sql.lit(1)),
   )
 }
 
