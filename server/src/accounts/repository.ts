@@ -106,9 +106,9 @@ async function changingSessions<T>(write: () => Promise<T>): Promise<T> {
 }
 
 export async function findSessionByTokenHash(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  const query = db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash)
+  const query = () => db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash)
   if (!embeddedSqliteOf(db)) {
-    const row = await query.executeTakeFirst()
+    const row = await query().executeTakeFirst()
     return row && toSessionRow(row)
   }
   let kept = keptSessions.get(db)
@@ -116,7 +116,7 @@ export async function findSessionByTokenHash(db: Db, tokenHash: string): Promise
   const hit = kept.get(tokenHash)
   if (hit && hit.generation === sessionGeneration) return { ...hit.row }
   const generation = sessionGeneration
-  const raw = await takeFirst(db, query)
+  const raw = await takeFirst(db, query())
   if (!raw) return undefined
   const row = toSessionRow(raw)
   if (kept.size >= keptSessionsLimit) kept.clear()
