@@ -1,6 +1,6 @@
 import { currentFrame, type PageEntry } from '@/frame'
 import { global } from '@/ovApp/global'
-import { SmsCountdown, requestSmsCode } from '@/ovApp/common/smsCountdown/smsCountdown'
+import { SmsCountdown, requestCaptchaSmsCode } from '@/ovApp/common/smsCountdown/smsCountdown'
 import { currentPlatform } from '@/platform'
 
 export class Model {
@@ -37,13 +37,7 @@ export class Model {
   }
 
   onSmscode(): void {
-    if (!global.regex.telRegex(this.username)) return global.info('请正确输入手机号码')
-    if (!global.regex.validCode(this.validcode)) return global.info('请正确输入验证码')
-    requestSmsCode(this.sms, {
-      fields: { telCode: this.username, validCode: this.validcode },
-      onRefused: () => this.onvalidcodeimg(),
-      onCountdownEnd: () => this.onvalidcodeimg(),
-    })
+    requestCaptchaSmsCode(this.sms, { tel: this.username, validCode: this.validcode }, () => this.onvalidcodeimg())
   }
 
   private inputProblem(): string | undefined {

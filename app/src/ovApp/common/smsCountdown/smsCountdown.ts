@@ -66,3 +66,22 @@ export function requestSmsCode(control: SmsCountdown, { fields, onRefused, onCou
     control.enabled = true
   })
 }
+
+/**
+ * The get-code tap of the screens that guard the SMS with the picture captcha (registration and
+ * WeChat binding): number and captcha checked in that order, then the request; a refusal and the
+ * end of the countdown each draw a fresh captcha.
+ */
+export function requestCaptchaSmsCode(
+  control: SmsCountdown,
+  input: { tel: string; validCode: string; source?: string },
+  freshCaptcha: () => void,
+): void {
+  if (!global.regex.telRegex(input.tel)) return global.info('请正确输入手机号码')
+  if (!global.regex.validCode(input.validCode)) return global.info('请正确输入验证码')
+  requestSmsCode(control, {
+    fields: { telCode: input.tel, validCode: input.validCode, ...(input.source ? { source: input.source } : {}) },
+    onRefused: freshCaptcha,
+    onCountdownEnd: freshCaptcha,
+  })
+}
