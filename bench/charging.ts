@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ApiResponse } from '@orvane/contract'
 import { REPO_ROOT } from '../e2e/support/demoServer.ts'
 import { createUserWithPassword } from '../server/src/accounts/index.ts'
+import { listenUntilStopped } from './listenUntilStopped.ts'
 import { buildApp } from '../server/src/app.ts'
 import { settleCharge } from '../server/src/charging/settlement.ts'
 import { loadConfig, type Config } from '../server/src/config.ts'
@@ -80,16 +81,7 @@ async function serve(): Promise<void> {
     stationsChanged(ctx)
   }
   await seedDemoData(ctx)
-  const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  console.log(`listening ${address}`)
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().finally(() => {
-        rmSync(dataDir, { recursive: true, force: true })
-        process.exit(0)
-      })
-    })
-  }
+  await listenUntilStopped(app, dataDir)
 }
 
 // ---- the bench side -----------------------------------------------------------------------------

@@ -1,11 +1,12 @@
 // The real service in demo mode plus one bare route in the same Fastify instance, as the load baseline.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { migrateToLatest } from '../server/src/db/migrate.ts'
 import { seedDemoData } from '../server/src/db/seed.ts'
+import { listenUntilStopped } from './listenUntilStopped.ts'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'))
 const env: NodeJS.ProcessEnv = { ...process.env, ORVANE_MODE: 'demo', ORVANE_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0' }
@@ -15,14 +16,4 @@ const app = await buildApp(config)
 app.get('/bench/bare', async () => ({ result: 0 }))
 await migrateToLatest({ kysely: app.ctx.db, dialect: app.ctx.dialect })
 await seedDemoData(app.ctx)
-const address = await app.listen({ host: '127.0.0.1', port: 0 })
-console.log(`listening ${address}`)
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().finally(() => {
-      rmSync(dataDir, { recursive: true, force: true })
-      process.exit(0)
-    })
-  })
-}
+await listenUntilStopped(app, dataDir)
