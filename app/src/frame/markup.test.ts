@@ -1,10 +1,14 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { sanitizeMarkup } from './markup'
 
 describe('simple markup of confirm texts', () => {
   it.each([
     ['keeps plain text, escaped', '1 < 2 & 3', '1 &lt; 2 &amp; 3'],
-    ['keeps formatting tags with colour and style', '余额<b style="color:red">0.00</b>元<br><font color="#f00">!</font>', '余额<b style="color:red">0.00</b>元<br><font color="#f00">!</font>'],
+    ['keeps formatting tags with colour and simple style', '余额<b style="color:red">0.00</b>元<br><font color="#f00">!</font>', '余额<b style="color: red">0.00</b>元<br><font color="#f00">!</font>'],
+    ['drops a style that could lay the text over the app', '<div style="position:fixed;top:0;z-index:9999;color:red">x</div><span style="background:url(https://t.example/x)">y</span>', '<div style="color: red">x</div><span>y</span>'],
+    ['drops classes and ids that would borrow the app\'s own look', '<div class="van-overlay" id="app">a</div>', '<div>a</div>'],
+    ['drops a colour that is not a colour', '<font color="red;x" face="x">a</font>', '<font>a</font>'],
     ['drops scripts with their content', '确定<script>alert(1)</script>吗', '确定吗'],
     ['drops pictures and event handlers', '<img src=x onerror="alert(1)"><span onclick="alert(2)">a</span>', '<span>a</span>'],
     ['unwraps links but keeps their text', '<a href="javascript:alert(1)">协议</a>', '协议'],

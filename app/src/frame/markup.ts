@@ -1,7 +1,9 @@
+import DOMPurify, { type Config, type DOMPurify as Purifier, type UponSanitizeAttributeHookEvent } from 'dompurify'
+
 /**
  * Allowlist cleaners for markup that comes from outside: confirm texts (a few formatting tags) and articles
- * of the content portal (text structure, pictures, links, tables). The text is parsed in an inert document
- * and rebuilt from its text and the allowed tags and attributes only, so nothing in it can run.
+ * of the content portal (text structure, pictures, links, tables). DOMPurify does the parsing and the
+ * cleaning; the hooks below only narrow what it keeps, per tag, and repair picture addresses.
  */
 
 export type MarkupProfile = 'confirm' | 'article'
@@ -16,17 +18,13 @@ export interface SanitizeOptions {
 type AttributeFilter = (value: string, options: SanitizeOptions) => string | undefined
 
 interface Profile {
-  /** Tag name → its allowed attributes with their filters. */
+  /** Tag name (lower case) → its allowed attributes with their filters. */
   tags: Record<string, Record<string, AttributeFilter>>
-  /** Attributes added to every copy of a tag. */
+  /** Attributes added to every kept copy of a tag. */
   fixed?: Record<string, Record<string, string>>
   /** Tags dropped entirely when this attribute did not survive. */
   requires?: Record<string, string>
 }
-
-/** Dropped with their content; any other unknown tag is dropped but its text kept. */
-const DROPPED_WITH_CONTENT = new Set(['SCRIPT', 'STYLE', 'TEMPLATE', 'IFRAME', 'OBJECT', 'EMBED', 'NOSCRIPT', 'TEXTAREA',
-  'TITLE', 'SVG', 'MATH', 'SELECT'])
 
 const anyValue: AttributeFilter = (value) => value
 
@@ -54,8 +52,11 @@ const STYLE_PROPERTIES = new Set(['color', 'background-color', 'text-align', 'fo
 // Plain words, numbers, colours and rgb(); nothing that can load (url()) or escape (backslashes, comments).
 const STYLE_VALUE = /^(?:[#\w\s.,%-]|rgba?\([\d\s.,%]+\))+$/
 
-/** Keeps only simple text formatting of an article's inline style. */
-const limitedStyle: AttributeFilter = (value) => {
+/**
+ * Keeps only simple text formatting of an inline style: a text shown over the app must not be able to
+ * place itself over the app's own buttons (position, size, z-index) or load anything.
+ */
+const textStyle: AttributeFilter = (value) => {
   const kept: string[] = []
   for (const declaration of value.split(';')) {
     const colon = declaration.indexOf(':')
@@ -67,64 +68,97 @@ const limitedStyle: AttributeFilter = (value) => {
   return kept.length ? kept.join('; ') : undefined
 }
 
-const confirmAttributes = { style: anyValue, class: anyValue, color: anyValue }
+const colourName: AttributeFilter = (value) => (/^#?\w{1,20}$/.test(value.trim()) ? value.trim() : undefined)
+
+const withAttributes = (tags: string[], attributes: Record<string, AttributeFilter>) =>
+  Object.fromEntries(tags.map((tag) => [tag, attributes]))
+
 const confirmProfile: Profile = {
-  tags: Object.fromEntries(['B', 'STRONG', 'I', 'EM', 'U', 'BR', 'P', 'SPAN', 'DIV', 'FONT', 'SMALL', 'BIG']
-    .map((tag) => [tag, confirmAttributes])),
+  tags: {
+    ...withAttributes(['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'span', 'div', 'small', 'big'], { style: textStyle }),
+    font: { style: textStyle, color: colourName },
+  },
 }
 
-const textAttributes = { style: limitedStyle }
+const textAttributes = { style: textStyle }
 const cellAttributes = { ...textAttributes, colspan: smallNumber, rowspan: smallNumber }
 const articleProfile: Profile = {
   tags: {
-    ...Object.fromEntries(['P', 'BR', 'STRONG', 'EM', 'B', 'I', 'U', 'SPAN', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6',
-      'UL', 'OL', 'LI', 'BLOCKQUOTE', 'TABLE', 'CAPTION', 'THEAD', 'TBODY', 'TFOOT', 'TR']
-      .map((tag) => [tag, textAttributes])),
-    TD: cellAttributes,
-    TH: cellAttributes,
-    IMG: { src: httpOrRelativeUrl, alt: anyValue, title: anyValue, width: smallNumber, height: smallNumber },
-    A: { href: httpUrl, title: anyValue },
+    ...withAttributes(['p', 'br', 'strong', 'em', 'b', 'i', 'u', 'span', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
+      'ul', 'ol', 'li', 'blockquote', 'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr'], textAttributes),
+    td: cellAttributes,
+    th: cellAttributes,
+    img: { src: httpOrRelativeUrl, alt: anyValue, title: anyValue, width: smallNumber, height: smallNumber },
+    a: { href: httpUrl, title: anyValue },
   },
   // Links leave the app's own page rather than replacing it.
-  fixed: { A: { target: '_blank', rel: 'noopener noreferrer' } },
-  requires: { IMG: 'src' },
+  fixed: { a: { target: '_blank', rel: 'noopener noreferrer' } },
+  requires: { img: 'src' },
 }
 
-const PROFILES: Record<MarkupProfile, Profile> = { confirm: confirmProfile, article: articleProfile }
 
-function copyAllowed(from: Node, into: Node, doc: Document, profile: Profile, options: SanitizeOptions): void {
-  for (const child of Array.from(from.childNodes)) {
-    if (child.nodeType === Node.TEXT_NODE) {
-      into.appendChild(doc.createTextNode(child.textContent ?? ''))
-    } else if (child.nodeType === Node.ELEMENT_NODE) {
-      const element = child as Element
-      const tag = element.tagName.toUpperCase()
-      if (DROPPED_WITH_CONTENT.has(tag)) continue
-      const attributes = profile.tags[tag]
-      if (!attributes) {
-        copyAllowed(element, into, doc, profile, options)
-        continue
-      }
-      const copy = doc.createElement(tag.toLowerCase())
-      for (const [name, filter] of Object.entries(attributes)) {
-        const value = element.getAttribute(name)
-        const kept = value === null ? undefined : filter(value, options)
-        if (kept !== undefined) copy.setAttribute(name, kept)
-      }
-      const required = profile.requires?.[tag]
-      if (required && !copy.hasAttribute(required)) continue
-      for (const [name, value] of Object.entries(profile.fixed?.[tag] ?? {})) copy.setAttribute(name, value)
-      copyAllowed(element, copy, doc, profile, options)
-      into.appendChild(copy)
-    }
+/** What DOMPurify is told: the profile's tags and the union of its attributes; the hooks narrow them per tag. */
+function configOf(profile: Profile): Config {
+  const attributes = new Set(Object.values(profile.tags).flatMap((allowed) => Object.keys(allowed)))
+  for (const fixed of Object.values(profile.fixed ?? {})) Object.keys(fixed).forEach((name) => attributes.add(name))
+  return {
+    ALLOWED_TAGS: Object.keys(profile.tags),
+    ALLOWED_ATTR: [...attributes],
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    // Besides DOMPurify's own list (script, style, svg, ...), these are dropped with their text rather than unwrapped.
+    ADD_FORBID_CONTENTS: ['textarea', 'object', 'embed', 'select', 'option'],
   }
 }
 
-/** The markup rebuilt from its text and the profile's allowed tags and attributes. */
+const PROFILES: Record<MarkupProfile, { profile: Profile; config: Config }> = {
+  confirm: { profile: confirmProfile, config: configOf(confirmProfile) },
+  article: { profile: articleProfile, config: configOf(articleProfile) },
+}
+
+interface Run { profile: Profile; options: SanitizeOptions }
+
+let purifier: Purifier | undefined
+/** The profile and options of the sanitize call in progress; DOMPurify runs its hooks synchronously within it. */
+let current: Run | undefined
+
+function createPurifier(): Purifier {
+  const instance = DOMPurify(window)
+  instance.addHook('uponSanitizeAttribute', (node: Element, event: UponSanitizeAttributeHookEvent) => {
+    const run = current
+    const filter = run?.profile.tags[node.nodeName.toLowerCase()]?.[event.attrName]
+    const kept = filter && run ? filter(event.attrValue, run.options) : undefined
+    if (kept === undefined) event.keepAttr = false
+    else event.attrValue = kept
+  })
+  instance.addHook('afterSanitizeAttributes', (node: Element) => {
+    const run = current
+    if (!run || node.nodeType !== 1) return
+    const tag = node.nodeName.toLowerCase()
+    const required = run.profile.requires?.[tag]
+    if (required && !node.hasAttribute(required)) {
+      node.remove()
+      return
+    }
+    for (const [name, value] of Object.entries(run.profile.fixed?.[tag] ?? {})) node.setAttribute(name, value)
+  })
+  return instance
+}
+
+/** The markup reduced to its text and the profile's allowed tags and attributes. */
 export function sanitizeMarkup(html: string, options: SanitizeOptions = {}): string {
-  const parsed = new DOMParser().parseFromString(html, 'text/html')
-  const doc = document
-  const container = doc.createElement('div')
-  copyAllowed(parsed.body, container, doc, PROFILES[options.profile ?? 'confirm'], options)
-  return container.innerHTML
+  purifier ??= createPurifier()
+  // A DOM DOMPurify cannot work in would get the markup back unchanged: show it as plain text instead.
+  if (!purifier.isSupported) return escapeText(html)
+  const { profile, config } = PROFILES[options.profile ?? 'confirm']
+  current = { profile, options }
+  try {
+    return purifier.sanitize(html, config)
+  } finally {
+    current = undefined
+  }
+}
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 }
