@@ -33,9 +33,15 @@ export interface PageStack {
 
 export type AppEventListener<E extends AppEventName> = (param: AppEventParams[E]) => void
 
+/** Takes a listener away again; a second call does nothing. */
+export type Unsubscribe = () => void
+
 export interface AppEvents {
-  /** Adds a listener for the life of the app. */
-  on<E extends AppEventName>(name: E, listener: AppEventListener<E>): void
+  /**
+   * Adds a listener and returns its unsubscribe. Added while a screen loads (see `useModel`), it is taken away
+   * when the screen goes; added anywhere else, it lives as long as the app unless unsubscribed.
+   */
+  on<E extends AppEventName>(name: E, listener: AppEventListener<E>): Unsubscribe
   fire<E extends AppEventName>(name: E, ...param: AppEventParams[E] extends undefined ? [] : [AppEventParams[E]]): void
 }
 

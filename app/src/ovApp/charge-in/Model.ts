@@ -23,9 +23,6 @@ export function hundredths(value: unknown): string | undefined {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
-/** Lets the app-wide logout listener reach this view only while it lives. */
-interface ViewHandle { view: Model | undefined }
-
 /** The progress view of a running charge, hosted by the station home. */
 export class Model {
   readonly entry: PageEntry
@@ -40,7 +37,6 @@ export class Model {
   ended = false
   private machineCode = ''
   private pollTimer: ReturnType<typeof setInterval> | undefined = undefined
-  private handle: ViewHandle | undefined = undefined
 
   constructor(entry: PageEntry) {
     this.entry = entry
@@ -57,9 +53,7 @@ export class Model {
 
   modelLoad(): void {
     // The home tab only hides this view on logout; polling on would bring a forced-logout toast every tick.
-    const handle: ViewHandle = { view: this }
-    this.handle = handle
-    currentFrame().events.on('OV_LOGOUT', () => handle.view?.halt())
+    currentFrame().events.on('OV_LOGOUT', () => this.halt())
   }
 
   modelUnload(): void {
@@ -70,7 +64,6 @@ export class Model {
   halt(): void {
     this.active = false
     this.stop()
-    if (this.handle) this.handle.view = undefined
   }
 
   start(intervalMs: number): void {

@@ -1,4 +1,5 @@
 import { afterEach, expect, it } from 'vitest'
+import { effectScope } from 'vue'
 import { resetGlobalForTests } from '@/ovApp/global'
 import { fakeBackEnd, ok, startTestApp } from '@/ovApp/details/testing'
 import { myFavStation } from './index'
@@ -17,4 +18,15 @@ it.each(['OV_LOGOUT', 'OV_LOGIN'] as const)("forgets the previous account's favo
   server.routes['/private/getListByFavorite'] = ok([])
   expect(await myFavStation.getList()).toEqual([])
   expect(server.pathsAsked()).toEqual(['/private/getListByFavorite', '/private/getListByFavorite'])
+})
+
+it('keeps forgetting on account changes after the screen that first used it has gone', async () => {
+  fakeBackEnd({ '/private/getListByFavorite': ok([{ id: 'A1', name: '站', address: '路', lng: 1, lat: 2 }]) })
+  const { frame } = startTestApp()
+  const screen = effectScope()
+  await screen.run(() => myFavStation.getList())
+  screen.stop()
+  expect(myFavStation.has('A1')).toBe(true)
+  frame.events.fire('OV_LOGOUT')
+  expect(myFavStation.list).toBeUndefined()
 })

@@ -1,3 +1,4 @@
+import { effectScope } from 'vue'
 import { currentFrame, type Frame } from '@/frame'
 import { global } from '@/ovApp/global'
 import { FavStore } from './store'
@@ -11,8 +12,12 @@ function forgetOnAccountChange(): void {
   const frame = currentFrame()
   if (watchedFrame === frame) return
   watchedFrame = frame
-  frame.events.on('OV_LOGIN', () => myFavStation.reset())
-  frame.events.on('OV_LOGOUT', () => myFavStation.reset())
+  // The first use comes from whichever screen loads first; in a scope of its own, so that these listeners
+  // outlive that screen.
+  effectScope(true).run(() => {
+    frame.events.on('OV_LOGIN', () => myFavStation.reset())
+    frame.events.on('OV_LOGOUT', () => myFavStation.reset())
+  })
 }
 
 /** The favourites store of the app, shared by the station details and the favourites list. */

@@ -14,22 +14,14 @@ export class Model {
   bindText = ''
   /** While a binding runs a second tap is ignored. */
   binding = false
-  private closed = false
 
   constructor(entry: PageEntry) {
     this.entry = entry
   }
 
   modelLoad(): void {
-    // App listeners live as long as the app, so a closed screen's listener must stay quiet.
-    currentFrame().events.on('OV_UPDATE_USERINFO', () => {
-      if (!this.closed) this.updateUserInfo()
-    })
+    currentFrame().events.on('OV_UPDATE_USERINFO', () => this.updateUserInfo())
     this.updateUserInfo()
-  }
-
-  modelUnload(): void {
-    this.closed = true
   }
 
   updateUserInfo(): void {
