@@ -32,6 +32,14 @@ export interface Charger {
   stationId: string
 }
 
+/** The wire codes of a tariff period's type. */
+export const TariffPeriodType = { tip: '3', peak: '2', flat: '1', valley: '0' } as const
+export type TariffPeriodName = keyof typeof TariffPeriodType
+export type TariffPeriodCode = (typeof TariffPeriodType)[TariffPeriodName]
+
+/** Tariff clocks and the back end's time texts are China time, UTC+8 all year, whatever the device's zone. */
+export const CHINA_OFFSET_MS = 8 * 3600_000
+
 /** One period of the day; clock times HHMM, first and last minute both included. */
 export interface TariffPeriod {
   startTime: number

@@ -1,9 +1,9 @@
+import { CHINA_OFFSET_MS, TariffPeriodType, type TariffPeriodName } from '@orvane/contract'
 import type { TariffRecord } from '../stations/index.ts'
 
 const MINUTE_MS = 60_000
 const DAY_MINUTES = 24 * 60
-const CHINA_OFFSET_MS = 8 * 3600_000
-const PERIOD_NAMES = { '3': 'tip', '2': 'peak', '1': 'flat', '0': 'valley' } as const
+const PERIOD_NAMES = new Map(Object.entries(TariffPeriodType).map(([name, code]) => [code as string, name as TariffPeriodName]))
 
 export interface UnitPrice {
   /** Fen per kWh. */
@@ -31,7 +31,7 @@ export function priceAt(tariff: TariffRecord, at: number): { unit: UnitPrice; un
   const minute = chinaMinuteOfDay(at)
   const clock = hhmm(minute)
   const period = tariff.periods.find((p) => Number(p.startTime) <= clock && clock <= Number(p.endTime))
-  const name = period && PERIOD_NAMES[period.periodType as keyof typeof PERIOD_NAMES]
+  const name = period && PERIOD_NAMES.get(String(period.periodType))
   const price = name ? tariff[`${name}_price`] : undefined
   const servicefee = name ? tariff[`${name}_servicefee`] : undefined
   if (!period || price === undefined || servicefee === undefined) {

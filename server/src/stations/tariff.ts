@@ -1,8 +1,9 @@
+import { TariffPeriodType, type TariffPeriodName } from '@orvane/contract'
 import type { TariffRecord } from './records.ts'
 import type { PeriodType, TariffPeriodTable, TariffTable } from './tables.ts'
 
-export const PERIOD_TYPES = { tip: '3', peak: '2', flat: '1', valley: '0' } as const satisfies Record<string, PeriodType>
-export type PeriodName = keyof typeof PERIOD_TYPES
+export const PERIOD_TYPES = TariffPeriodType satisfies Record<TariffPeriodName, PeriodType>
+export type PeriodName = TariffPeriodName
 
 export interface PeriodPrice {
   /** Energy price, fen per kWh. */

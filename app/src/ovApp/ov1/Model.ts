@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import { ResultCode, type AppEventParams } from '@orvane/contract'
 import { currentFrame, type PageEntry } from '@/frame'
-import { global, type Global } from '@/ovApp/global'
+import { global } from '@/ovApp/global'
 import { distanceFrom, sortByKm, type StationRecord } from '@/ovApp/global/station'
 import { fenToYuan } from '@/ovApp/global/tariff'
 import type { LngLat } from '@/platform'
@@ -20,8 +20,6 @@ export interface Banner {
   [field: string]: unknown
 }
 
-/** The WeChat code login arrives with the account screens; until then `global` may lack it. */
-type WechatCodeLogin = { wechatCode?: string; loginwechatCode?: (code: string | undefined, path: string) => void }
 
 /** "实时电费1.25元" for 125 fen per kWh. */
 export function feeLabel(fenPerKwh: number | undefined): string {
@@ -193,9 +191,8 @@ export class Model {
   }
 
   wechatCodeLogin(): void {
-    const g = global as Global & WechatCodeLogin
-    void Promise.resolve(g.wxReady).then(() => {
-      if (g.wx) g.loginwechatCode?.(g.wechatCode, WECHAT_LOGIN_PATH)
+    void Promise.resolve(global.wxReady).then(() => {
+      if (global.wx) global.loginwechatCode(global.wechatCode ?? '', WECHAT_LOGIN_PATH)
     })
   }
 }

@@ -1,19 +1,16 @@
-import type { ApiResponse } from '@orvane/contract'
+import type { ApiResponse, StationRecord as WireStationRecord } from '@orvane/contract'
 
-/** One station of the city catalogue. Screens add `km` and `fee` to the shared record. */
-export interface StationRecord {
-  id: string
-  name: string
-  address: string
-  lng: string | number
-  lat: string | number
-  regionId: string | number
-  contractName: string
-  idleCount?: number
-  totalCount?: number
-  unusedFee?: number
-  parkingRate?: string
-  workTime?: string
+/** Fields the catalogue may lack: older answers and the favourites list leave them out. */
+type OptionalStationField = 'idleCount' | 'totalCount' | 'unusedFee' | 'parkingRate' | 'workTime'
+
+/** One station of the city catalogue, as the app reads it. Screens add `km` and `fee` to the shared record. */
+export interface StationRecord
+  extends Omit<WireStationRecord, 'lng' | 'lat' | 'regionId' | OptionalStationField>,
+  Partial<Pick<WireStationRecord, OptionalStationField>> {
+  // Positions and regions may arrive as text.
+  lng: WireStationRecord['lng'] | string
+  lat: WireStationRecord['lat'] | string
+  regionId: WireStationRecord['regionId'] | string
   /** Distance from the user, kilometres with two decimals. */
   km?: string
   /** The home list's price label. */

@@ -1,6 +1,7 @@
+import { CHINA_OFFSET_MS } from '@orvane/contract'
+
 const MINUTE_MS = 60_000
 const DAY_MS = 24 * 60 * MINUTE_MS
-const CHINA_OFFSET_MS = 8 * 60 * MINUTE_MS
 
 /** Time of day in China (UTC+8) as HHMM, from epoch milliseconds; the device's time zone plays no part. */
 export function chinaClock(epochMs: number, difftime = 0): number {

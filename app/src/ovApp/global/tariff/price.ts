@@ -1,3 +1,4 @@
+import { TariffPeriodType } from '@orvane/contract'
 import type { TariffPeriod, TariffRecord } from './types'
 
 function clockValue(value: unknown): number {
@@ -12,12 +13,8 @@ export function periodAt(periods: readonly TariffPeriod[] | undefined, now: numb
   return periods.find((period) => clockValue(period?.startTime) <= now && now <= clockValue(period?.endTime))
 }
 
-const PRICE_FIELDS = new Map<string, readonly [keyof TariffRecord, keyof TariffRecord]>([
-  ['3', ['tip_price', 'tip_servicefee']],
-  ['2', ['peak_price', 'peak_servicefee']],
-  ['1', ['flat_price', 'flat_servicefee']],
-  ['0', ['valley_price', 'valley_servicefee']],
-])
+const PRICE_FIELDS = new Map<string, readonly [keyof TariffRecord, keyof TariffRecord]>(
+  Object.entries(TariffPeriodType).map(([name, code]) => [code, [`${name}_price`, `${name}_servicefee`]]))
 
 /** Energy price plus service fee of the period's type, fen per kWh; nothing for an unknown type or a missing figure. */
 export function periodPrice(record: TariffRecord, period: TariffPeriod): number | undefined {
