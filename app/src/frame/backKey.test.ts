@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { installBackKey } from './backKey'
-import { createTestFrame, fakeAppService, stubScreens } from './testFakes'
+import { createTestFrame, fakeAppService, stubScreens } from '@/test'
 
 async function setUp(...above: string[]) {
   const device = fakeAppService()

@@ -4,7 +4,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import ScreenHost from './ScreenHost.vue'
 import ScreenPage from './ScreenPage.vue'
 import ScreenStack from './ScreenStack.vue'
-import { createTestFrame, stubScreens } from './testFakes'
+import { createTestFrame, stubScreens } from '@/test'
 import type { PageEntry } from './types'
 
 describe('ScreenHost', () => {

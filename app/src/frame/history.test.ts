@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { syncWithHistory } from './history'
-import { createTestFrame, stubScreens } from './testFakes'
+import { createTestFrame, stubScreens } from '@/test'
 
 describe('browser history in step with the page stack', () => {
   let stopSync: () => void

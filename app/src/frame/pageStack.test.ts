@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestFrame, stubScreens } from './testFakes'
+import { createTestFrame, stubScreens } from '@/test'
 
 async function stackWith(...names: string[]) {
   const { frame, messages } = createTestFrame(stubScreens('main', 'a', 'b', 'c'))

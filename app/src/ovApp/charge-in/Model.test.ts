@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { ApiResponse } from '@orvane/contract'
-import { createTestFrame, stubScreens } from '@/frame/testFakes'
+import { createTestFrame, stubScreens } from '@/test'
 import { showPower } from '@/ovApp/global/tariff'
 
 const API = 'https://ev.example/OpenApi'

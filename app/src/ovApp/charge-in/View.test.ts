@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { createTestFrame, stubScreens } from '@/frame/testFakes'
+import { createTestFrame, stubScreens } from '@/test'
 import { initGlobal, resetGlobalForTests } from '@/ovApp/global'
-import { fakeBackEnd, fakeOwner, ok, settle } from '@/ovApp/details/testing'
+import { fakeBackEnd, fakeOwner, ok, settle } from '@/test'
 import { createSimulatedPlatform, setPlatform } from '@/platform'
 import View from './View.vue'
 

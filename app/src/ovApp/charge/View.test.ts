@@ -5,7 +5,7 @@ import { ResultCode } from '@orvane/contract'
 import type { ScreenParams } from '@/frame'
 import { resetGlobalForTests } from '@/ovApp/global'
 import type { TariffRecord } from '@/ovApp/global/tariff'
-import { fakeBackEnd, ok, refused, settle, startTestApp, type FakeRoute } from './testing'
+import { fakeBackEnd, ok, refused, settle, startTestApp, type FakeRoute } from '@/test'
 import View from './View.vue'
 
 const charger = {
@@ -28,7 +28,7 @@ function backEnd(overrides: Record<string, FakeRoute> = {}) {
 }
 
 async function open(params: ScreenParams = { data: charger }) {
-  const app = startTestApp()
+  const app = startTestApp({ loggedIn: true, listen: ['OV_CHARGER', 'OV_CHARGER_STOP'] })
   const entry = (await app.frame.pageStack.open('charge', params))!
   const wrapper = mount(View, { props: { entry } })
   await settle()
@@ -169,18 +169,18 @@ describe('start confirmation', () => {
     const server = backEnd({
       '/private/chargingInfo': () => (running ? ok({}) : refused(ResultCode.NO_CHARGING, '当前没有正在进行的充电')),
     })
-    const { start, fired, isOpen, waitingShown } = await open()
+    const { start, firedWith, isOpen, waitingShown } = await open()
     await start()
     await start()
     expect(server.callsTo('/private/switchOn')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(15000)
     expect(polls(server)).toHaveLength(3)
     expect(waitingShown()).toBe(true)
-    expect(fired).toEqual([])
+    expect(firedWith).toEqual([])
 
     running = true
     await vi.advanceTimersByTimeAsync(5000)
-    expect(fired).toEqual([{ name: 'OV_CHARGER', param: { machineCode: charger.machineCode } }])
+    expect(firedWith).toEqual([{ name: 'OV_CHARGER', param: { machineCode: charger.machineCode } }])
     expect(isOpen()).toBe(false)
     await vi.advanceTimersByTimeAsync(20000)
     expect(polls(server)).toHaveLength(4)
@@ -188,7 +188,7 @@ describe('start confirmation', () => {
 
   it('ends the wait when the back end says the start failed', async () => {
     const server = backEnd({ '/private/chargingInfo': refused(ResultCode.CHARGE_START_FAILED, '电桩启动失败，请重新插枪') })
-    const { start, queue, messages, waitingShown, isOpen, fired } = await open()
+    const { start, queue, messages, waitingShown, isOpen, firedWith } = await open()
     await start()
     await vi.advanceTimersByTimeAsync(5000)
     expect(messages.error).toHaveBeenCalledWith('电桩启动失败，请重新插枪')
@@ -198,7 +198,7 @@ describe('start confirmation', () => {
     expect(isOpen()).toBe(true)
     await vi.advanceTimersByTimeAsync(20000)
     expect(polls(server)).toHaveLength(1)
-    expect(fired).toEqual([])
+    expect(firedWith).toEqual([])
 
     await start()
     expect(server.callsTo('/private/switchOn')).toHaveLength(2)
@@ -207,7 +207,7 @@ describe('start confirmation', () => {
   it('tries again at the next step when a poll gets no answer', async () => {
     let lost = true
     const server = backEnd({ '/private/chargingInfo': () => (lost ? 'offline' : ok({})) })
-    const { start, fired } = await open()
+    const { start, firedWith } = await open()
     await start()
     await vi.advanceTimersByTimeAsync(5000)
     expect(polls(server)).toHaveLength(1)
@@ -216,7 +216,7 @@ describe('start confirmation', () => {
     expect(polls(server)).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(polls(server)).toHaveLength(2)
-    expect(fired.map((event) => event.name)).toEqual(['OV_CHARGER'])
+    expect(firedWith.map((event) => event.name)).toEqual(['OV_CHARGER'])
   })
 
   it('stops polling when the screen closes while the next poll waits', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resetGlobalForTests } from '@/ovApp/global'
-import { answer, flush, startAccountApp, type AccountAppOptions } from '@/ovApp/common/smsCountdown/testing'
+import { answer, settle, startAccountApp, type AccountAppOptions } from '@/test'
 import { Model } from './Model'
 
 afterEach(() => {
@@ -33,7 +33,7 @@ describe('parameters', () => {
     const { app, model } = await openChecking({})
     Object.assign(model, filled)
     model.submit()
-    await flush()
+    await settle()
     expect(app.messages.info.mock.calls).toEqual([['请使用微信登录']])
     expect(app.stackNames()).toEqual(['main'])
     expect(app.requests()).toEqual([])
@@ -56,7 +56,7 @@ describe('getting an SMS code', () => {
     Object.assign(model, filled)
     const picture = model.validcodeimgurl
     model.onSmscode()
-    await flush()
+    await settle()
     expect(app.requests()).toEqual([{ path: '/public/User/ValidCode/sendSms', fields: { telCode: '13900000001', validCode: '1234', source: 'bind' } }])
     expect([model.sms.enabled, model.validcodeimgurl === picture]).toEqual([true, false])
   })
@@ -70,7 +70,7 @@ describe('submitting', () => {
     const { app, model } = await openChecking()
     Object.assign(model, filled, change)
     model.submit()
-    await flush()
+    await settle()
     expect(app.messages.info.mock.calls).toEqual([[text]])
     expect(app.requests()).toEqual([])
   })
@@ -82,7 +82,7 @@ describe('submitting', () => {
     })
     Object.assign(model, filled)
     model.submit()
-    await flush()
+    await settle()
     const [bind, check] = app.requests()
     expect(bind).toEqual({
       path: '/public/User/Login/bindWeixinWithTel',
@@ -99,7 +99,7 @@ describe('submitting', () => {
     const { app, model } = await openChecking(identity, { answers: [answer(0), answer(1001)] })
     Object.assign(model, filled)
     model.submit()
-    await flush()
+    await settle()
     expect(app.fired).toEqual(['OV_LOGOUT'])
   })
 
@@ -112,7 +112,7 @@ describe('submitting', () => {
     const picture = model.validcodeimgurl
     model.submit()
     model.submit()
-    await flush()
+    await settle()
     expect(app.requests()).toHaveLength(1)
     expect([model.submitEnabled, model.validcodeimgurl === picture, app.stackNames()]).toEqual([true, false, ['main', 'checking']])
   })

@@ -1,6 +1,6 @@
 import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
 import { global } from '@/ovApp/global'
-import { SmsCountdown, requestCaptchaSmsCode } from '@/ovApp/common/smsCountdown/smsCountdown'
+import { SmsCountdown, requestCaptchaSmsCode } from '@/ovApp/common/accountForm/smsCountdown'
 
 /** Binds a WeChat identity without an account to the account of a proven mobile number. */
 export class Model {

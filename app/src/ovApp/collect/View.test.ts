@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { resetGlobalForTests } from '@/ovApp/global'
 import { myFavStation } from '@/ovApp/myFavStation'
 import type { LngLat } from '@/platform'
-import { fakeBackEnd, ok, settle, startTestApp, type FakeRoute } from '@/ovApp/details/testing'
+import { fakeBackEnd, ok, settle, startTestApp, type FakeRoute } from '@/test'
 import { Model } from './Model'
 import View from './View.vue'
 
@@ -13,7 +13,7 @@ const favourites = [favourite('A1', 114.05, 22.54), favourite('B2', 114.1, 22.6)
 
 async function open(routes: Record<string, FakeRoute>, position: LngLat | null = null) {
   const server = fakeBackEnd(routes)
-  const app = startTestApp({ position })
+  const app = startTestApp({ loggedIn: true, position })
   const entry = (await app.frame.pageStack.open('collect'))!
   const wrapper = mount(View, { props: { entry } })
   await settle()
@@ -73,7 +73,7 @@ describe('favourites list', () => {
 
   it('asks again on a pull after the store could not load', async () => {
     const server = fakeBackEnd({ '/private/getListByFavorite': { result: 1, message: '失败' } })
-    startTestApp()
+    startTestApp({ loggedIn: true })
     const model = new Model({ id: 1, name: 'collect', params: {} })
     await model.refresh()
     server.routes['/private/getListByFavorite'] = ok(favourites)

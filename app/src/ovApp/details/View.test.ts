@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { resetGlobalForTests } from '@/ovApp/global'
 import type { TariffRecord } from '@/ovApp/global/tariff'
 import { myFavStation } from '@/ovApp/myFavStation'
-import { fakeBackEnd, ok, settle, startTestApp, type FakeRoute } from './testing'
+import { fakeBackEnd, ok, settle, startTestApp, type FakeRoute } from '@/test'
 import View from './View.vue'
 
 const station = {
@@ -32,7 +32,7 @@ function backEnd(overrides: Record<string, FakeRoute> = {}) {
 }
 
 async function open(params: Record<string, unknown> = { stationId: 'A1001' }, options: { loggedIn?: boolean } = {}) {
-  const app = startTestApp(options)
+  const app = startTestApp({ loggedIn: true, ...options })
   const entry = await app.frame.pageStack.open('details', params)
   const wrapper = mount(View, { props: { entry: entry! } })
   await settle()

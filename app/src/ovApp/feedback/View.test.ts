@@ -1,14 +1,16 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resetGlobalForTests } from '@/ovApp/global'
-import { ok, refused, routeFetch, startApp, type Routes } from '@/ovApp/my/testBackEnd'
+import { fakeBackEnd, ok, refused, startTestApp, type FakeRoute } from '@/test'
+
+type Routes = Record<string, FakeRoute>
 import View from './View.vue'
 
 const TOO_LONG = '请填写您的意见,字数不要超过200字'
 
 async function showFeedback(routes: Routes = { '/private/message/userSuggest': ok(undefined, '提交成功') }) {
-  const app = startApp('android')
-  const sent = routeFetch(routes)
+  const app = startTestApp({ device: 'android', readyDelayMs: 60_000 })
+  const sent = fakeBackEnd(routes).calls
   const view = mount(View, { props: { entry: { id: 3, name: 'feedback', params: {} } }, attachTo: document.body })
   await flushPromises()
   const suggest = view.get('textarea')
@@ -49,7 +51,7 @@ describe('feedback', () => {
     await suggest.setValue(text)
     expect(counter()).toBe(shown)
     await submit()
-    expect(sent.map((request) => request.fields.get('suggest'))).toEqual(isSent ? [text] : [])
+    expect(sent.map((request) => request.fields['suggest'])).toEqual(isSent ? [text] : [])
     if (isSent) expect(messages.info).not.toHaveBeenCalledWith(TOO_LONG)
     else expect(messages.info).toHaveBeenCalledWith(TOO_LONG)
   })
@@ -62,7 +64,7 @@ describe('feedback', () => {
     expect(sent).toHaveLength(1)
     expect(sent[0].method).toBe('POST')
     expect(sent[0].path).toBe('/private/message/userSuggest')
-    expect(Object.fromEntries(['suggest', 'telPhone'].map((name) => [name, sent[0].fields.get(name)])))
+    expect(Object.fromEntries(['suggest', 'telPhone'].map((name) => [name, sent[0].fields[name]])))
       .toEqual({ suggest: '充电桩很好用', telPhone: '138 0000' })
     expect(popupShown()).toBe(true)
     expect(document.body.textContent).toContain('提交成功')
@@ -76,7 +78,7 @@ describe('feedback', () => {
   })
 
   it('a refusal keeps the texts for another try and shows no popup', async () => {
-    const { suggest, submit, popupShown, sent } = await showFeedback({ '/private/message/userSuggest': refused('提交失败') })
+    const { suggest, submit, popupShown, sent } = await showFeedback({ '/private/message/userSuggest': refused(1, '提交失败') })
     await suggest.setValue('再试一次')
     await submit()
     expect(sent).toHaveLength(1)

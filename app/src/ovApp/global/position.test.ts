@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { GeolocationError, type GeolocationErrorCode, type LngLat, type PlatformName, type WxJsSdk } from '@/platform/types'
 import { initGlobal, resetGlobalForTests } from './index'
-import { fakePlatform, fakeShell, settle } from './testFakes'
+import { fakePlatform, fakeShell, settle } from '@/test'
 
 const here: LngLat = { lng: 114.05, lat: 22.54 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createRegex, type RegexChecks } from './regex'
-import { memoryStorage } from './testFakes'
+import { memoryStorage } from '@/test'
 
 describe('regex', () => {
   const plain = createRegex(memoryStorage())

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { initGlobal, resetGlobalForTests } from './index'
-import { fakePlatform, fakeShell, settle, stubFetch, type FakeAnswer } from './testFakes'
+import { fakePlatform, fakeShell, settle, stubFetch, type FakeAnswer } from '@/test'
 
 function start(screensAbove = 0, storage: Record<string, string> = {}) {
   const { shell, fired } = fakeShell(screensAbove)

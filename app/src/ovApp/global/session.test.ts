@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { initGlobal, resetGlobalForTests } from './index'
-import { fakePlatform, fakeShell, settle, stubFetch, type FakeAnswer } from './testFakes'
+import { fakePlatform, fakeShell, settle, stubFetch, type FakeAnswer } from '@/test'
 
 function start(storage: Record<string, string> = {}, ...answers: FakeAnswer[]) {
   const calls = stubFetch(...(answers.length ? answers : [{ body: { result: 0, message: '' } }]))

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { WxJsSdk } from '@/platform/types'
 import { createConfig } from './config'
 import { global, initGlobal, ovAppVersion, resetGlobalForTests, toblank, topage } from './index'
-import { fakePlatform, fakeShell, settle, stubFetch, type FakePlatformOptions } from './testFakes'
+import { fakePlatform, fakeShell, settle, stubFetch, type FakePlatformOptions } from '@/test'
 
 const vconsoleCreated = vi.hoisted(() => vi.fn())
 vi.mock('vconsole', () => ({ default: class { constructor() { vconsoleCreated() } } }))

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { WxJsSdk } from '@/platform/types'
-import { answer, flush, startAccountApp } from '@/ovApp/common/smsCountdown/testing'
+import { answer, settle, startAccountApp } from '@/test'
 import { resetGlobalForTests } from './index'
 import { ANALYTICS_SCRIPT, WX_JS_API_LIST } from './wechat'
 import { wechatAuthorizeUrl } from './wechatLogin'
@@ -20,7 +20,7 @@ describe('loginwechatCode', () => {
     const app = await startAccountApp({ answers: [answer(0, { token: 'T0', properties }), answer(0, { token: 'T0' }), answer(0)] })
     const login = await app.frame.pageStack.open('login')
     app.g.loginwechatCode('CODE', PATH, login)
-    await flush()
+    await settle()
     expect(app.requests()[0]).toEqual({ path: PATH, fields: { code: 'CODE' } })
     expect(app.storage.getItem('token')).toBe('T0')
     expect(app.g.weixin).toEqual(properties)
@@ -36,7 +36,7 @@ describe('loginwechatCode', () => {
     app.g.bLogin = loggedIn || undefined
     const login = await app.frame.pageStack.open('login')
     app.g.loginwechatCode('CODE', '/public/User/Login/loginOnWeixin', { entry: login! })
-    await flush()
+    await settle()
     expect(app.g.weixin).toEqual(properties)
     expect(app.stackNames()).toEqual(['main', 'checking'])
     expect(app.frame.pageStack.active()?.params).toEqual({ data: { openId: 'o-9', access: 'a-9' } })
@@ -45,7 +45,7 @@ describe('loginwechatCode', () => {
   it('on 6003 without a screen leaves the stack below checking alone', async () => {
     const app = await startAccountApp({ answers: [answer(6003, { properties }), answer(1001)] })
     app.g.loginwechatCode('', PATH)
-    await flush()
+    await settle()
     expect(app.stackNames()).toEqual(['main', 'checking'])
   })
 
@@ -53,7 +53,7 @@ describe('loginwechatCode', () => {
     const app = await startAccountApp({ storage: { token: 'OLD' }, answers: [answer(40029, { message: '无效的code', token: 'REFUSED' })] })
     const login = await app.frame.pageStack.open('login')
     app.g.loginwechatCode('BAD', PATH, login)
-    await flush()
+    await settle()
     expect(app.messages.info.mock.calls).toEqual([['无效的code']])
     expect(app.storage.getItem('token')).toBe('REFUSED')
     expect([app.g.weixin, app.stackNames(), app.fired]).toEqual([undefined, ['main', 'login'], []])

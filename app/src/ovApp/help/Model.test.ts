@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resetGlobalForTests } from '@/ovApp/global'
-import { answer, flush, startAccountApp, type AccountAppOptions } from '@/ovApp/common/smsCountdown/testing'
+import { answer, settle, startAccountApp, type AccountAppOptions } from '@/test'
 import { Model } from './Model'
 
 afterEach(() => {
@@ -26,7 +26,7 @@ describe('getting an SMS code', () => {
     expect(app.messages.info.mock.calls).toEqual([['请正确输入手机号码']])
     model.tel = '13900000001'
     model.onSmscode()
-    await flush()
+    await settle()
     expect(app.requests()).toEqual([{ path: '/public/User/ValidCode/sendSms', fields: { telCode: '13900000001', source: 'update' } }])
     expect(app.messages.info.mock.calls.at(-1)).toEqual(['msg0'])
   })
@@ -35,11 +35,11 @@ describe('getting an SMS code', () => {
     const { model } = await openHelp({ answers: [answer(-1), answer(0)] })
     model.tel = '13900000001'
     model.onSmscode()
-    await flush()
+    await settle()
     expect([model.sms.enabled, model.smscodehit]).toEqual([true, '获取验证码'])
     vi.useFakeTimers()
     model.onSmscode()
-    await flush()
+    await settle()
     await vi.advanceTimersByTimeAsync(1000)
     expect([model.sms.enabled, model.smscodehit]).toEqual([false, '59秒'])
     await vi.advanceTimersByTimeAsync(60_000)
@@ -56,7 +56,7 @@ describe('resetting', () => {
     const { app, model } = await openHelp()
     Object.assign(model, filled, change)
     model.reset()
-    await flush()
+    await settle()
     expect(app.messages.info.mock.calls).toEqual([[text]])
     expect(app.requests()).toEqual([])
   })
@@ -67,7 +67,7 @@ describe('resetting', () => {
     const closedBeforeMessage: boolean[] = []
     app.messages.info.mockImplementation(() => { closedBeforeMessage.push(!app.stackNames().includes('help')) })
     model.reset()
-    await flush()
+    await settle()
     expect(app.requests()).toEqual([{ path: '/public/User/Login/resetPassword', fields: { tel: '13900000001', smsCode: '123456', password: 'newpass1' } }])
     expect(closedBeforeMessage).toEqual([true])
     expect(app.stackNames()).toEqual(['main', 'login'])
@@ -78,7 +78,7 @@ describe('resetting', () => {
     const { app, model } = await openHelp({ answers: [answer(3)] })
     Object.assign(model, filled)
     model.reset()
-    await flush()
+    await settle()
     expect(app.messages.info.mock.calls).toEqual([['msg3']])
     expect([app.stackNames(), model.password]).toEqual([['main', 'login', 'help'], 'newpass1'])
   })

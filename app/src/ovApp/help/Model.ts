@@ -1,7 +1,7 @@
 import { ResultCode } from '@orvane/contract'
 import { currentFrame, type PageEntry } from '@/frame'
 import { global } from '@/ovApp/global'
-import { SmsCountdown, requestSmsCode } from '@/ovApp/common/smsCountdown/smsCountdown'
+import { SmsCountdown, requestSmsCode } from '@/ovApp/common/accountForm/smsCountdown'
 
 /** Resets a forgotten login password with an SMS code. */
 export class Model {

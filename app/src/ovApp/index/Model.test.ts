@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { createTestFrame, fakeAppService, stubScreens } from '@/frame/testFakes'
+import { createTestFrame, fakeAppService, stubScreens } from '@/test'
 import { createMemoryStorage, setPlatform, type NavAppKey, type NavLauncher, type Platform } from '@/platform'
 import { fakeGlobal } from './testFakes'
 

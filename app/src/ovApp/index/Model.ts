@@ -3,7 +3,6 @@ import { global, toblank } from '@/ovApp/global'
 import { currentPlatform } from '@/platform'
 import { AGREEMENT_KEY } from './consent'
 import { amapNavigationUrl, createNavItems, NAV_APP_KEYS, type NavItem } from './navChooser'
-import { runStartupHooks } from './startupHooks'
 
 export const CHARGER_COUNT_INTERVAL_MS = 600000
 
@@ -66,7 +65,6 @@ export class Model implements OwnerModel {
     this.consentVisible = false
     void global.getDeviceInfo()
     void currentFrame().pageStack.open('main')
-    runStartupHooks((err) => global.uncaughtError(err))
     this.chargerCountTimer ??= setInterval(() => global.updatechargercount(), CHARGER_COUNT_INTERVAL_MS)
     this.prepareNavChooser()
   }

@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestFrame, fakeAppService, stubScreens } from '@/frame/testFakes'
+import { createTestFrame, fakeAppService, stubScreens } from '@/test'
 import { createMemoryStorage, setPlatform, type Platform } from '@/platform'
 import { fakeGlobal } from './testFakes'
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resetGlobalForTests } from '@/ovApp/global'
 import type { WechatAppSdk, WxJsSdk } from '@/platform'
-import { answer, flush, startAccountApp, type AccountAppOptions } from '@/ovApp/common/smsCountdown/testing'
+import { answer, settle, startAccountApp, type AccountAppOptions } from '@/test'
 import { CONSENT_NEEDED, Model, WEIXIN_APP_LOGIN_PATH } from './Model'
 
 afterEach(() => {
@@ -30,7 +30,7 @@ describe('password login checks, in order', () => {
     const { app, model } = await openLogin()
     Object.assign(model, valid, change)
     model.loginbtn()
-    await flush()
+    await settle()
     expect(app.messages.info.mock.calls).toEqual([[text]])
     expect(app.requests()).toEqual([])
   })
@@ -39,7 +39,7 @@ describe('password login checks, in order', () => {
     const { app, model } = await openLogin({ answers: [answer(1, { properties: { inputError: 1 } })] })
     Object.assign(model, valid, { password: '1234567890', validcode: '9999' })
     model.loginbtn()
-    await flush()
+    await settle()
     expect(app.requests()).toEqual([{
       path: '/public/User/Login/loginOnAppWithUserName',
       fields: { userName: '13900000001', password: '1234567890', validCode: '' },
@@ -55,7 +55,7 @@ describe('password login answers', () => {
     })
     Object.assign(model, valid)
     model.loginbtn()
-    await flush()
+    await settle()
     expect(app.storage.getItem('token')).toBe('NEW')
     expect(app.stackNames()).toEqual(['main'])
     expect(app.requests()[1].path).toBe('/public/User/Login/checkLogined')
@@ -67,7 +67,7 @@ describe('password login answers', () => {
     const { app, model } = await openLogin({ storage: { token: 'OLD' }, answers: [answer(2, { token: 'REFUSED', properties: { inputError: 3 } })] })
     Object.assign(model, valid)
     model.loginbtn()
-    await flush()
+    await settle()
     expect(app.storage.getItem('token')).toBe('REFUSED')
     expect(app.messages.info.mock.calls).toEqual([['msg2']])
     expect([model.input, model.validcodediv]).toEqual([3, false])
@@ -78,20 +78,20 @@ describe('password login answers', () => {
     const { app, model } = await openLogin({ answers: [answer(2, { properties: { inputError: 6 } })] })
     Object.assign(model, valid)
     model.loginbtn()
-    await flush()
+    await settle()
     expect([model.input, model.validcodediv]).toEqual([6, true])
     expect(model.validcodeimgurl).toMatch(/\/OpenApi\/public\/User\/ValidCode\/getImage\?token=.*&r=/)
     const firstPicture = model.validcodeimgurl
 
     model.validcode = '12a'
     model.loginbtn()
-    await flush()
+    await settle()
     expect(app.messages.info.mock.calls.at(-1)).toEqual(['请输入验证码'])
     expect(app.requests()).toHaveLength(1)
 
     model.validcode = '1234'
     model.loginbtn()
-    await flush()
+    await settle()
     expect(app.requests()[1].fields.validCode).toBe('1234')
     expect(model.validcodeimgurl).not.toBe(firstPicture)
   })
@@ -109,11 +109,11 @@ describe('links', () => {
   it('"现在注册" opens register and closes login; "忘记密码" opens help on top', async () => {
     const { app, model } = await openLogin()
     model.restpass()
-    await flush()
+    await settle()
     expect(app.stackNames()).toEqual(['main', 'login', 'help'])
     app.frame.pageStack.close()
     model.regbtn()
-    await flush()
+    await settle()
     expect(app.stackNames()).toEqual(['main', 'register'])
   })
 })
@@ -125,7 +125,7 @@ describe('WeChat login', () => {
     const auth = vi.fn(async () => ({ code: 'C' }))
     const { app, model } = await openLogin({ wechatApp: appSdk(auth) })
     model.loginweixin()
-    await flush()
+    await settle()
     expect(app.messages.info.mock.calls).toEqual([[CONSENT_NEEDED]])
     expect(auth).not.toHaveBeenCalled()
   })
@@ -137,7 +137,7 @@ describe('WeChat login', () => {
     })
     model.agree = true
     model.loginweixin()
-    await flush()
+    await settle()
     expect(app.requests()[0]).toEqual({ path: WEIXIN_APP_LOGIN_PATH, fields: { code: 'WXCODE' } })
     expect(app.stackNames()).toEqual(['main'])
     expect(app.g.weixin).toEqual({ openId: 'o1', unionId: 'u1', access: 'a1' })
@@ -151,7 +151,7 @@ describe('WeChat login', () => {
     const { app, model } = await openLogin({ wechatApp: appSdk(auth as WechatAppSdk['auth']) })
     model.agree = true
     model.loginweixin()
-    await flush()
+    await settle()
     expect(app.messages.error.mock.calls).toEqual([[text]])
     expect(app.requests()).toEqual([])
   })
@@ -168,7 +168,7 @@ describe('WeChat login', () => {
     const { app, model } = await openLogin()
     model.agree = true
     model.loginweixin()
-    await flush()
+    await settle()
     expect([app.requests(), app.messages.info.mock.calls, app.messages.error.mock.calls]).toEqual([[], [], []])
     expect(app.device.web.go).not.toHaveBeenCalled()
   })

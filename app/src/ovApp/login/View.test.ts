@@ -1,7 +1,7 @@
 import { afterEach, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { resetGlobalForTests } from '@/ovApp/global'
-import { answer, flush, startAccountApp } from '@/ovApp/common/smsCountdown/testing'
+import { answer, settle, startAccountApp } from '@/test'
 import View from './View.vue'
 
 afterEach(() => {
@@ -23,7 +23,7 @@ it('shows its inputs and links, and the captcha row once the back end counts mor
   await view.get('[data-testid="login-password"] input').setValue('secret1')
   await view.get('[data-testid="consent-box"]').trigger('click')
   await view.get('[data-testid="login-submit"]').trigger('click')
-  await flush()
+  await settle()
   await flushPromises()
   expect(placeholders()).toEqual(['请输入手机号码', '请输入密码', '请输入验证码'])
   expect(view.get('[data-testid="captcha-picture"]').attributes('src')).toContain('/ValidCode/getImage?token=')

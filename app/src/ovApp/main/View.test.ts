@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { createTestFrame, stubScreens } from '@/frame/testFakes'
+import { createTestFrame, stubScreens } from '@/test'
 import { fakeGlobal } from '@/ovApp/index/testFakes'
 
 const fakes = vi.hoisted(() => ({ global: {} as ReturnType<typeof fakeGlobal>, toblank: vi.fn() }))

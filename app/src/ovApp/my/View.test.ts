@@ -1,7 +1,9 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resetGlobalForTests } from '@/ovApp/global'
-import { ok, refused, routeFetch, startApp, type Routes } from './testBackEnd'
+import { fakeBackEnd, ok, refused, startTestApp, type FakeRoute } from '@/test'
+
+type Routes = Record<string, FakeRoute>
 import View from './View.vue'
 
 const user = { userName: '13800000000', alias: null, bindWeixin: false }
@@ -12,13 +14,13 @@ const ALWAYS = ['我的账户', '余额充值', '意见反馈', '客服电话', 
 interface TabState { logined: boolean; vip?: number; captain?: string; platform?: string }
 
 async function showTab(state: TabState, routes: Routes = {}) {
-  const app = startApp('android', ['login', 'surplus', 'privacy', 'agreement', 'personal', 'tuikuan/explain', 'captainIndex'])
-  const sent = routeFetch({
+  const app = startTestApp({ device: 'android', readyDelayMs: 60_000, screens: ['login', 'surplus', 'privacy', 'agreement', 'personal', 'tuikuan/explain', 'captainIndex'] })
+  const sent = fakeBackEnd({
     '/private/getUserInfo': ok(user),
     '/private/getUserBalance': balance(12345),
     '/public/User/Login/checkLogined': { result: 1001, message: '未登录', token: 'ANON' },
     ...routes,
-  })
+  }).calls
   app.global.platform = state.platform ?? 'Android'
   if (state.logined) app.global.bLogin = true
   app.global.vip = state.vip
@@ -74,14 +76,14 @@ describe('user tab', () => {
   })
 
   it('a failed balance request leaves the balance empty and the refund line hidden', async () => {
-    const { view } = await showTab({ logined: true }, { '/private/getUserBalance': refused('查询失败') })
+    const { view } = await showTab({ logined: true }, { '/private/getUserBalance': refused(1, '查询失败') })
     expect(view.get('[data-testid="my-balance"]').text()).toBe('我的余额：元')
     expect(has(view, 'my-refund')).toBe(false)
     expect(view.get('[data-testid="my-user-name"]').text()).toBe('13800000000')
   })
 
   it('logged out: the head and every entry but the last three lead to the login screen', async () => {
-    const { view, opened, platform, global } = await showTab({ logined: false })
+    const { view, opened, device: platform, global } = await showTab({ logined: false })
     await view.get('[data-testid="my-head-logged-out"]').trigger('click')
     for (const item of view.findAll('.my-icons__item')) await item.trigger('click')
     for (const cell of view.findAll('.van-cell')) await cell.trigger('click')
@@ -92,7 +94,7 @@ describe('user tab', () => {
   })
 
   it('logged in: entries open their own screens and the customer-service line shows and dials the number', async () => {
-    const { view, opened, platform, global } = await showTab({ logined: true, captain: 'CAP7' })
+    const { view, opened, device: platform, global } = await showTab({ logined: true, captain: 'CAP7' })
     const cell = (label: string) => view.findAll('.van-cell').find((c) => c.find('.van-cell__title').text() === label)!
     await cell('我的账户').trigger('click')
     await view.findAll('.my-icons__item')[2].trigger('click')

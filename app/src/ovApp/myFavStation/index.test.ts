@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest'
 import { effectScope } from 'vue'
 import { resetGlobalForTests } from '@/ovApp/global'
-import { fakeBackEnd, ok, startTestApp } from '@/ovApp/details/testing'
+import { fakeBackEnd, ok, startTestApp } from '@/test'
 import { myFavStation } from './index'
 
 afterEach(() => {
@@ -10,7 +10,7 @@ afterEach(() => {
 
 it.each(['OV_LOGOUT', 'OV_LOGIN'] as const)("forgets the previous account's favourites on %s", async (event) => {
   const server = fakeBackEnd({ '/private/getListByFavorite': ok([{ id: 'A1', name: '站', address: '路', lng: 1, lat: 2 }]) })
-  const { frame } = startTestApp()
+  const { frame } = startTestApp({ loggedIn: true })
   await myFavStation.getList()
   expect(myFavStation.has('A1')).toBe(true)
   frame.events.fire(event)
@@ -22,7 +22,7 @@ it.each(['OV_LOGOUT', 'OV_LOGIN'] as const)("forgets the previous account's favo
 
 it('keeps forgetting on account changes after the screen that first used it has gone', async () => {
   fakeBackEnd({ '/private/getListByFavorite': ok([{ id: 'A1', name: '站', address: '路', lng: 1, lat: 2 }]) })
-  const { frame } = startTestApp()
+  const { frame } = startTestApp({ loggedIn: true })
   const screen = effectScope()
   await screen.run(() => myFavStation.getList())
   screen.stop()

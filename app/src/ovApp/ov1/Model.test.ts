@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { createTestFrame, stubScreens } from '@/frame/testFakes'
+import { createTestFrame, stubScreens } from '@/test'
 import type { StationRecord } from '@/ovApp/global/station'
 import type { LngLat } from '@/platform'
 import { answerOf, fakeHomeGlobal, ROOT, station, type HomeFakes } from './testFakes'

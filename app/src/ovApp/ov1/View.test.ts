@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { PageEntry, ScreenModules } from '@/frame'
-import { createTestFrame, stubScreens } from '@/frame/testFakes'
+import { createTestFrame, stubScreens } from '@/test'
 import { answerOf, fakeHomeGlobal, station, type HomeFakes } from './testFakes'
 
 const fakes = vi.hoisted(() => ({ global: {} as HomeFakes['global'] }))

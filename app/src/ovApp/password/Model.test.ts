@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resetGlobalForTests } from '@/ovApp/global'
-import { answer, flush, startAccountApp, type AccountAppOptions } from '@/ovApp/common/smsCountdown/testing'
+import { answer, settle, startAccountApp, type AccountAppOptions } from '@/test'
 import { Model } from './Model'
 
 afterEach(() => {
@@ -30,7 +30,7 @@ describe('checks by mode', () => {
     const { app, model } = await openPassword(params, { storage })
     Object.assign(model, { oldpass, password })
     model.update()
-    await flush()
+    await settle()
     if (text) {
       expect(app.messages.info.mock.calls).toEqual([[text]])
       expect(app.requests()).toEqual([])
@@ -48,7 +48,7 @@ describe('requests and answers', () => {
     const { app, model } = await openPassword(params)
     Object.assign(model, { oldpass: '111111', password: '222222' })
     model.update()
-    await flush()
+    await settle()
     expect(app.requests()).toEqual([request])
     expect(app.messages.info.mock.calls).toEqual([['msg0']])
     expect(app.stackNames()).toEqual(['main'])
@@ -58,7 +58,7 @@ describe('requests and answers', () => {
     const { app, model } = await openPassword({}, { answers: [answer(4)] })
     Object.assign(model, { oldpass: '111111', password: '222222' })
     model.update()
-    await flush()
+    await settle()
     expect(app.messages.info.mock.calls).toEqual([['msg4']])
     expect([app.stackNames(), model.oldpass]).toEqual([['main', 'password'], '111111'])
   })

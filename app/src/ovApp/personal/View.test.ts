@@ -2,20 +2,22 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform, type SimDeviceKind } from '@/platform'
 import { resetGlobalForTests } from '@/ovApp/global'
-import { ok, refused, routeFetch, startApp, type Routes } from '@/ovApp/my/testBackEnd'
+import { fakeBackEnd, ok, refused, startTestApp, type FakeRoute } from '@/test'
+
+type Routes = Record<string, FakeRoute>
 import View from './View.vue'
 
 const record = (bindWeixin: boolean) => ({ userName: '13800000000', alias: null, bindWeixin })
 
 async function showPersonal(options: { bound?: boolean; device?: SimDeviceKind; routes?: Routes } = {}) {
-  const app = startApp(options.device ?? 'android', ['about', 'password', 'vehicle'])
-  const sent = routeFetch({
+  const app = startTestApp({ device: options.device ?? 'android', readyDelayMs: 60_000, screens: ['about', 'password', 'vehicle'] })
+  const sent = fakeBackEnd({
     '/private/getUserInfo': ok(record(options.bound ?? false)),
     '/private/User/bindWeixin': ok(undefined, '绑定成功'),
     '/private/User/unbindWeixin': ok(undefined, '解绑成功'),
     '/private/User/Login/logout': { result: 0, message: '', token: 'ANON' },
     ...options.routes,
-  })
+  }).calls
   app.global.bLogin = true
   const entry = { id: 5, name: 'personal', params: {} }
   const close = vi.spyOn(app.frame.pageStack, 'close')
@@ -64,12 +66,12 @@ describe('personal data', () => {
     expect(paths()).toEqual(['/private/getUserInfo', '/private/User/unbindWeixin'])
     expect(wechatLine()).toBe('未绑定')
     expect(global._userInfo?.bindWeixin).toBe(false)
-    expect(fired).toEqual(['OV_UPDATE_USERINFO'])
+    expect(fired()).toEqual(['OV_UPDATE_USERINFO'])
     expect(messages.info).toHaveBeenCalledWith('解绑成功')
   })
 
   it('binding on the phone app asks the WeChat app for a code and sends it', async () => {
-    const { wechatLine, tapWechat, sent, platform, fired, messages } = await showPersonal()
+    const { wechatLine, tapWechat, sent, device: platform, fired, messages } = await showPersonal()
     const asking = tapWechat()
     const request = await platform.control.requests.next('approval')
     expect(request.purpose).toBe('wxauth')
@@ -77,9 +79,9 @@ describe('personal data', () => {
     expect(await asking).toBe('是否要绑定微信')
     await flushPromises()
     const bind = sent.find((r) => r.path === '/private/User/bindWeixin')!
-    expect([bind.method, bind.fields.get('code')]).toEqual(['POST', expect.stringMatching(/^SIMWX-/)])
+    expect([bind.method, bind.fields['code']]).toEqual(['POST', expect.stringMatching(/^SIMWX-/)])
     expect(wechatLine()).toBe('已绑定')
-    expect(fired).toEqual(['OV_UPDATE_USERINFO'])
+    expect(fired()).toEqual(['OV_UPDATE_USERINFO'])
     expect(messages.info).toHaveBeenCalledWith('绑定成功')
   })
 
@@ -88,7 +90,7 @@ describe('personal data', () => {
     ['"取消" in the dialog', 'cancel'],
     ['a plain browser with neither SDK nor web mode', 'browser'],
   ])('%s: nothing is sent and nothing shown', async (_name, how) => {
-    const { tapWechat, paths, platform, wechatLine, messages, fired, global } = await showPersonal()
+    const { tapWechat, paths, device: platform, wechatLine, messages, fired, global } = await showPersonal()
     if (how === 'browser') {
       setPlatform({ ...platform, wechatApp: null })
       global.platform = 'Browser'
@@ -103,7 +105,7 @@ describe('personal data', () => {
     await flushPromises()
     expect(paths()).toEqual(['/private/getUserInfo'])
     expect(wechatLine()).toBe('未绑定')
-    expect([messages.info.mock.calls, messages.error.mock.calls, fired]).toEqual([[], [], []])
+    expect([messages.info.mock.calls, messages.error.mock.calls, fired()]).toEqual([[], [], []])
   })
 
   it('binding in WeChat web mode uses the code the page address carried', async () => {
@@ -112,7 +114,7 @@ describe('personal data', () => {
     Object.assign(global, { wechatCode: 'WEBCODE1' })
     await tapWechat()
     const binds = sent.filter((r) => r.path === '/private/User/bindWeixin')
-    expect(binds.map((r) => r.fields.get('code'))).toEqual(['WEBCODE1'])
+    expect(binds.map((r) => r.fields['code'])).toEqual(['WEBCODE1'])
     expect(wechatLine()).toBe('已绑定')
   })
 
@@ -120,18 +122,18 @@ describe('personal data', () => {
     ['bind', false, '/private/User/bindWeixin', '该微信已绑定其他账号'],
     ['unbind', true, '/private/User/unbindWeixin', '解绑失败'],
   ])('a refused %s shows the answer as an error and keeps the line', async (_name, bound, path, message) => {
-    const { tapWechat, wechatLine, messages, fired, platform } = await showPersonal({ bound, routes: { [path]: refused(message) } })
+    const { tapWechat, wechatLine, messages, fired, device: platform } = await showPersonal({ bound, routes: { [path]: refused(1, message) } })
     const asking = tapWechat()
     if (!bound) (await platform.control.requests.next('approval')).answer(true)
     await asking
     await flushPromises()
     expect(messages.error).toHaveBeenCalledWith(message)
     expect(wechatLine()).toBe(bound ? '已绑定' : '未绑定')
-    expect(fired).toEqual([])
+    expect(fired()).toEqual([])
   })
 
   it('ignores a second tap while a binding is under way', async () => {
-    const { view, tapWechat, messages, platform } = await showPersonal()
+    const { view, tapWechat, messages, device: platform } = await showPersonal()
     const asking = tapWechat()
     const approval = await platform.control.requests.next('approval')
     await view.get('[data-testid="personal-wechat"]').trigger('click')
@@ -147,7 +149,7 @@ describe('personal data', () => {
     await view.get('[data-testid="personal-logout"]').trigger('click')
     await flushPromises()
     expect(paths()).toEqual(['/private/getUserInfo', '/private/User/Login/logout'])
-    expect(fired).toEqual(['OV_LOGOUT'])
+    expect(fired()).toEqual(['OV_LOGOUT'])
     expect(global.isLogined()).toBe(false)
     expect(close).toHaveBeenCalledWith(entry)
     expect(global._userInfo).toBeUndefined()
@@ -158,14 +160,14 @@ describe('personal data', () => {
 
   it('a refused logout shows the answer, then "出错了！", and keeps the screen and the record', async () => {
     const { view, messages, close, global, fired } = await showPersonal({
-      routes: { '/private/User/Login/logout': refused('退出失败') },
+      routes: { '/private/User/Login/logout': refused(1, '退出失败') },
     })
     await view.get('[data-testid="personal-logout"]').trigger('click')
     await flushPromises()
     expect(messages.error.mock.calls).toEqual([['退出失败'], ['出错了！']])
     expect(close).not.toHaveBeenCalled()
     expect(global._userInfo?.userName).toBe('13800000000')
-    expect([global.isLogined(), fired]).toEqual([true, []])
+    expect([global.isLogined(), fired()]).toEqual([true, []])
   })
 
   it('re-reads the record on OV_UPDATE_USERINFO while open, and no longer once closed', async () => {

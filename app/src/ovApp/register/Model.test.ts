@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resetGlobalForTests } from '@/ovApp/global'
-import { answer, flush, startAccountApp, type AccountAppOptions } from '@/ovApp/common/smsCountdown/testing'
+import { answer, settle, startAccountApp, type AccountAppOptions } from '@/test'
 import { Model } from './Model'
 
 afterEach(() => {
@@ -27,7 +27,7 @@ describe('getting an SMS code', () => {
     const { app, model } = await openRegister()
     Object.assign(model, filled, change)
     model.onSmscode()
-    await flush()
+    await settle()
     expect(app.messages.info.mock.calls).toEqual([[text]])
     expect(app.requests()).toEqual([])
   })
@@ -36,7 +36,7 @@ describe('getting an SMS code', () => {
     const { app, model } = await openRegister()
     Object.assign(model, filled, { agree: false })
     model.onSmscode()
-    await flush()
+    await settle()
     expect(app.requests()).toEqual([{ path: '/public/User/ValidCode/sendSms', fields: { telCode: '13900000001', validCode: '1234' } }])
   })
 
@@ -45,14 +45,14 @@ describe('getting an SMS code', () => {
     Object.assign(model, filled)
     const first = model.validcodeimgurl
     model.onSmscode()
-    await flush()
+    await settle()
     const afterRefusal = model.validcodeimgurl
     expect(afterRefusal).not.toBe(first)
     expect(model.sms.enabled).toBe(true)
 
     vi.useFakeTimers()
     model.onSmscode()
-    await flush()
+    await settle()
     await vi.advanceTimersByTimeAsync(60_000)
     expect([model.smscodehit, model.validcodeimgurl]).toEqual(['0秒', afterRefusal])
     await vi.advanceTimersByTimeAsync(1000)
@@ -65,7 +65,7 @@ describe('getting an SMS code', () => {
     Object.assign(model, filled)
     vi.useFakeTimers()
     model.onSmscode()
-    await flush()
+    await settle()
     await vi.advanceTimersByTimeAsync(2000)
     model.modelUnload()
     await vi.advanceTimersByTimeAsync(120_000)
@@ -75,7 +75,7 @@ describe('getting an SMS code', () => {
 
 it('without a stored token checks the session first, so the captcha belongs to the new token', async () => {
   const { app, model } = await openRegister({ storage: {}, answers: [answer(1001, { token: 'ANON' })] })
-  await flush()
+  await settle()
   expect(app.requests().map((request) => request.path)).toEqual(['/public/User/Login/checkLogined'])
   expect(model.validcodeimgurl).toContain('token=ANON&')
 })
@@ -90,7 +90,7 @@ describe('registering', () => {
     const { app, model } = await openRegister()
     Object.assign(model, filled, change)
     model.regiest()
-    await flush()
+    await settle()
     expect(app.messages.info.mock.calls).toEqual([[text]])
     expect(app.requests()).toEqual([])
   })
@@ -99,7 +99,7 @@ describe('registering', () => {
     const { app, model } = await openRegister({ storage: { token: 'ANON' }, answers: [answer(result, { token: 'OTHER' })] })
     Object.assign(model, filled, { password: '1234567890' })
     model.regiest()
-    await flush()
+    await settle()
     expect(app.requests()).toEqual([{
       path: '/public/User/Registe/registerByApp',
       fields: { userName: '13900000001', password: '1234567890', validCode: '123456', platform: 'Browser' },
@@ -119,7 +119,7 @@ describe('registering', () => {
     const picture = model.validcodeimgurl
     model.regiest()
     expect(model.regEnabled).toBe(false)
-    await flush()
+    await settle()
     expect([model.regEnabled, app.stackNames()]).toEqual([true, ['main', 'register']])
     expect(model.validcodeimgurl).not.toBe(picture)
   })
@@ -129,7 +129,7 @@ describe('registering', () => {
     Object.assign(model, filled)
     model.regiest()
     model.regiest()
-    await flush()
+    await settle()
     expect(app.requests()).toHaveLength(1)
   })
 

@@ -1,6 +1,6 @@
 import { currentFrame, type PageEntry } from '@/frame'
 import { global } from '@/ovApp/global'
-import { SmsCountdown, requestCaptchaSmsCode } from '@/ovApp/common/smsCountdown/smsCountdown'
+import { SmsCountdown, requestCaptchaSmsCode } from '@/ovApp/common/accountForm/smsCountdown'
 import { currentPlatform } from '@/platform'
 
 export class Model {

@@ -2,14 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PageEntry } from '@/frame'
 import { resetGlobalForTests } from '@/ovApp/global'
 import { setPlatform, type BarcodeScanner, type SimDeviceKind, type WxJsSdk } from '@/platform'
-import { fakeBackEnd, settle, startTestApp } from '../charge/testing'
+import { fakeBackEnd, settle, startTestApp } from '@/test'
 import { Model, SCANNER_KEY } from './Model'
 
 type Outcome = { pile: string } | { captain: string } | 'wrong number'
 
 function startScan(options: { device?: SimDeviceKind; storage?: Record<string, string> } = {}) {
   fakeBackEnd({})
-  const app = startTestApp(options)
+  const app = startTestApp({ loggedIn: true, ...options })
   const entry: PageEntry = { id: 99, name: 'scan', params: {} }
   const model = new Model(entry)
   const toCharge = vi.spyOn(app.global, 'toCharge').mockResolvedValue(undefined)

@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { resetGlobalForTests } from '@/ovApp/global'
 import type { ScanRequest } from '@/platform'
-import { fakeBackEnd, ok, refused, settle, startTestApp } from '../charge/testing'
+import { fakeBackEnd, ok, refused, settle, startTestApp } from '@/test'
 import View from './View.vue'
 
 const charger = { machineCode: '4403050000000012', code: '12号桩', status: '待机', power: '60kW', type: '直流', stationId: 'A1001' }
 
 async function open() {
-  const app = startTestApp({ device: 'ios' })
+  const app = startTestApp({ loggedIn: true, device: 'ios' })
   const entry = (await app.frame.pageStack.open('scan'))!
   const wrapper = mount(View, { props: { entry } })
   await settle()

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createTestFrame, stubScreens } from '@/frame/testFakes'
+import { createTestFrame, stubScreens } from '@/test'
 import type { StationRecord } from '@/ovApp/global/station'
 import type { LngLat } from '@/platform'
 import { Model } from './Model'

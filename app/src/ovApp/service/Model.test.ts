@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { ApiResponse } from '@orvane/contract'
-import { createTestFrame, stubScreens } from '@/frame/testFakes'
+import { createTestFrame, stubScreens } from '@/test'
 import { coverAddress } from './serviceContent'
 import { Model, SERVICE_FAILED_TEXT } from './Model'
 import View from './View.vue'

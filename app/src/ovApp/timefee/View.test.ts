@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { resetGlobalForTests } from '@/ovApp/global'
 import type { TariffRecord } from '@/ovApp/global/tariff'
-import { fakeBackEnd, ok, settle, startTestApp, type FakeRoute } from '@/ovApp/details/testing'
+import { fakeBackEnd, ok, settle, startTestApp, type FakeRoute } from '@/test'
 import { clockText, getTimePrice } from './rows'
 import View from './View.vue'
 
@@ -23,7 +23,7 @@ const tariff: TariffRecord = {
 
 async function open(params: Record<string, unknown>, routes: Record<string, FakeRoute>) {
   const server = fakeBackEnd(routes)
-  const app = startTestApp()
+  const app = startTestApp({ loggedIn: true })
   const mountTable = async () => {
     const entry = await app.frame.pageStack.open('timefee', params)
     const wrapper = mount(View, { props: { entry: entry! } })
@@ -55,7 +55,7 @@ describe('time-fee table', () => {
     ])
     expect(wrapper.text()).toContain('说明：1. 充电费用：电费+服务费。2. 延时费用：充电完成60分钟后，每分钟收取费用，上限不超过100元。')
     await mountTable()
-    expect(server.calls).toEqual([{ path: '/public/getTimeFeeByMachineCode', fields: expect.objectContaining({ regionId: '7', machineCode: '4403050000000001' }) }])
+    expect(server.calls).toEqual([{ method: 'GET', path: '/public/getTimeFeeByMachineCode', fields: expect.objectContaining({ regionId: '7', machineCode: '4403050000000001' }) }])
   })
 
   it("shows a station's table when opened with a station instead of a pile", async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { initGlobal, resetGlobalForTests } from '@/ovApp/global'
-import { fakePlatform, fakeShell, settle, stubFetch, type FakeAnswer } from '@/ovApp/global/testFakes'
+import { fakePlatform, fakeShell, settle, stubFetch, type FakeAnswer } from '@/test'
 import { useraccount } from './index'
 
 const record = { total_amount: 12345, amount: 10000, ticket_amount: 2345, refund: 0 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { resetGlobalForTests } from '@/ovApp/global'
 import { SMS_IDLE_LABEL, SmsCountdown, requestSmsCode } from './smsCountdown'
-import { answer, flush, startAccountApp } from './testing'
+import { answer, settle, startAccountApp } from '@/test'
 
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => {
@@ -19,7 +19,7 @@ describe('SMS code request and countdown', () => {
     const onCountdownEnd = vi.fn()
     requestSmsCode(control, { fields: { telCode: '13900000001' }, onCountdownEnd })
     expect(control.enabled).toBe(false)
-    await flush()
+    await settle()
     expect(app.messages.info).toHaveBeenCalledWith('msg0')
     expect(control.label).toBe(SMS_IDLE_LABEL)
 
@@ -41,14 +41,14 @@ describe('SMS code request and countdown', () => {
     const send = () => requestSmsCode(control, { fields: { telCode: '13900000001' } })
     send()
     send()
-    await flush()
+    await settle()
     await vi.advanceTimersByTimeAsync(30_000)
     send()
-    await flush()
+    await settle()
     expect(app.requests()).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(31_000)
     send()
-    await flush()
+    await settle()
     expect(app.requests()).toHaveLength(2)
   })
 
@@ -60,7 +60,7 @@ describe('SMS code request and countdown', () => {
     const control = reactive(new SmsCountdown()) as SmsCountdown
     const onRefused = vi.fn()
     requestSmsCode(control, { fields: { telCode: '13900000001' }, onRefused })
-    await flush()
+    await settle()
     expect([control.enabled, control.label, onRefused.mock.calls.length]).toEqual([true, SMS_IDLE_LABEL, refusedCalls])
   })
 

@@ -1,8 +1,7 @@
 import { vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { AppService, Platform } from '@/platform/types'
-import { createFrame } from './frame'
-import type { Messages, ScreenModules } from './types'
+import { createFrame, type Messages, type ScreenModules } from '@/frame'
 
 export function fakeMessages() {
   return { error: vi.fn(), info: vi.fn(), confirm: vi.fn(), alert: vi.fn() } satisfies Messages

@@ -1,9 +1,11 @@
 import { vi } from 'vitest'
 import { reactive } from 'vue'
-import { createTestFrame, stubScreens } from '@/frame/testFakes'
+import { createTestFrame, stubScreens } from './frame'
 import type { PageEntry, ScreenModel, ScreenParams } from '@/frame/types'
 import { initGlobal } from '@/ovApp/global'
-import { fakePlatform, settle, stubFetch, type FakeAnswer } from '@/ovApp/global/testFakes'
+import { stubFetch, type FakeAnswer } from './backEnd'
+import { fakePlatform } from './platform'
+import { settle } from './settle'
 import { setPlatform, type WechatAppSdk, type WxJsSdk } from '@/platform'
 
 export const ACCOUNT_SCREENS = ['login', 'register', 'help', 'password', 'checking', 'privacy', 'agreement'] as const
@@ -48,7 +50,7 @@ export async function startAccountApp(options: AccountAppOptions = {}) {
   const fired: string[] = []
   for (const name of ['OV_LOGIN', 'OV_LOGOUT'] as const) frame.events.on(name, () => fired.push(name))
   await frame.pageStack.open('main')
-  await flush()
+  await settle()
   /** What the start itself asked (web mode). */
   const startRequests = describeRequests(calls.splice(0))
   /** Requests since the start. */
@@ -67,10 +69,4 @@ export async function startAccountApp(options: AccountAppOptions = {}) {
   }
 
   return { g, frame, messages, device, calls, requests, startRequests, stackNames, fired, openScreen, storage: device.storage }
-}
-
-/** Lets answers and zero-delay timers run, with real or fake timers. */
-export async function flush(): Promise<void> {
-  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
-  else await settle()
 }

@@ -67,28 +67,3 @@ export function fakeShell(screensAbove = 0) {
   return { shell, fired }
 }
 
-/** A `fetch` stand-in answering each call in turn; `'offline'` fails like a lost connection. */
-export type FakeAnswer = { status?: number; statusText?: string; body: unknown } | 'offline' | 'hang'
-
-export function stubFetch(...answers: FakeAnswer[]) {
-  const calls: Array<{ url: string; init: RequestInit }> = []
-  const fetchStub = vi.fn((url: string, init: RequestInit) => {
-    calls.push({ url, init })
-    const answer = answers.length > 1 ? answers.shift()! : answers[0]
-    if (answer === 'offline') return Promise.reject(new TypeError('Failed to fetch'))
-    if (answer === 'hang') {
-      return new Promise<Response>((_, reject) => {
-        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
-      })
-    }
-    const body = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body)
-    return Promise.resolve(new Response(body, { status: answer.status ?? 200, statusText: answer.statusText ?? 'OK' }))
-  })
-  vi.stubGlobal('fetch', fetchStub)
-  return calls
-}
-
-/** Lets pending promise continuations and zero-delay timers run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0))
-}

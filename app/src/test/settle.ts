@@ -1,0 +1,12 @@
+import { vi } from 'vitest'
+
+/** Lets requests, their continuations and zero-delay timers run, with real or fake timers. */
+export async function settle(): Promise<void> {
+  if (vi.isFakeTimers()) {
+    await vi.advanceTimersByTimeAsync(0)
+    for (let i = 0; i < 8; i++) await Promise.resolve()
+    await vi.advanceTimersByTimeAsync(0)
+    return
+  }
+  for (let i = 0; i < 8; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+}
