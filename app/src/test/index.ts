@@ -4,3 +4,4 @@ export { createTestFrame, fakeAppService, fakeMessages, stubScreen, stubScreens 
 export { fakePlatform, fakeShell, memoryStorage, type FakePlatformOptions } from './platform'
 export { settle } from './settle'
 export { ACCOUNT_SCREENS, answer, startAccountApp, type AccountAppOptions } from './accountApp'
+export { configuredServiceTel, screenEntry, startWithServiceTel, stubOperatorSettings } from './operator'

@@ -1,16 +1,18 @@
-import { beforeEach, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { createSimulatedPlatform, setPlatform, type SimulatedPlatform } from '@/platform'
-import { configuredServiceTel, screenEntry } from '@/ovApp/common/legal/testing'
+import type { SimulatedPlatform } from '@/platform'
+import { resetGlobalForTests } from '@/ovApp/global'
+import { configuredServiceTel, screenEntry, startWithServiceTel } from '@/test'
 import View from './View.vue'
 import { Model } from './Model'
 
-vi.mock('@/ovApp/global', async (importOriginal) =>
-  (await import('@/ovApp/common/legal/testing')).globalWithServiceTel(importOriginal))
-
 let device: SimulatedPlatform
 beforeEach(() => {
-  device = setPlatform(createSimulatedPlatform({ device: 'android' }))
+  device = startWithServiceTel({ device: 'android' }).device
+})
+afterEach(() => {
+  resetGlobalForTests()
+  vi.unstubAllEnvs()
 })
 
 it('contactUs dials the configured customer-service number', () => {

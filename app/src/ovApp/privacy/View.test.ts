@@ -1,12 +1,15 @@
-import { afterEach, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { screenEntry } from '@/ovApp/common/legal/testing'
+import { screenEntry, startWithServiceTel } from '@/test'
+import { resetGlobalForTests } from '@/ovApp/global'
 import View from './View.vue'
 
-vi.mock('@/ovApp/global', async (importOriginal) =>
-  (await import('@/ovApp/common/legal/testing')).globalWithServiceTel(importOriginal))
+beforeEach(() => { startWithServiceTel() })
 
-afterEach(() => vi.unstubAllEnvs())
+afterEach(() => {
+  resetGlobalForTests()
+  vi.unstubAllEnvs()
+})
 
 it('links each of the five outside components to its configured privacy statement', () => {
   const configured = {

@@ -1,11 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { configuredServiceTel } from './testing'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { configuredServiceTel, startWithServiceTel } from '@/test'
+import { resetGlobalForTests } from '@/ovApp/global'
 import { operatorContact, outsidePrivacyLinks } from './contact'
 
-vi.mock('@/ovApp/global', async (importOriginal) =>
-  (await import('@/ovApp/common/legal/testing')).globalWithServiceTel(importOriginal))
+beforeEach(() => { startWithServiceTel() })
 
-afterEach(() => vi.unstubAllEnvs())
+afterEach(() => {
+  resetGlobalForTests()
+  vi.unstubAllEnvs()
+})
 
 describe('legal settings', () => {
   it('takes the build settings and the customer-service number', () => {

@@ -1,15 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import AgreementView from '@/ovApp/agreement/View.vue'
 import PrivacyView from '@/ovApp/privacy/View.vue'
 import RefundExplanationView from '@/ovApp/tuikuan/explain/View.vue'
-import { configuredServiceTel, screenEntry, stubOperatorSettings } from './testing'
+import { configuredServiceTel, screenEntry, stubOperatorSettings, startWithServiceTel } from '@/test'
+import { resetGlobalForTests } from '@/ovApp/global'
 
-vi.mock('@/ovApp/global', async (importOriginal) =>
-  (await import('@/ovApp/common/legal/testing')).globalWithServiceTel(importOriginal))
+beforeEach(() => { startWithServiceTel() })
 
-afterEach(() => vi.unstubAllEnvs())
+afterEach(() => {
+  resetGlobalForTests()
+  vi.unstubAllEnvs()
+})
 
 describe.each<[string, Component, string, number]>([
   ['agreement', AgreementView, '用户使用协议', 10],
