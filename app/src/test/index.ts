@@ -1,7 +1,7 @@
 export { fakeBackEnd, ok, refused, stubFetch, type BackEndCall, type FakeAnswer, type FakeBackEnd, type FakeRoute } from './backEnd'
 export { fakeOwner, queueOwner, startTestApp, type FiredEvent, type TestApp, type TestAppOptions } from './app'
 export { createTestFrame, fakeAppService, fakeMessages, stubScreen, stubScreens } from './frame'
-export { fakePlatform, fakeShell, memoryStorage, type FakePlatformOptions } from './platform'
+export { fakePlatform, fakeShell, memoryStorage, startGlobal, type FakePlatformOptions } from './platform'
 export { settle } from './settle'
 export { ACCOUNT_SCREENS, answer, startAccountApp, type AccountAppOptions } from './accountApp'
 export { configuredServiceTel, screenEntry, startWithServiceTel, stubOperatorSettings } from './operator'

@@ -1,4 +1,5 @@
 import { vi } from 'vitest'
+import { initGlobal } from '@/ovApp/global'
 import type { AppEventName } from '@orvane/contract'
 import type { AppEvents, PageEntry, PageStack, Shell } from '@/frame/types'
 import type { DeviceInfo, GeolocationService, KeyValueStorage, Platform, PlatformName, WxJsSdk } from '@/platform/types'
@@ -67,3 +68,11 @@ export function fakeShell(screensAbove = 0) {
   return { shell, fired }
 }
 
+
+/** `global` alone, started on a fake device under a fake shell holding `main` and one screen above it. */
+export function startGlobal(options: FakePlatformOptions = {}) {
+  const { shell, fired } = fakeShell(1)
+  const { platform, ready } = fakePlatform(options)
+  const g = initGlobal({ platform, shell })
+  return { g, shell, fired, platform, ready }
+}

@@ -1,4 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { resetGlobalForTests } from '../index'
+import { startGlobal, stubFetch } from '@/test'
 import type { PageEntry } from '@/frame/types'
 import { createStationMembers, UNKNOWN_PILE_TEXT } from './catalogue'
 import { createFakeAjax, flush, ok, type FakeCall } from './testing/fakeAjax'
@@ -218,5 +220,20 @@ describe('toCharge', () => {
     await done
     expect(error).not.toHaveBeenCalled()
     expect(open).not.toHaveBeenCalled()
+  })
+})
+
+describe('updatechargercount of the started global', () => {
+  afterEach(() => {
+    resetGlobalForTests()
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+
+  it('sends nothing without a cached catalogue', () => {
+    const calls = stubFetch({ body: { result: 0, message: '', data: [] } })
+    const { g } = startGlobal()
+    g.updatechargercount()
+    expect(calls).toHaveLength(0)
   })
 })
