@@ -14,12 +14,13 @@ import { listenUntilStopped } from './listenUntilStopped.ts'
 import { buildApp } from '../server/src/app.ts'
 import { settleCharge } from '../server/src/charging/settlement.ts'
 import { loadConfig, type Config } from '../server/src/config.ts'
+import type { AppContext } from '../server/src/context.ts'
 import { migrateToLatest } from '../server/src/db/migrate.ts'
 import { seedDemoData } from '../server/src/db/seed.ts'
 import { seedStations } from '../server/src/db/seed/stations.ts'
 import { stationsChanged } from '../server/src/stations/index.ts'
 import { pileTariff } from '../server/src/stations/service.ts'
-import { post } from '../server/src/wallet/index.ts'
+import { applyMovement, type Movement } from '../server/src/wallet/index.ts'
 import { loadTest } from './loadTest.ts'
 
 const FAST_PASSWORD_COST = { N: 2 ** 10, r: 8, p: 1 }
@@ -30,6 +31,14 @@ const POLL_INTERVAL_MS = 30_000
 const HOLD_MS = 60_000
 const SETTLEMENTS = 2_000
 const PASSWORD = 'bench-pw'
+
+function rechargeForBench(db: AppContext['db'], userId: number, fen: number, id: string, at: number): Promise<boolean> {
+  const movement: Movement = {
+    id, kind: 'recharge', at,
+    transfers: [{ debit: { operator: 'provider:alipay' }, credit: { wallet: { userId }, bucket: 'amount' }, amount: fen }],
+  }
+  return db.transaction().execute((trx) => applyMovement(trx, movement))
+}
 
 // ---- the server process -------------------------------------------------------------------------
 
@@ -68,7 +77,7 @@ async function serve(): Promise<void> {
     for (let i = 0; i < Math.min(count, piles.length); i++) {
       const userName = `177${String(i).padStart(8, '0')}`
       const userId = await createUserWithPassword(ctx, { userName, password: PASSWORD }, FAST_PASSWORD_COST)
-      await post(ctx.db, { userId }, [{ bucket: 'amount', delta: 10_000_000, kind: 'recharge', reference: `bench-${i}` }], ctx.now())
+      await rechargeForBench(ctx.db, userId, 10_000_000, `bench-${i}`, ctx.now())
       const machineName = `bench-${i}`
       drivers.push({ machineName, token: await loginThroughApp(app, userName, machineName), machineCode: piles[i]!.machine_code })
     }
@@ -243,7 +252,7 @@ async function benchSettlements(lines: string[]): Promise<void> {
     await migrateToLatest({ kysely: ctx.db, dialect: ctx.dialect })
     await seedDemoData(ctx)
     const userId = await createUserWithPassword(ctx, { userName: '17800000000', password: PASSWORD }, FAST_PASSWORD_COST)
-    await post(ctx.db, { userId }, [{ bucket: 'amount', delta: 1_000_000_000, kind: 'recharge', reference: 'bench' }], ctx.now())
+    await rechargeForBench(ctx.db, userId, 1_000_000_000, 'bench', ctx.now())
     const piles = await ctx.db.selectFrom('pile').select('machine_code').limit(1).execute()
     const tariff = JSON.stringify(await pileTariff(ctx, piles[0]!.machine_code))
     const t0 = Date.now() - 3600_000
@@ -261,9 +270,16 @@ async function benchSettlements(lines: string[]): Promise<void> {
       await ctx.db.insertInto('charge_meter_values').values(readings).execute()
       ids.push(row.id)
     }
+    // one after another, as a single pile's ends arrive; then the other half together, as when many
+    // piles stop at once (each still its own claim, payment and record)
+    const half = SETTLEMENTS / 2
     const settleFrom = performance.now()
-    for (const id of ids) await settleCharge(ctx, id, { at: Date.now(), reason: 'remote', final: null })
-    const settlePerSecond = SETTLEMENTS / ((performance.now() - settleFrom) / 1000)
+    for (const id of ids.slice(0, half)) await settleCharge(ctx, id, { at: Date.now(), reason: 'remote', final: null })
+    const settlePerSecond = half / ((performance.now() - settleFrom) / 1000)
+    const togetherFrom = performance.now()
+    const outcomes = await Promise.all(ids.slice(half).map((id) => settleCharge(ctx, id, { at: Date.now(), reason: 'remote', final: null })))
+    const togetherPerSecond = half / ((performance.now() - togetherFrom) / 1000)
+    if (outcomes.some((settled) => !settled)) throw new Error('a bench settlement did not settle')
 
     const raw = new SQLite(config.database.kind === 'sqlite' ? config.database.file : '')
     raw.pragma('journal_mode = WAL')
@@ -274,7 +290,8 @@ async function benchSettlements(lines: string[]): Promise<void> {
     const rawPerSecond = (SETTLEMENTS * 5) / ((performance.now() - rawFrom) / 1000)
     raw.close()
     lines.push(`(c) settlements (12 readings each, one transaction) beside raw better-sqlite3 inserts, same database file`)
-    lines.push(`  settlements ${settlePerSecond.toFixed(0)}/s   raw inserts ${rawPerSecond.toFixed(0)}/s   ratio ${(settlePerSecond / rawPerSecond).toFixed(2)}×   (aim ≥ 0.25×)`)
+    lines.push(`  settlements one by one ${settlePerSecond.toFixed(0)}/s, arriving together ${togetherPerSecond.toFixed(0)}/s   raw inserts ${rawPerSecond.toFixed(0)}/s`)
+    lines.push(`  ratio one by one ${(settlePerSecond / rawPerSecond).toFixed(2)}×, together ${(togetherPerSecond / rawPerSecond).toFixed(2)}×   (aim ≥ 0.25×)`)
   } finally {
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })
@@ -291,4 +308,8 @@ export async function benchCharging(): Promise<string[]> {
 
 const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href
 if (isEntry && process.argv[2] === 'serve') await serve()
-else if (isEntry) for (const line of await benchCharging()) console.log(line)
+else if (isEntry && process.argv[2] === 'settlements') {
+  const lines: string[] = []
+  await benchSettlements(lines)
+  for (const line of lines) console.log(line)
+} else if (isEntry) for (const line of await benchCharging()) console.log(line)

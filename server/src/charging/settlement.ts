@@ -1,13 +1,14 @@
-import { sql, type Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
+import { embeddedSqliteOf } from '../db/database.ts'
+import type { CachedSqlite } from '../db/statementCache.ts'
 import type { Database } from '../db/schema.ts'
 import type { MeterSample, StopReason } from '../piles/gateway.ts'
 import type { TariffRecord } from '../stations/index.ts'
-import { balanceOf, postWithin, type Wallet } from '../wallet/index.ts'
+import { balanceQuery, movementSteps, runSteps, runStepsSync, toBalance, type Steps, type Wallet } from '../wallet/index.ts'
 import { billOf, costOfReadings } from './pricing.ts'
-import { readingsOf } from './repository.ts'
-import { spendingPostings } from './spending.ts'
-import { ACTIVE_STATES } from './tables.ts'
+import { claimForSettlement, insertReading, readingsQuery, recordBill } from './repository.ts'
+import { chargePayment } from './spending.ts'
 
 export interface ChargeEnd {
   at: number
@@ -18,58 +19,108 @@ export interface ChargeEnd {
 
 /**
  * Prices the charge, takes the money and writes the record, all or nothing. Only the first call
- * for a charge does anything: the state change is the guard, so a stop reported twice settles once.
+ * for a charge does anything: the state change is the guard, so a stop reported twice settles once;
+ * the ledger's unique movement id ("charge-<id>") would refuse a second payment besides.
  */
-export async function settleCharge(ctx: AppContext, sessionId: number, end: ChargeEnd): Promise<boolean> {
-  return ctx.db.transaction().execute(async (trx) => {
-    const claimed = await trx
-      .updateTable('charge_sessions')
-      .set({
-        state: 'settled',
-        stopped_at: end.at,
-        stop_reason: sql`coalesce(stop_reason, ${end.reason})`,
-        active_machine_code: null,
-        active_user_id: null,
-      })
-      .where('id', '=', sessionId)
-      .where('state', 'in', ACTIVE_STATES)
-      .returningAll()
-      .executeTakeFirst()
-    if (!claimed) return false
+function* settlementSteps(db: Kysely<Database>, sessionId: number, end: ChargeEnd, lockWallet: boolean): Steps<boolean> {
+  const claimed = (yield claimForSettlement(db, sessionId, end)).rows[0] as
+    | { user_id: number; card_id: number | null; tariff: string; vip_fee: number; started_at: number | null }
+    | undefined
+  if (!claimed) return false
 
-    if (end.final) {
-      const f = end.final
-      await trx
-        .insertInto('charge_meter_values')
-        .values({ session_id: sessionId, at: f.at, energy_wh: f.energyWh, current_ca: f.currentCa, volt_cv: f.voltCv, soc: f.soc })
-        .execute()
+  if (end.final) yield insertReading(db, sessionId, end.final)
+  const readings = ((yield readingsQuery(db, sessionId)).rows as Array<{ at: number | string; energy_wh: number | string }>).map((r) => ({
+    at: Number(r.at),
+    energyWh: Number(r.energy_wh),
+  }))
+  const energyWh = readings.reduce((most, r) => Math.max(most, r.energyWh), 0)
+  const cost = costOfReadings(JSON.parse(claimed.tariff) as TariffRecord, Number(claimed.started_at ?? end.at), readings)
+  const bill = billOf(cost, claimed.vip_fee, energyWh)
+
+  const wallet: Wallet = claimed.card_id === null ? { userId: claimed.user_id } : { cardId: claimed.card_id }
+  // on PostgreSQL the row stays locked until the payment is written, so no other movement of the
+  // wallet can spend the same money in between
+  const balanceRead = balanceQuery(db, wallet)
+  const balance = toBalance((yield lockWallet ? balanceRead.forUpdate() : balanceRead).rows[0])
+  const payment = chargePayment(wallet, balance, bill)
+  if (payment.transfers.length > 0) {
+    yield* movementSteps(db, { id: `charge-${sessionId}`, kind: 'charge', transfers: payment.transfers, at: end.at })
+  }
+  yield recordBill(db, sessionId, { energyWh: bill.energyWh, powerAmount: payment.powerAmount, serviceAmount: payment.serviceAmount })
+  return true
+}
+
+interface QueuedSettlement {
+  steps: Steps<boolean>
+  settled: (outcome: boolean) => void
+  failed: (error: unknown) => void
+}
+
+/**
+ * On the embedded database, settlements that arrive together share one commit (each in its own
+ * savepoint, so one that fails takes only itself back): the commit, not the statements, is most
+ * of what a settlement costs there. The batch runs synchronously in one turn of the event loop.
+ */
+class SettlementQueue {
+  private queued: QueuedSettlement[] = []
+  constructor(private readonly sqlite: CachedSqlite) {}
+
+  add(steps: Steps<boolean>): Promise<boolean> {
+    return new Promise((settled, failed) => {
+      if (this.queued.push({ steps, settled, failed }) === 1) setImmediate(() => this.flush())
+    })
+  }
+
+  private flush(): void {
+    const batch = this.queued
+    this.queued = []
+    const run = (statement: string) => this.sqlite.prepare(statement).run()
+    // a Kysely transaction left open across an await: run through it, one by one, behind its turn
+    if (this.sqlite.inTransaction) {
+      for (const job of batch) job.failed(new SqliteBusy())
+      return
     }
-    const readings = await readingsOf(trx, sessionId)
-    const energyWh = readings.reduce((most, r) => Math.max(most, r.energyWh), 0)
-    const startedAt = claimed.started_at ?? end.at
-    const cost = costOfReadings(JSON.parse(claimed.tariff) as TariffRecord, startedAt, readings)
-    const bill = billOf(cost, claimed.vip_fee)
+    const outcomes: Array<{ job: QueuedSettlement; ok: true; value: boolean } | { job: QueuedSettlement; ok: false; error: unknown }> = []
+    try {
+      run('begin')
+      for (const job of batch) {
+        run('savepoint settlement')
+        try {
+          outcomes.push({ job, ok: true, value: runStepsSync(this.sqlite, job.steps) })
+          run('release settlement')
+        } catch (error) {
+          run('rollback to settlement')
+          run('release settlement')
+          outcomes.push({ job, ok: false, error })
+        }
+      }
+      run('commit')
+    } catch (error) {
+      if (this.sqlite.inTransaction) run('rollback')
+      for (const job of batch) job.failed(error)
+      return
+    }
+    for (const o of outcomes) {
+      if (o.ok) o.job.settled(o.value)
+      else o.job.failed(o.error)
+    }
+  }
+}
 
-    const wallet: Wallet = claimed.card_id === null ? { userId: claimed.user_id } : { cardId: claimed.card_id }
-    const wanted = bill.powerAmount + bill.serviceAmount
-    const { postings, spent } = spendingPostings(await balanceOf(trx, wallet), wanted, `charge-${sessionId}`)
-    await postWithin(trx, wallet, postings, end.at)
-    // the balance floor stops a charge before this; should the last readings still overshoot, the
-    // charge costs what was left, the energy part first
-    const powerAmount = Math.min(bill.powerAmount, spent)
+class SqliteBusy extends Error {}
 
-    await trx
-      .updateTable('charge_sessions')
-      .set({
-        energy_wh: energyWh,
-        current_ca: 0,
-        power_amount: powerAmount,
-        service_amount: spent - powerAmount,
-        total_amount: spent,
-        pay_status: 1,
-      })
-      .where('id', '=', sessionId)
-      .execute()
-    return true
-  })
+const queues = new WeakMap<object, SettlementQueue>()
+
+export async function settleCharge(ctx: AppContext, sessionId: number, end: ChargeEnd): Promise<boolean> {
+  const sqlite = embeddedSqliteOf(ctx.db)
+  if (sqlite) {
+    let queue = queues.get(ctx.db)
+    if (!queue) queues.set(ctx.db, (queue = new SettlementQueue(sqlite)))
+    try {
+      return await queue.add(settlementSteps(ctx.db, sessionId, end, false))
+    } catch (error) {
+      if (!(error instanceof SqliteBusy)) throw error
+    }
+  }
+  return ctx.db.transaction().execute((trx) => runSteps(trx, settlementSteps(trx, sessionId, end, ctx.dialect === 'postgres')))
 }
