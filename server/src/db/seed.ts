@@ -1,6 +1,7 @@
 import { createUserWithPassword } from '../accounts/service.ts'
 import { findUserByUserName } from '../accounts/repository.ts'
 import type { AppContext } from '../context.ts'
+import { seedPaymentsWhenEmpty } from '../payments/index.ts'
 import { applyMovement, type Movement } from '../wallet/index.ts'
 import { seedContentWhenEmpty } from './seed/content.ts'
 import { seedStationsWhenEmpty } from './seed/stations.ts'
@@ -17,6 +18,7 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
   if (!existing) ctx.log.info({ userName: demoUser.userName }, 'demo user created')
   // the movement's id makes this once per user, however often the server starts
   await ctx.db.transaction().execute((trx) => applyMovement(trx, demoUserOpeningBalance(userId, ctx.now())))
+  await seedPaymentsWhenEmpty(ctx, userId)
 }
 
 /** 100.00 yuan recharged and 20.00 yuan of vouchers. */
