@@ -62,7 +62,7 @@ export type TypedFormHandler<F, S extends TSchema> = (
   reply: FastifyReply,
 ) => Promise<Static<S> | FastifyReply | undefined | void> | Static<S>
 
-/** A route declared with its type beside its schema; kept so that both styles register alike. */
+/** The older form: the handler's fields typed by hand beside the schema, and no declared answer. */
 export interface FormRoute {
   fields?: Record<string, object>
   required?: string[]
