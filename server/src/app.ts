@@ -9,7 +9,7 @@ import { openDatabase, type Db } from './db/database.ts'
 import { chargingArea, startCharging, stopCharging } from './charging/index.ts'
 import { contentArea } from './content/index.ts'
 import { demoArea } from './demo/index.ts'
-import { apiErrorHandler, apiNotFound } from './http/errors.ts'
+import { apiErrorHandler, apiNotFound, catchUnknownApiPaths } from './http/errors.ts'
 import { parseForm } from './http/form.ts'
 import { loggerOptions } from './http/logging.ts'
 import { registerStaticFiles } from './http/static.ts'
@@ -58,6 +58,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(formbody, { parser: parseForm })
       api.setErrorHandler(apiErrorHandler)
       api.setNotFoundHandler(apiNotFound)
+      catchUnknownApiPaths(api)
       installSessionGate(api, ctx)
       for (const area of areas) if (area.api) await api.register(async (scope) => area.api!(scope, ctx))
     },

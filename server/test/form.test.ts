@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest'
-import { parseForm } from '../src/http/form.ts'
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import rateLimit from '@fastify/rate-limit'
+import { Type } from 'typebox'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ok } from '../src/http/envelope.ts'
+import { apiErrorHandler } from '../src/http/errors.ts'
+import { envelope, envelopeOf, field, formRoute, parseForm } from '../src/http/form.ts'
 
 describe('parseForm', () => {
   it.each([
@@ -19,5 +25,49 @@ describe('parseForm', () => {
     const fields = parseForm('__proto__=x&constructor=y')
     expect(fields.__proto__).toBe('x')
     expect(({} as Record<string, unknown>).x).toBeUndefined()
+  })
+})
+
+describe('formRoute', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = Fastify({ routerOptions: { querystringParser: parseForm } })
+    await app.register(rateLimit, { global: false })
+    await app.register(formbody, { parser: parseForm })
+    app.setErrorHandler(apiErrorHandler)
+    const record = Type.Object({ name: Type.String(), count: Type.Number() })
+    formRoute(
+      app,
+      '/typed',
+      { fields: { name: field.text(8), count: field.int() }, required: ['name'], response: envelopeOf(record) },
+      // an internal field a service might let slip must not reach the wire
+      (f) => ok({ name: f.name, count: f.count ?? 0, secret: 'kept inside' }),
+    )
+    formRoute<{ name?: string }>(app, '/declared-beside', { fields: { name: field.text(8) } }, (f) =>
+      ok({ name: f.name ?? '', extra: [1, 2] }),
+    )
+    formRoute(app, '/limited', { response: envelope, rateLimit: { max: 1, timeWindowMs: 60_000 } }, () => ok())
+    await app.ready()
+  })
+  afterAll(() => app.close())
+
+  const form = { 'content-type': 'application/x-www-form-urlencoded' }
+
+  it.each([
+    ['GET', '/typed?name=a&count=2', undefined, { result: 0, message: '', data: { name: 'a', count: 2 } }],
+    ['POST', '/typed', 'name=a&count=2', { result: 0, message: '', data: { name: 'a', count: 2 } }],
+    ['GET', '/typed?count=2', undefined, { result: 4000, message: '参数错误：name' }],
+    ['POST', '/typed', 'name=much-too-long', { result: 4000, message: '参数错误：name' }],
+    ['GET', '/typed?name=a&count=x', undefined, { result: 4000, message: '参数错误：count' }],
+    ['GET', '/declared-beside?name=b', undefined, { result: 0, message: '', data: { name: 'b', extra: [1, 2] } }],
+    ['POST', '/declared-beside', 'name=b', { result: 0, message: '', data: { name: 'b', extra: [1, 2] } }],
+  ] as const)('%s %s answers by its schema', async (method, url, payload, answer) => {
+    const response = await app.inject({ method, url, payload, headers: payload === undefined ? {} : form })
+    expect(response.json()).toEqual(answer)
+  })
+
+  it('applies the rate limit stated on the route', async () => {
+    expect((await app.inject({ url: '/limited' })).json().result).toBe(0)
+    expect((await app.inject({ url: '/limited' })).json()).toEqual({ result: 4029, message: '操作过于频繁，请稍后再试' })
   })
 })

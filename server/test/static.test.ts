@@ -74,5 +74,18 @@ describe('static files', () => {
     it('still answers the API', async () => {
       expect((await t.app.inject({ url: '/OpenApi/public/User/Login/checkLogined' })).json().result).toBe(1001)
     })
+
+    it.each([
+      ['GET', '/OpenApi/public/nothing', 4004],
+      ['POST', '/OpenApi/public/nothing', 4004],
+      ['GET', '/OpenApi/nothing/here', 4004],
+      ['HEAD', '/OpenApi/public/nothing', undefined],
+      ['GET', '/OpenApi/private/nothing', 7002],
+      ['POST', '/OpenApi/private/nothing', 7002],
+    ] as const)('answers %s %s with the envelope, not the files 404', async (method, url, result) => {
+      const response = await t.app.inject({ method, url })
+      expect(response.statusCode).toBe(200)
+      if (result !== undefined) expect(response.json().result).toBe(result)
+    })
   })
 })

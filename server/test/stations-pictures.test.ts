@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import zlib from 'node:zlib'
+import jpeg from 'jpeg-js'
+import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
 import { seedArticles } from '../src/db/seed/contentArticles.ts'
-import { encodeBlockJpeg, encodePng, Raster } from '../src/db/seed/stationsImageCodecs.ts'
+import { encodeJpeg, encodePng, Raster } from '../src/db/seed/pictureRaster.ts'
 import { generateCatalogue } from '../src/db/seed/stationsCatalogue.ts'
 import { DEFAULT_STATION_PICTURE } from '../src/db/seed/stationsPictures.ts'
 import { writeSeedPictures } from '../src/db/seed/stationsUpload.ts'
@@ -29,22 +30,22 @@ describe('seed pictures', () => {
     }
   })
 
-  it('encodes PNG scanlines that inflate back to the pixels', () => {
+  it('encodes PNG that decodes back to the exact pixels', () => {
     const raster = new Raster(3, 2).rect(0, 0, 3, 2, [10, 20, 30]).rect(1, 1, 1, 1, [200, 100, 0])
-    const png = encodePng(raster)
-    expect(png.subarray(1, 4).toString()).toBe('PNG')
-    const idatStart = png.indexOf('IDAT') + 4
-    const idatLength = png.readUInt32BE(idatStart - 8)
-    const scanlines = zlib.inflateSync(png.subarray(idatStart, idatStart + idatLength))
-    expect([...scanlines.subarray(10)]).toEqual([0, 10, 20, 30, 200, 100, 0, 10, 20, 30])
+    const png = PNG.sync.read(encodePng(raster))
+    expect([png.width, png.height]).toEqual([3, 2])
+    const pixel = (x: number, y: number) => [...png.data.subarray((y * 3 + x) * 4, (y * 3 + x) * 4 + 4)]
+    expect([pixel(0, 0), pixel(1, 1), pixel(2, 1)]).toEqual([[10, 20, 30, 255], [200, 100, 0, 255], [10, 20, 30, 255]])
   })
 
-  it('frames a JPEG with start, frame size and end markers', () => {
-    const jpeg = encodeBlockJpeg(new Raster(16, 8).rect(0, 0, 8, 8, [255, 255, 255]))
-    expect([...jpeg.subarray(0, 2)]).toEqual([0xff, 0xd8])
-    expect([...jpeg.subarray(-2)]).toEqual([0xff, 0xd9])
-    const frame = jpeg.indexOf(Buffer.from([0xff, 0xc0]))
-    expect([jpeg.readUInt16BE(frame + 5), jpeg.readUInt16BE(frame + 7)]).toEqual([8, 16])
-    expect(() => encodeBlockJpeg(new Raster(10, 8))).toThrow(RangeError)
+  it('encodes JPEG of the raster size whose flat areas keep their colour', () => {
+    const raster = new Raster(32, 16).rect(0, 0, 16, 16, [240, 240, 240]).rect(16, 0, 16, 16, [30, 120, 220])
+    const decoded = jpeg.decode(encodeJpeg(raster), { useTArray: true })
+    expect([decoded.width, decoded.height]).toEqual([32, 16])
+    const near = (x: number, y: number, [r, g, b]: [number, number, number]) => {
+      const i = (y * 32 + x) * 4
+      return [r, g, b].every((c, k) => Math.abs(decoded.data[i + k]! - c) <= 12)
+    }
+    expect([near(4, 8, [240, 240, 240]), near(27, 8, [30, 120, 220])]).toEqual([true, true])
   })
 })

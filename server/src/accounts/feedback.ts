@@ -1,6 +1,7 @@
 import { ResultCode } from '@orvane/contract'
 import type { AppContext } from '../context.ts'
 import { Refusal } from '../http/envelope.ts'
+import { insertSuggestion } from './feedbackRepository.ts'
 import { accountMessages } from './messages.ts'
 
 /** Counted in UTF-16 units, as the app's counter counts. */
@@ -14,8 +15,5 @@ export async function saveSuggestion(
   if (input.suggest.length === 0 || input.suggest.length > suggestMaxLength) {
     throw new Refusal(ResultCode.FAILED, accountMessages.suggestLength)
   }
-  await ctx.db
-    .insertInto('user_suggestions')
-    .values({ user_id: userId, suggest: input.suggest, tel_phone: input.telPhone, created_at: ctx.now() })
-    .execute()
+  await insertSuggestion(ctx.db, { userId, ...input, createdAt: ctx.now() })
 }

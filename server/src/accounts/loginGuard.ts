@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import * as repo from './loginFailuresRepository.ts'
 
 type Db = Kysely<Database>
 
@@ -10,6 +11,8 @@ export const loginGuardRules = {
   lockAfter: 100,
   windowMs: 3600_000,
   lockMs: 3600_000,
+  /** Rows of names nobody has tried for this long are of no use any more. */
+  keepMs: 24 * 3600_000,
 } as const
 
 export interface LoginFailureState {
@@ -20,40 +23,22 @@ export interface LoginFailureState {
 const none: LoginFailureState = { failedCount: 0, lockedUntil: 0 }
 
 export async function failureStateOf(db: Db, userName: string): Promise<LoginFailureState> {
-  const row = await db
-    .selectFrom('login_failures')
-    .select(['failed_count', 'locked_until'])
-    .where('user_name', '=', userName)
-    .executeTakeFirst()
-  return row ? { failedCount: row.failed_count, lockedUntil: row.locked_until } : none
+  const row = await repo.findLoginFailures(db, userName)
+  return row ? { failedCount: row.failedCount, lockedUntil: row.lockedUntil } : none
 }
 
 /** Counts one more failure and locks the name when the hour's count goes past the limit. */
 export async function recordFailure(db: Db, userName: string, now: number): Promise<LoginFailureState> {
-  const windowOver = sql<boolean>`login_failures.window_started_at <= ${now - loginGuardRules.windowMs}`
-  const row = await db
-    .insertInto('login_failures')
-    .values({ user_name: userName, failed_count: 1, window_started_at: now, window_count: 1, last_failed_at: now })
-    .onConflict((oc) =>
-      oc.column('user_name').doUpdateSet({
-        failed_count: sql`login_failures.failed_count + 1`,
-        window_started_at: sql`case when ${windowOver} then ${now} else login_failures.window_started_at end`,
-        window_count: sql`case when ${windowOver} then 1 else login_failures.window_count + 1 end`,
-        last_failed_at: now,
-      }),
-    )
-    .returning(['failed_count', 'window_count', 'locked_until'])
-    .executeTakeFirstOrThrow()
-  let lockedUntil = row.locked_until
-  if (row.window_count > loginGuardRules.lockAfter && lockedUntil <= now) {
+  const row = await repo.countLoginFailure(db, userName, now, now - loginGuardRules.windowMs)
+  let lockedUntil = row.lockedUntil
+  if (row.windowCount > loginGuardRules.lockAfter && lockedUntil <= now) {
     lockedUntil = now + loginGuardRules.lockMs
-    await db.updateTable('login_failures').set({ locked_until: lockedUntil }).where('user_name', '=', userName).execute()
+    await repo.lockLoginName(db, userName, lockedUntil)
   }
-  // rows of names nobody has tried for a day are of no use any more
-  await db.deleteFrom('login_failures').where('last_failed_at', '<', now - 24 * 3600_000).execute()
-  return { failedCount: row.failed_count, lockedUntil }
+  await repo.deleteLoginFailuresBefore(db, now - loginGuardRules.keepMs)
+  return { failedCount: row.failedCount, lockedUntil }
 }
 
 export async function clearFailures(db: Db, userName: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('user_name', '=', userName).execute()
+  await repo.deleteLoginFailures(db, userName)
 }

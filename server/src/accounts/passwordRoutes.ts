@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
-import { field, formRoute } from '../http/form.ts'
-import { saveSuggestion } from './feedback.ts'
+import { envelope, field, formRoute } from '../http/form.ts'
 import { accountMessages } from './messages.ts'
 import { answerFailuresNegative } from './negativeFailures.ts'
 import { changePassword, register, resetPassword } from './passwordFlows.ts'
@@ -11,20 +10,17 @@ import { requestSmsCode } from './smsRequests.ts'
 
 const text = (maxLength: number) => field.text(maxLength)
 
-/** SMS codes, registration, password reset and change, and feedback. */
+/** SMS codes, registration, password reset and change. */
 export async function passwordRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { captcha } = ctx.config.rateLimits
 
   await api.register(async (negative) => {
     answerFailuresNegative(negative)
 
-    formRoute<{ telCode?: string; validCode?: string; source?: string }>(
+    formRoute(
       negative,
       '/public/User/ValidCode/sendSms',
-      {
-        fields: { telCode: text(32), validCode: text(16), source: text(16) },
-        config: { rateLimit: { max: captcha.max, timeWindow: captcha.timeWindowMs } },
-      },
+      { fields: { telCode: text(32), validCode: text(16), source: text(16) }, response: envelope, rateLimit: captcha },
       async (f, request) => {
         await requestSmsCode(ctx, request.session, {
           telCode: f.telCode ?? '',
@@ -36,10 +32,10 @@ export async function passwordRoutes(api: FastifyInstance, ctx: AppContext): Pro
       },
     )
 
-    formRoute<{ userName?: string; password?: string; validCode?: string; platform?: string }>(
+    formRoute(
       negative,
       '/public/User/Registe/registerByApp',
-      { fields: { userName: text(32), password: text(128), validCode: text(16), platform: text(40) } },
+      { fields: { userName: text(32), password: text(128), validCode: text(16), platform: text(40) }, response: envelope },
       async (f) => {
         await register(ctx, { userName: f.userName ?? '', password: f.password ?? '', smsCode: f.validCode ?? '' })
         return { ...ok(), message: accountMessages.registered }
@@ -47,35 +43,24 @@ export async function passwordRoutes(api: FastifyInstance, ctx: AppContext): Pro
     )
   })
 
-  formRoute<{ tel?: string; smsCode?: string; password?: string }>(
+  formRoute(
     api,
     '/public/User/Login/resetPassword',
-    { fields: { tel: text(32), smsCode: text(16), password: text(128) } },
+    { fields: { tel: text(32), smsCode: text(16), password: text(128) }, response: envelope },
     async (f) => {
       await resetPassword(ctx, { tel: f.tel ?? '', smsCode: f.smsCode ?? '', password: f.password ?? '' })
       return { ...ok(), message: accountMessages.passwordReset }
     },
   )
 
-  formRoute<{ oldpass?: string; password?: string }>(
+  formRoute(
     api,
     '/private/updateUserPassword',
-    { fields: { oldpass: text(128), password: text(128) } },
+    { fields: { oldpass: text(128), password: text(128) }, response: envelope },
     async (f, request) => {
       const session = sessionOf(request)
       await changePassword(ctx, { ...session, userId: userIdOf(request) }, { oldpass: f.oldpass ?? '', password: f.password ?? '' })
       return { ...ok(), message: accountMessages.passwordChanged }
-    },
-  )
-
-  formRoute<{ suggest?: string; telPhone?: string }>(
-    api,
-    '/private/message/userSuggest',
-    // the length rule itself is checked in UTF-16 units by the service; this only bounds the body
-    { fields: { suggest: text(2000), telPhone: text(40) } },
-    async (f, request) => {
-      await saveSuggestion(ctx, userIdOf(request), { suggest: f.suggest ?? '', telPhone: f.telPhone ?? '' })
-      return { ...ok(), message: accountMessages.suggestSaved }
     },
   )
 }

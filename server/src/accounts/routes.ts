@@ -1,22 +1,25 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ResultCode } from '@orvane/contract'
 import type { AppContext } from '../context.ts'
 import { ok, Refusal, refusal } from '../http/envelope.ts'
-import { field, formRoute } from '../http/form.ts'
+import { envelope, envelopeOf, field, formRoute, rateLimitConfig } from '../http/form.ts'
 import { captchaPictureFor } from './captcha.ts'
+import { feedbackRoutes } from './feedbackRoutes.ts'
 import { accountMessages } from './messages.ts'
 import { passwordRoutes } from './passwordRoutes.ts'
+import { userRecordSchema } from './schemas.ts'
 import * as accounts from './service.ts'
 import { sessionOf, userIdOf } from './session-gate.ts'
 
 export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { login, captcha } = ctx.config.rateLimits
-  const rateLimit = (rule: typeof login) => ({ rateLimit: { max: rule.max, timeWindow: rule.timeWindowMs } })
 
-  formRoute<{ tokenString?: string; token?: string; machineName?: string }>(
+  formRoute(
     api,
     '/public/User/Login/checkLogined',
-    { fields: { tokenString: field.text(100) } },
+    { fields: { tokenString: field.text(100) }, response: envelope },
     (f, request) => {
       const token = f.tokenString || f.token || ''
       // the gate has looked up `token` already; the app sends the same text in both fields
@@ -25,13 +28,14 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
     },
   )
 
-  formRoute<{ userName: string; password: string; validCode?: string; machineName?: string; token?: string }>(
+  formRoute(
     api,
     '/public/User/Login/loginOnAppWithUserName',
     {
       fields: { userName: field.text(32), password: field.text(128), validCode: field.text(16) },
       required: ['userName', 'password'],
-      config: rateLimit(login),
+      response: envelope,
+      rateLimit: login,
     },
     async (f, request) => {
       try {
@@ -46,11 +50,11 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
     },
   )
 
-  api.get<{ Querystring: { token?: string; r?: string } }>(
+  api.withTypeProvider<TypeBoxTypeProvider>().get(
     '/public/User/ValidCode/getImage',
     {
-      schema: { querystring: { type: 'object', properties: { token: field.text(100), r: field.text(40) } } },
-      config: rateLimit(captcha),
+      schema: { querystring: Type.Object({ token: Type.Optional(field.text(100)), r: Type.Optional(field.text(40)) }) },
+      config: rateLimitConfig(captcha),
     },
     async (request, reply) => {
       reply.header('Cache-Control', 'no-store')
@@ -60,22 +64,30 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
     },
   )
 
-  formRoute(api, '/private/User/Login/logout', {}, async (_f, request) =>
+  formRoute(api, '/private/User/Login/logout', { response: envelope }, async (_f, request) =>
     ok(undefined, { token: await accounts.logout(ctx, sessionOf(request)) }),
   )
 
-  formRoute(api, '/private/getUserInfo', {}, async (_f, request) => ok(await accounts.userRecordOf(ctx, userIdOf(request))))
+  formRoute(api, '/private/getUserInfo', { response: envelopeOf(userRecordSchema) }, async (_f, request) =>
+    ok(await accounts.userRecordOf(ctx, userIdOf(request))),
+  )
 
-  formRoute(api, '/private/getVip', {}, async (_f, request) => ok(await accounts.vipLevelOf(ctx, userIdOf(request))))
+  formRoute(api, '/private/getVip', { response: envelopeOf(Type.Number()) }, async (_f, request) =>
+    ok(await accounts.vipLevelOf(ctx, userIdOf(request))),
+  )
 
-  formRoute(api, '/private/captain/showCaptain', {}, async (_f, request) =>
+  formRoute(api, '/private/captain/showCaptain', { response: envelopeOf(Type.String()) }, async (_f, request) =>
     ok(await accounts.captainCodeOf(ctx, userIdOf(request))),
   )
 
-  formRoute<{ pushType: number; pushRegId: string }>(
+  formRoute(
     api,
     '/private/pushMessage/addUserPush',
-    { fields: { pushType: field.int({ minimum: 0 }), pushRegId: field.text(200, { minLength: 1 }) }, required: ['pushType', 'pushRegId'] },
+    {
+      fields: { pushType: field.int({ minimum: 0 }), pushRegId: field.text(200, { minLength: 1 }) },
+      required: ['pushType', 'pushRegId'],
+      response: envelope,
+    },
     async (f, request) => {
       await accounts.registerPush(ctx, userIdOf(request), f.pushType, f.pushRegId)
       return ok()
@@ -83,4 +95,5 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
   )
 
   await passwordRoutes(api, ctx)
+  await feedbackRoutes(api, ctx)
 }

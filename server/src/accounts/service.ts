@@ -1,4 +1,4 @@
-import { ResultCode, type ApiResponse, type UserRecord } from '@orvane/contract'
+import { ResultCode, type ApiResponse } from '@orvane/contract'
 import type { ScryptCost } from '../config.ts'
 import type { AppContext } from '../context.ts'
 import { ok, Refusal, refusal } from '../http/envelope.ts'
@@ -7,6 +7,7 @@ import { checkCaptcha } from './captcha.ts'
 import * as guard from './loginGuard.ts'
 import { accountMessages } from './messages.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
+import type { AccountRecord } from './schemas.ts'
 import * as repo from './repository.ts'
 import { endSession, findActiveSession, reissueSession, startSession, type ActiveSession } from './sessions.ts'
 
@@ -96,7 +97,7 @@ export async function createUserWithPassword(
   })
 }
 
-export async function userRecordOf(ctx: AppContext, userId: number): Promise<UserRecord> {
+export async function userRecordOf(ctx: AppContext, userId: number): Promise<AccountRecord> {
   const user = await requireUser(ctx, userId)
   return {
     userName: user.userName,

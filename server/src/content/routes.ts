@@ -1,13 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
-import { field, formRoute } from '../http/form.ts'
+import { envelopeOf, field, formRoute } from '../http/form.ts'
+import { articleSchema, serviceMessageSchema } from './schemas.ts'
 import * as content from './service.ts'
 
 export function contentRoutes(api: FastifyInstance, ctx: AppContext): void {
-  formRoute(api, '/content/getServiceMessage', {}, async () => ok(await content.serviceMessage(ctx)))
+  formRoute(api, '/content/getServiceMessage', { response: envelopeOf(serviceMessageSchema) }, async () =>
+    ok(await content.serviceMessage(ctx)),
+  )
 
-  formRoute<{ id?: string }>(api, '/content/getContentById', { fields: { id: field.text(32) }, required: ['id'] }, async (f) =>
-    ok(await content.article(ctx, f.id)),
+  formRoute(
+    api,
+    '/content/getContentById',
+    { fields: { id: field.text(32) }, required: ['id'], response: envelopeOf(articleSchema) },
+    async (f) => ok(await content.article(ctx, f.id)),
   )
 }

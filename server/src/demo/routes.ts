@@ -1,16 +1,83 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import formbody from '@fastify/formbody'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import type { DemoInfo, DemoNearbyPile, DemoPileState, OutboxSms } from '@orvane/contract'
+import { pileSimulatorOf } from '../charging/index.ts'
 import type { AppContext } from '../context.ts'
-import { demoPileRoutes } from './piles.ts'
+import { parseForm } from '../http/form.ts'
+import { schemaOf } from '../http/records.ts'
+import { nearbyPiles } from './piles.ts'
 import { demoInfo, smsOutbox } from './service.ts'
 
-export async function demoRoutes(demo: FastifyInstance, ctx: AppContext): Promise<void> {
-  await demoPileRoutes(demo, ctx)
+const MAX_NEARBY = 50
 
-  demo.get('/info', async () => demoInfo(ctx))
+const demoInfoSchema = schemaOf<DemoInfo>()(
+  Type.Object({ mode: Type.Literal('demo'), demoUser: Type.Object({ userName: Type.String(), password: Type.String() }) }),
+)
+const outboxSmsSchema = schemaOf<OutboxSms>()(
+  Type.Object({ id: Type.Number(), mobile: Type.String(), text: Type.String(), sentAt: Type.Number() }),
+)
+const nearbyPileSchema = schemaOf<DemoNearbyPile>()(
+  Type.Object({
+    qrText: Type.String(),
+    machineCode: Type.String(),
+    code: Type.String(),
+    stationName: Type.String(),
+    status: Type.String(),
+    distance: Type.Number(),
+  }),
+)
+const pileStateSchema = schemaOf<DemoPileState>()(
+  Type.Object({ machineCode: Type.String(), plugged: Type.Boolean(), charging: Type.Boolean(), soc: Type.Number() }),
+)
+const pileAnswer = { 200: pileStateSchema, 404: Type.Object({ message: Type.String() }) }
+const machineCodeFields = Type.Object({ machineCode: Type.String({ pattern: '^\\d{16}$' }) })
 
-  demo.get<{ Querystring: { mobile?: string } }>(
+const notFound = (reply: FastifyReply, message: string) => reply.code(404).send({ message })
+
+/** The demo server's own helpers: who to log in as, the SMS outbox, and the simulated device's piles. */
+export async function demoRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
+  await scope.register(formbody, { parser: parseForm })
+  const demo = scope.withTypeProvider<TypeBoxTypeProvider>()
+
+  demo.get('/info', { schema: { response: { 200: demoInfoSchema } } }, async () => demoInfo(ctx))
+
+  demo.get(
     '/sms-outbox',
-    { schema: { querystring: { type: 'object', properties: { mobile: { type: 'string', maxLength: 32 } } } } },
+    {
+      schema: {
+        querystring: Type.Object({ mobile: Type.Optional(Type.String({ maxLength: 32 })) }),
+        response: { 200: Type.Array(outboxSmsSchema) },
+      },
+    },
     async (request) => smsOutbox(ctx, request.query.mobile || undefined),
   )
+
+  demo.get(
+    '/piles/nearby',
+    {
+      schema: {
+        querystring: Type.Object({
+          lng: Type.Number({ minimum: -180, maximum: 180 }),
+          lat: Type.Number({ minimum: -90, maximum: 90 }),
+          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_NEARBY })),
+        }),
+        response: { 200: Type.Array(nearbyPileSchema) },
+      },
+    },
+    async (request) => nearbyPiles(ctx, request.query, request.query.limit ?? 10),
+  )
+
+  demo.post('/piles/unplug', { schema: { body: machineCodeFields, response: pileAnswer } }, async (request, reply) => {
+    const simulator = pileSimulatorOf(ctx)
+    if (!simulator) return notFound(reply, 'the piles are not simulated here')
+    return (await simulator.unplug(request.body.machineCode)) ?? notFound(reply, 'no such pile')
+  })
+
+  demo.get('/piles/state', { schema: { querystring: machineCodeFields, response: pileAnswer } }, async (request, reply) => {
+    const simulator = pileSimulatorOf(ctx)
+    if (!simulator) return notFound(reply, 'the piles are not simulated here')
+    return (await simulator.state(request.query.machineCode)) ?? notFound(reply, 'no such pile')
+  })
 }

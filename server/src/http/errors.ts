@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ResultCode } from '@orvane/contract'
 import { Refusal, refusal } from './envelope.ts'
 import { messages } from './messages.ts'
@@ -30,4 +30,14 @@ function invalidFieldName(error: FastifyError): string | undefined {
 
 export function apiNotFound(_request: FastifyRequest, reply: FastifyReply) {
   return reply.code(200).send(refusal(ResultCode.NOT_FOUND, messages.notFound))
+}
+
+/**
+ * The built app's files are served by a wildcard GET at the root, which would take unknown API
+ * paths first and answer the HTTP layer's own 404. The API answers every path under it itself;
+ * the private one keeps the session gate in front, so that a logged-out caller cannot tell which
+ * private paths exist.
+ */
+export function catchUnknownApiPaths(api: FastifyInstance): void {
+  for (const url of ['/*', '/private/*']) api.all(url, apiNotFound)
 }

@@ -1,5 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type, type Static, type TSchema } from 'typebox'
 import type { ApiResponse } from '@orvane/contract'
+import type { RateLimitRule } from '../config.ts'
 
 export type FormFields = Record<string, string | string[]>
 
@@ -22,16 +25,46 @@ export function parseForm(text: string): FormFields {
 type FieldSchema = Record<string, unknown>
 
 export const field = {
-  text: (maxLength = 200, extra: FieldSchema = {}): FieldSchema => ({ type: 'string', maxLength, ...extra }),
-  int: (extra: FieldSchema = {}): FieldSchema => ({ type: 'integer', ...extra }),
-  list: (item: FieldSchema, maxItems = 100): FieldSchema => ({ type: 'array', items: item, maxItems }),
+  text: (maxLength = 200, extra: FieldSchema = {}) => Type.String({ maxLength, ...extra }),
+  int: (extra: FieldSchema = {}) => Type.Integer(extra),
+  list: <T extends TSchema>(item: T, maxItems = 100) => Type.Array(item, { maxItems }),
 }
 
 /** Fields every request of the app carries. */
 const commonFields = { machineName: field.text(), token: field.text(100) }
 
+/** The route config of a rate limit: the one way every limited route states it. */
+export function rateLimitConfig(rule: RateLimitRule): { rateLimit: { max: number; timeWindow: number } } {
+  return { rateLimit: { max: rule.max, timeWindow: rule.timeWindowMs } }
+}
+
+type Fields = Record<string, TSchema>
+
+/** The handler's fields as the schema gives them: the `required` ones present, the rest optional. */
+export type FieldsOf<P extends Fields, R extends string> = {
+  [K in keyof P as K extends R ? K : never]: Static<P[K]>
+} & {
+  [K in keyof P as K extends R ? never : K]?: Static<P[K]>
+} & { machineName?: string; token?: string }
+
+export interface TypedFormRoute<P extends Fields, R extends string, S extends TSchema> {
+  fields?: P
+  required?: readonly R[]
+  /** The whole answer, usually `envelopeOf(record)`; it also fixes how the answer is serialised. */
+  response: S
+  rateLimit?: RateLimitRule
+  config?: RouteShorthandOptions['config']
+}
+
+export type TypedFormHandler<F, S extends TSchema> = (
+  fields: F,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<Static<S> | FastifyReply | undefined | void> | Static<S>
+
+/** The older form: the handler's fields typed by hand beside the schema, and no declared answer. */
 export interface FormRoute {
-  fields?: Record<string, FieldSchema>
+  fields?: Record<string, object>
   required?: string[]
   /** Route config, e.g. `{ rateLimit: ... }`. */
   config?: RouteShorthandOptions['config']
@@ -43,22 +76,55 @@ export type FormHandler<F> = (
   reply: FastifyReply,
 ) => Promise<ApiResponse | undefined | void> | ApiResponse
 
-/** Registers the path for GET (fields in the query) and POST (fields in the form body). */
+/**
+ * Registers the path for GET (fields in the query) and POST (fields in the form body). With a
+ * `response` schema the handler's fields and answer take their types from the schemas.
+ */
+export function formRoute<const P extends Fields, const R extends Extract<keyof P, string>, S extends TSchema>(
+  scope: FastifyInstance,
+  url: string,
+  route: TypedFormRoute<P, R, S>,
+  handler: TypedFormHandler<FieldsOf<P, R>, S>,
+): void
 export function formRoute<F = Record<string, never>>(
   scope: FastifyInstance,
   url: string,
   route: FormRoute,
   handler: FormHandler<F>,
+): void
+export function formRoute(
+  scope: FastifyInstance,
+  url: string,
+  route: Omit<FormRoute, 'required'> & { required?: readonly string[]; response?: TSchema; rateLimit?: RateLimitRule },
+  handler: (fields: never, request: FastifyRequest, reply: FastifyReply) => unknown,
 ): void {
-  const schema = {
+  const fields = {
     type: 'object',
     properties: { ...commonFields, ...route.fields },
-    required: route.required ?? [],
+    required: [...(route.required ?? [])],
   }
+  const response = route.response ? { 200: route.response } : undefined
+  const config = route.rateLimit ? { ...route.config, ...rateLimitConfig(route.rateLimit) } : route.config
+  const typed = scope.withTypeProvider<TypeBoxTypeProvider>()
   const handle = (source: 'query' | 'body') => (request: FastifyRequest, reply: FastifyReply) =>
-    handler(request[source] as F, request, reply)
-  scope.get(url, { schema: { querystring: schema }, config: route.config }, handle('query'))
-  scope.post(url, { schema: { body: schema }, config: route.config }, handle('body'))
+    handler(request[source] as never, request, reply) as Promise<unknown>
+  typed.get(url, { schema: { querystring: fields, response }, config }, handle('query'))
+  typed.post(url, { schema: { body: fields, response }, config }, handle('body'))
+}
+
+const envelopeFields = {
+  result: Type.Integer(),
+  message: Type.String(),
+  token: Type.Optional(Type.String()),
+  properties: Type.Optional(Type.Object({}, { additionalProperties: true })),
+}
+
+/** An answer that carries no `data`. */
+export const envelope = Type.Object(envelopeFields)
+
+/** An answer whose `data`, when there is one, is `data`. */
+export function envelopeOf<D extends TSchema>(data: D) {
+  return Type.Object({ ...envelopeFields, data: Type.Optional(data) })
 }
 
 /** The common fields, read before validation (sessions resolve ahead of the route's own checks). */

@@ -152,3 +152,29 @@ export async function addFavorite(db: Db, userId: number, stationId: number, now
 export async function removeFavorite(db: Db, userId: number, stationId: number): Promise<void> {
   await db.deleteFrom('favorite').where('user_id', '=', userId).where('station_id', '=', stationId).execute()
 }
+
+export interface PilePlace {
+  machineCode: string
+  code: string
+  status: PileStatus
+  stationName: string
+  lng: number
+  lat: number
+}
+
+/** Every pile with where its station stands. */
+export async function listPilePlaces(db: Db): Promise<PilePlace[]> {
+  const rows = await db
+    .selectFrom('pile')
+    .innerJoin('station', 'station.id', 'pile.station_id')
+    .select(['pile.machine_code', 'pile.code', 'pile.status', 'station.name', 'station.lng', 'station.lat'])
+    .execute()
+  return rows.map((row) => ({
+    machineCode: row.machine_code,
+    code: row.code,
+    status: row.status,
+    stationName: row.name,
+    lng: Number(row.lng),
+    lat: Number(row.lat),
+  }))
+}

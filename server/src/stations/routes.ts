@@ -1,60 +1,74 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
 import { userIdOf } from '../accounts/index.ts'
 import { ok } from '../http/envelope.ts'
-import { field, formRoute } from '../http/form.ts'
+import { envelope, envelopeOf, field, formRoute } from '../http/form.ts'
+import { chargerCountSchema, chargerSchema, stationRecordSchema, tariffRecordSchema } from './schemas.ts'
 import { sendEncoded } from './sendEncoded.ts'
 import * as stations from './service.ts'
 
-type Fields<K extends string> = { [key in K]?: string }
 const idField = field.text(32)
-const cityFields = { fields: { cityName: field.text(50) }, required: ['cityName'] }
-const stationFields = { fields: { stationId: idField }, required: ['stationId'] }
-const params = (request: { params: unknown }) => request.params as Fields<'id' | 'code'>
+const cityFields = { cityName: field.text(50) }
+const stationFields = { stationId: idField }
+const params = (request: { params: unknown }) => request.params as { id?: string; code?: string }
+const stationList = envelopeOf(Type.Array(stationRecordSchema))
 
 export function stationRoutes(api: FastifyInstance, ctx: AppContext): void {
-  formRoute<Fields<'cityName'>>(api, '/public/getAllStationByCityName2', cityFields, async (f, request, reply) => {
-    await sendEncoded(request, reply, await stations.cityCatalogue(ctx, f.cityName!))
-  })
-
-  formRoute<Fields<'cityName'>>(api, '/public/getAllChargerCountByCityName2', cityFields, async (f) =>
-    ok(await stations.cityCounts(ctx, f.cityName!)),
+  formRoute(
+    api,
+    '/public/getAllStationByCityName2',
+    // the answer is serialised and compressed once per change by the catalogue cache, not per request
+    { fields: cityFields, required: ['cityName'], response: stationList },
+    async (f, request, reply) => sendEncoded(request, reply, await stations.cityCatalogue(ctx, f.cityName)),
   )
 
-  formRoute<Fields<'regionId' | 'stationId'>>(
+  formRoute(
+    api,
+    '/public/getAllChargerCountByCityName2',
+    { fields: cityFields, required: ['cityName'], response: envelopeOf(Type.Array(chargerCountSchema)) },
+    async (f) => ok(await stations.cityCounts(ctx, f.cityName)),
+  )
+
+  formRoute(
     api,
     '/public/getTimeFeeByRegionId',
-    { fields: { regionId: idField, stationId: idField }, required: ['regionId'] },
+    { fields: { regionId: idField, stationId: idField }, required: ['regionId'], response: envelopeOf(tariffRecordSchema) },
     async (f) => ok(await stations.regionTariff(ctx, f.regionId)),
   )
 
-  formRoute<Fields<'regionId' | 'machineCode'>>(
+  formRoute(
     api,
     '/public/getTimeFeeByMachineCode',
-    { fields: { regionId: idField, machineCode: idField }, required: ['machineCode'] },
+    { fields: { regionId: idField, machineCode: idField }, required: ['machineCode'], response: envelopeOf(tariffRecordSchema) },
     async (f) => ok(await stations.pileTariff(ctx, f.machineCode)),
   )
 
-  formRoute<Fields<'stationId'>>(api, '/public/getStationPic', stationFields, async (f) =>
-    ok(await stations.stationPicture(ctx, f.stationId)),
+  formRoute(
+    api,
+    '/public/getStationPic',
+    { fields: stationFields, required: ['stationId'], response: envelopeOf(Type.String()) },
+    async (f) => ok(await stations.stationPicture(ctx, f.stationId)),
   )
 
-  formRoute(api, '/public/getChargerListByStationId/:id', {}, async (_f, request) =>
+  formRoute(api, '/public/getChargerListByStationId/:id', { response: envelopeOf(Type.Array(chargerSchema)) }, async (_f, request) =>
     ok(await stations.stationChargers(ctx, params(request).id)),
   )
 
-  formRoute(api, '/public/getCharger/:code', {}, async (_f, request) => ok(await stations.charger(ctx, params(request).code)))
+  formRoute(api, '/public/getCharger/:code', { response: envelopeOf(chargerSchema) }, async (_f, request) =>
+    ok(await stations.charger(ctx, params(request).code)),
+  )
 
-  formRoute(api, '/private/getListByFavorite', {}, async (_f, request) =>
+  formRoute(api, '/private/getListByFavorite', { response: stationList }, async (_f, request) =>
     ok(await stations.favoriteStations(ctx, userIdOf(request))),
   )
 
-  formRoute<Fields<'stationId'>>(api, '/private/addFavorite', stationFields, async (f, request) => {
+  formRoute(api, '/private/addFavorite', { fields: stationFields, required: ['stationId'], response: envelope }, async (f, request) => {
     await stations.addFavorite(ctx, userIdOf(request), f.stationId)
     return ok()
   })
 
-  formRoute<Fields<'stationId'>>(api, '/private/removeFavorite', stationFields, async (f, request) => {
+  formRoute(api, '/private/removeFavorite', { fields: stationFields, required: ['stationId'], response: envelope }, async (f, request) => {
     await stations.removeFavorite(ctx, userIdOf(request), f.stationId)
     return ok()
   })

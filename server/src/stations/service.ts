@@ -98,3 +98,8 @@ export async function addFavorite(ctx: AppContext, userId: number, stationIdText
 export async function removeFavorite(ctx: AppContext, userId: number, stationIdText: string | undefined): Promise<void> {
   await repo.removeFavorite(ctx.db, userId, parseStationId(stationIdText))
 }
+
+/** Every pile with its station's name and position. */
+export function pilePlaces(ctx: AppContext): Promise<repo.PilePlace[]> {
+  return repo.listPilePlaces(ctx.db)
+}

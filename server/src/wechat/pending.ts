@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { AppContext } from '../context.ts'
 import type { WechatIdentity } from './client.ts'
+import * as repo from './repository.ts'
 
 const pendingTtlMs = 30 * 60_000
 
@@ -20,11 +21,7 @@ export async function rememberPendingIdentity(ctx: AppContext, sessionId: number
     union_id: identity.unionId,
     expires_at: ctx.now() + pendingTtlMs,
   }
-  await ctx.db
-    .insertInto('wechat_pending')
-    .values({ session_id: sessionId, ...row })
-    .onConflict((oc) => oc.column('session_id').doUpdateSet(row))
-    .execute()
+  await repo.savePending(ctx.db, sessionId, row)
   return access
 }
 
@@ -34,7 +31,7 @@ export async function pendingIdentityOf(
   sessionId: number,
   proof: { openId: string; access: string },
 ): Promise<WechatIdentity | null> {
-  const row = await ctx.db.selectFrom('wechat_pending').selectAll().where('session_id', '=', sessionId).executeTakeFirst()
+  const row = await repo.findPending(ctx.db, sessionId)
   if (!row || row.expires_at <= ctx.now() || row.open_id !== proof.openId) return null
   const expected = Buffer.from(row.access_hash, 'hex')
   const actual = Buffer.from(hashAccess(proof.access), 'hex')
@@ -43,5 +40,5 @@ export async function pendingIdentityOf(
 }
 
 export async function forgetPendingIdentity(ctx: AppContext, sessionId: number): Promise<void> {
-  await ctx.db.deleteFrom('wechat_pending').where('session_id', '=', sessionId).execute()
+  await repo.deletePending(ctx.db, sessionId)
 }

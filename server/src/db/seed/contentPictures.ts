@@ -1,4 +1,4 @@
-import { encodePng, Raster, type Rgb } from './stationsImageCodecs.ts'
+import { encodePng, Raster, type Rgb } from './pictureRaster.ts'
 import { contentCovers } from './contentArticles.ts'
 
 const palette: Array<[Rgb, Rgb]> = [

@@ -1,4 +1,4 @@
-import { encodeBlockJpeg, Raster, type Rgb } from './stationsImageCodecs.ts'
+import { encodeJpeg, Raster, type Rgb } from './pictureRaster.ts'
 import { STATION_PICTURE_COUNT, stationPicturePath } from './stationsCatalogue.ts'
 
 export const DEFAULT_STATION_PICTURE = '/upload/station/bg.jpg'
@@ -11,7 +11,7 @@ const skies: Array<[Rgb, Rgb]> = [
 ]
 const accents: Rgb[] = [[58, 201, 185], [40, 170, 90], [238, 157, 17], [30, 120, 220]]
 
-/** A charging canopy over a row of piles, in one of a few colourings; 320×160, drawn in 8-pixel blocks. */
+/** A charging canopy over a row of piles, in one of a few colourings; 320×160. */
 export function stationPicture(variant: number): Buffer {
   const [top, bottom] = skies[variant % skies.length]!
   const accent = accents[Math.floor(variant / skies.length) % accents.length]!
@@ -21,7 +21,7 @@ export function stationPicture(variant: number): Buffer {
   for (let x = 72; x < 260; x += 48) {
     picture.rect(x, 80, 24, 40, [245, 245, 245]).rect(x + 8, 88, 8, 8, accent)
   }
-  return encodeBlockJpeg(picture)
+  return encodeJpeg(picture)
 }
 
 export function stationPictureFiles(): Array<{ path: string; bytes: Buffer }> {
