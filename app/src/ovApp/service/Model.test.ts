@@ -88,7 +88,8 @@ describe('loading the tab', () => {
   it('leaves a lost connection to the request layer', async () => {
     answering('offline')
     const model = await loaded()
-    expect(app.messages.error).not.toHaveBeenCalled()
+    // The request layer tells of the lost connection; the tab adds nothing of its own.
+    expect(app.messages.error.mock.calls).toEqual([['网络请求错误']])
     expect(model.slides).toEqual([])
   })
 })
