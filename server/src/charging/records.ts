@@ -1,7 +1,6 @@
-import type { ChargingInfo, ChargingRecord } from '@orvane/contract'
+import { CHINA_OFFSET_MS, type ChargingInfo, type ChargingRecord } from '@orvane/contract'
 import type { SessionRow } from './repository.ts'
 
-const CHINA_OFFSET_MS = 8 * 3600_000
 const two = (n: number) => String(n).padStart(2, '0')
 
 /** "yyyy-MM-dd hh:mm:ss" on the 24-hour clock, China time. */

@@ -1,33 +1,34 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { ApiResponse } from '@orvane/contract'
+import { resetGlobalForTests } from '@/ovApp/global'
+import { fakeBackEnd, settle, startTestApp } from '@/test'
+import { Model } from './Model'
 import type { RawChargingRecord } from './recordRow'
-
-const fakes = vi.hoisted(() => ({ global: {} as Record<string, unknown> }))
-vi.mock('@/ovApp/global', () => fakes)
-
-const { Model } = await import('./Model')
 
 const record = (n: number): RawChargingRecord => ({ stationName: '站' + n, startTime: 't' + n, totalAmount: n })
 
 /** Pages asked for stay open until the test answers them. */
 function setUp() {
   const asked: Array<{ offset: unknown; reply(res: ApiResponse): void }> = []
-  fakes.global = {
-    openApiServer: '',
-    info: vi.fn(),
-    ajaxRequest: vi.fn((_method: string, _url: string, fields: Record<string, unknown>) =>
-      new Promise<ApiResponse>((reply) => asked.push({ offset: fields.offset, reply }))),
-  }
-  const model = reactive(new Model({ id: 1, name: 'charging-jl', params: {} })) as InstanceType<typeof Model>
+  fakeBackEnd({
+    '/private/pageChargerRecord': (fields) =>
+      new Promise<ApiResponse>((reply) => asked.push({ offset: Number(fields.offset), reply })),
+  })
+  const { frame } = startTestApp({ loggedIn: true })
+  const model = reactive(new Model(frame.newEntry('charging-jl'))) as InstanceType<typeof Model>
   const answer = async (index: number, records: RawChargingRecord[]) => {
     asked[index].reply({ result: 0, message: '', data: records })
-    await Promise.resolve()
-    await Promise.resolve()
+    await settle()
   }
   const names = () => model.recordlist.map((row) => row.stationName)
   return { model, asked, answer, names }
 }
+
+afterEach(() => {
+  resetGlobalForTests()
+  vi.unstubAllGlobals()
+})
 
 describe('record pages on their way', () => {
   it('asks once for a page however often the user pulls up meanwhile', async () => {

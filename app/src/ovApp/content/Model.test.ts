@@ -1,39 +1,36 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { ApiResponse } from '@orvane/contract'
-import { createTestFrame, stubScreens } from '@/test'
+import { resetGlobalForTests } from '@/ovApp/global'
+import { fakeBackEnd, settle, startTestApp, type FakeBackEnd, type TestApp } from '@/test'
 import { repairPictureAddress } from './pictures'
 import { Model, OPEN_FAILED_TEXT } from './Model'
 import View from './View.vue'
 
-const fake = vi.hoisted(() => ({
-  global: {
-    rooturl: 'https://main.example',
-    openApiServer: 'https://main.example/OpenApi',
-    ajaxRequest: undefined as unknown as (...args: unknown[]) => Promise<ApiResponse>,
-    error: undefined as unknown as (text: string) => void,
-  },
-}))
-vi.mock('@/ovApp/global', async (importOriginal) => ({ ...(await importOriginal<object>()), global: fake.global }))
-
 // 2024-03-01 09:30 in China
 const PUBLISHED = Date.parse('2024-03-01T09:30:00+08:00')
 
-beforeEach(() => {
-  fake.global.error = vi.fn()
-  createTestFrame(stubScreens())
-})
+let backEnd: FakeBackEnd
+let messages: TestApp['messages']
 
 function answering(answer: ApiResponse) {
-  fake.global.ajaxRequest = vi.fn(async () => answer)
+  backEnd = fakeBackEnd({ '/content/getContentById': answer })
+  vi.stubEnv('VITE_MAIN_SERVER_URL', 'https://main.example')
+  messages = startTestApp().messages
 }
+
+afterEach(() => {
+  resetGlobalForTests()
+  vi.unstubAllGlobals()
+  vi.unstubAllEnvs()
+})
 
 async function opened(params: Record<string, unknown>): Promise<Model> {
   const model = new Model({ id: 2, name: 'content', params })
   model.modelParamsReceive(params)
   model.modelLoad()
-  await flushPromises()
+  await settle()
   return model
 }
 
@@ -64,7 +61,8 @@ describe('opening an article', () => {
         + '<img src="https://cdn.example.com/b.png"><a href="javascript:alert(4)">链接</a>',
     } })
     const model = await opened({ id: 7 })
-    expect(fake.global.ajaxRequest).toHaveBeenCalledWith('get', 'https://main.example/OpenApi/content/getContentById', { id: '7' })
+    expect(backEnd.calls).toMatchObject([{ method: 'GET', path: '/content/getContentById', fields: { id: '7' } }])
+    expect(vi.mocked(fetch).mock.calls[0][0]).toMatch(/^https:\/\/main\.example\/OpenApi\/content\/getContentById\?/)
     expect(model.title).toBe('谷时充电')
     expect(model.timeText).toBe(new Date(PUBLISHED).format('yyyy-MM-dd hh:mm'))
     expect(model.contentHtml).toBe('<p>正文</p><img src="https://main.example/upload/a.png">'
@@ -74,7 +72,7 @@ describe('opening an article', () => {
   it('shows "打开失败" on a refusal and stays empty', async () => {
     answering({ result: 1004, message: '文章不存在', data: null })
     const model = await opened({ id: 99 })
-    expect(fake.global.error).toHaveBeenCalledWith(OPEN_FAILED_TEXT)
+    expect(messages.error).toHaveBeenCalledWith(OPEN_FAILED_TEXT)
     expect(OPEN_FAILED_TEXT).toBe('打开失败')
     expect(model.shown).toBe(false)
     expect(model.title).toBe('')
@@ -83,7 +81,7 @@ describe('opening an article', () => {
   it('without an id asks for nothing and shows nothing', async () => {
     answering({ result: 0, message: '', data: { title: 'x' } })
     const model = await opened({})
-    expect(fake.global.ajaxRequest).not.toHaveBeenCalled()
+    expect(backEnd.calls).toEqual([])
     expect(model.shown).toBe(false)
   })
 

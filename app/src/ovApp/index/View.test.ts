@@ -1,26 +1,29 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestFrame, fakeAppService, stubScreens } from '@/test'
-import { createMemoryStorage, setPlatform, type Platform } from '@/platform'
-import { fakeGlobal } from './testFakes'
+import { global, initGlobal, resetGlobalForTests } from '@/ovApp/global'
+import { createTestFrame, fakeAppService, fakeBackEnd, fakePlatform, stubScreens } from '@/test'
+import { setPlatform, type Platform, type PlatformName } from '@/platform'
+import View from './View.vue'
 
-const fakes = vi.hoisted(() => ({ global: {} as ReturnType<typeof fakeGlobal>, toblank: vi.fn() }))
-vi.mock('@/ovApp/global', () => fakes)
-
-const { default: View } = await import('./View.vue')
-
-async function mountOn(platformName: string) {
-  fakes.global = Object.assign(fakeGlobal(), { platform: platformName })
+async function mountOn(platformName: PlatformName) {
   const device = fakeAppService()
-  setPlatform({ app: device.app, storage: createMemoryStorage(), navLauncher: null, web: { go: vi.fn() } } as unknown as Platform)
+  const base = fakePlatform({ initialPlatform: platformName })
+  const platform = setPlatform({ ...base.platform, app: device.app, web: { go: vi.fn() } } satisfies Platform)
   const { frame } = createTestFrame(stubScreens('main'), { app: device.app })
+  fakeBackEnd({})
+  initGlobal({ platform, shell: frame })
+  expect(global.platform).toBe(platformName)
   const view = mount(View, { props: { entry: frame.newEntry('index') }, attachTo: document.body })
   await flushPromises()
   return { view, frame }
 }
 
 describe('start screen view', () => {
-  afterEach(() => { document.body.innerHTML = '' })
+  afterEach(() => {
+    document.body.innerHTML = ''
+    resetGlobalForTests()
+    vi.unstubAllGlobals()
+  })
 
   it('shows the consent text with both links on Android, and the stack once "同意" is tapped', async () => {
     const { view } = await mountOn('Android')

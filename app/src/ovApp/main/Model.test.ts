@@ -1,35 +1,39 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { createTestFrame, stubScreens } from '@/test'
-import { fakeGlobal } from '@/ovApp/index/testFakes'
+import { resetGlobalForTests } from '@/ovApp/global'
+import { fakeBackEnd, settle, startTestApp } from '@/test'
+import { Model, TAB_HOME, TAB_SERVICE, TAB_USER } from './Model'
 
-const fakes = vi.hoisted(() => ({ global: {} as ReturnType<typeof fakeGlobal>, toblank: vi.fn() }))
-vi.mock('@/ovApp/global', () => fakes)
+vi.mock('vconsole', () => ({ default: class {} }))
 
-const { Model, TAB_HOME, TAB_SERVICE, TAB_USER } = await import('./Model')
-
-function setUp() {
-  fakes.global = fakeGlobal()
-  fakes.toblank.mockClear()
-  const { frame } = createTestFrame(stubScreens())
-  const model = reactive(new Model(frame.newEntry('main'))) as InstanceType<typeof Model>
+function setUp(options: { loggedIn?: boolean } = {}) {
+  fakeBackEnd({})
+  const app = startTestApp({ screens: ['search_for', 'message'], loggedIn: options.loggedIn })
+  const model = reactive(new Model(app.frame.newEntry('main'))) as InstanceType<typeof Model>
   model.modelLoad()
-  return { model, events: frame.events, global: fakes.global }
+  const debugOn = () => app.device.storage.getItem('showdebug') === 'true'
+  return { ...app, model, events: app.frame.events, debugOn }
 }
+
+afterEach(() => {
+  resetGlobalForTests()
+  vi.unstubAllGlobals()
+})
 
 describe('main screen', () => {
   it('does nothing for eight logo taps, toggles debug mode on the ninth and counts again from there', () => {
-    const { model, global } = setUp()
+    const { model, messages, debugOn } = setUp()
     for (let tap = 1; tap <= 8; tap++) model.onlogoClick()
-    expect(global.showDebug).not.toHaveBeenCalled()
+    expect(debugOn()).toBe(false)
+    expect(messages.info).not.toHaveBeenCalled()
     model.onlogoClick()
-    expect(global.info).toHaveBeenCalledWith('开关调试信息')
-    expect(global.showDebug).toHaveBeenCalledTimes(1)
+    expect(messages.info).toHaveBeenCalledWith('开关调试信息')
+    expect(debugOn()).toBe(true)
     expect(model.logoclicknum).toBe(0)
     for (let tap = 1; tap <= 8; tap++) model.onlogoClick()
-    expect(global.showDebug).toHaveBeenCalledTimes(1)
+    expect(debugOn()).toBe(true)
     model.onlogoClick()
-    expect(global.showDebug).toHaveBeenCalledTimes(2)
+    expect(debugOn()).toBe(false)
   })
 
   it('loads the service and user tabs only when they are first activated', () => {
@@ -59,10 +63,17 @@ describe('main screen', () => {
     expect(model.userTabGeneration).toBe(2)
   })
 
-  it('opens search without and messages with the login check', () => {
-    const { model } = setUp()
-    model.toSearch()
-    model.toMessage()
-    expect(fakes.toblank.mock.calls).toEqual([['search_for'], ['message', true]])
+  it('opens search without and messages with the login check', async () => {
+    const loggedOut = setUp()
+    loggedOut.model.toSearch()
+    loggedOut.model.toMessage()
+    await settle()
+    expect(loggedOut.opened()).toEqual(['search_for', 'login'])
+    resetGlobalForTests()
+    const loggedIn = setUp({ loggedIn: true })
+    loggedIn.model.toSearch()
+    loggedIn.model.toMessage()
+    await settle()
+    expect(loggedIn.opened()).toEqual(['search_for', 'message'])
   })
 })

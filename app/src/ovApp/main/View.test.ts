@@ -1,17 +1,18 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
-import { createTestFrame, stubScreens } from '@/test'
-import { fakeGlobal } from '@/ovApp/index/testFakes'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { fakeBackEnd, startTestApp } from '@/test'
+import { resetGlobalForTests } from '@/ovApp/global'
+import View from './View.vue'
 
-const fakes = vi.hoisted(() => ({ global: {} as ReturnType<typeof fakeGlobal>, toblank: vi.fn() }))
-vi.mock('@/ovApp/global', () => fakes)
-
-const { default: View } = await import('./View.vue')
+afterEach(() => {
+  resetGlobalForTests()
+  vi.unstubAllGlobals()
+})
 
 describe('main screen view', () => {
   it('shows the title bar, the first tab at once and the others on activation', async () => {
-    fakes.global = fakeGlobal()
-    const { frame, messages } = createTestFrame(stubScreens('ov1', 'service'))
+    fakeBackEnd({})
+    const { frame, messages } = startTestApp({ screens: ['ov1', 'service'] })
     const view = mount(View, { props: { entry: frame.newEntry('main') } })
     await flushPromises()
     expect(view.find('[data-testid="title-logo"]').text()).toContain('Orvane电桩')

@@ -1,48 +1,37 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
 import type { ApiResponse } from '@orvane/contract'
-import { createTestFrame, stubScreens } from '@/test'
+import { resetGlobalForTests } from '@/ovApp/global'
+import { fakeBackEnd, settle, startTestApp, type FakeBackEnd, type TestApp } from '@/test'
 import { coverAddress } from './serviceContent'
 import { Model, SERVICE_FAILED_TEXT } from './Model'
 import View from './View.vue'
 
-const fake = vi.hoisted(() => ({
-  global: {
-    rooturl: 'https://main.example',
-    openApiServer: 'https://main.example/OpenApi',
-    ajaxRequest: undefined as unknown as (...args: unknown[]) => Promise<ApiResponse>,
-    error: undefined as unknown as (text: string) => void,
-  },
-  toblank: undefined as unknown as (name: string, needLogin?: boolean) => void,
-}))
-vi.mock('@/ovApp/global', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  global: fake.global,
-  toblank: (...args: [string, boolean?]) => fake.toblank(...args),
-}))
-
 const item = (id: number) => ({ id, cover: `/upload/content/${id}.png`, title: 't' + id })
 const serviceAnswer = (data: object, result = 0): ApiResponse => ({ result, message: '', data })
+const ENTRY_SCREENS = ['content', 'message1', 'invoice/invoice-index', 'feedback']
 
-let frame: ReturnType<typeof createTestFrame>['frame']
-beforeEach(() => {
-  fake.global.error = vi.fn()
-  fake.toblank = vi.fn()
-  frame = createTestFrame(stubScreens('content')).frame
-})
+let app: TestApp
+let backEnd: FakeBackEnd
 
 function answering(...answers: Array<ApiResponse | 'offline'>) {
-  fake.global.ajaxRequest = vi.fn(async () => {
-    const answer = answers.length > 1 ? answers.shift()! : answers[0]
-    if (answer === 'offline') throw 'error'
-    return answer
+  backEnd = fakeBackEnd({
+    '/content/getServiceMessage': () => answers.length > 1 ? answers.shift()! : answers[0],
   })
+  vi.stubEnv('VITE_MAIN_SERVER_URL', 'https://main.example')
+  app = startTestApp({ screens: ENTRY_SCREENS })
 }
+
+afterEach(() => {
+  resetGlobalForTests()
+  vi.unstubAllGlobals()
+  vi.unstubAllEnvs()
+})
 
 async function loaded(): Promise<Model> {
   const model = new Model({ id: 1, name: 'service', params: {} })
   model.modelLoad()
-  await flushPromises()
+  await settle()
   return model
 }
 
@@ -61,7 +50,9 @@ describe('loading the tab', () => {
   it('asks for the service content and shows every list with full cover addresses', async () => {
     answering(serviceAnswer({ top: [item(1), item(2), item(3)], promotion: [item(4), item(9)], hot: [item(5), item(6)] }))
     const model = await loaded()
-    expect(fake.global.ajaxRequest).toHaveBeenCalledWith('get', 'https://main.example/OpenApi/content/getServiceMessage', {})
+    expect(backEnd.calls).toMatchObject([{ method: 'GET', path: '/content/getServiceMessage' }])
+    expect(Object.keys(backEnd.calls[0].fields).filter((name) => name !== 'machineName' && name !== 'token')).toEqual([])
+    expect(vi.mocked(fetch).mock.calls[0][0]).toMatch(/^https:\/\/main\.example\/OpenApi\/content\/getServiceMessage/)
     expect(model.slides).toEqual([1, 2, 3].map((id) => ({ id, coverUrl: `https://main.example/upload/content/${id}.png` })))
     expect(model.banner).toEqual({ id: 4, coverUrl: 'https://main.example/upload/content/4.png' })
     expect(model.hot.map((h) => h.coverUrl)).toEqual(['https://main.example/upload/content/5.png', 'https://main.example/upload/content/6.png'])
@@ -83,13 +74,13 @@ describe('loading the tab', () => {
   })
 
   it('shows "出错了" on a refusal and keeps what the carousel showed', async () => {
-    const model = new Model({ id: 1, name: 'service', params: {} })
     answering(serviceAnswer({ top: [item(1), item(2)], promotion: [], hot: [] }), serviceAnswer({}, 1))
+    const model = new Model({ id: 1, name: 'service', params: {} })
     model.loadServiceMessage()
-    await flushPromises()
+    await settle()
     model.loadServiceMessage()
-    await flushPromises()
-    expect(fake.global.error).toHaveBeenCalledWith(SERVICE_FAILED_TEXT)
+    await settle()
+    expect(app.messages.error).toHaveBeenCalledWith(SERVICE_FAILED_TEXT)
     expect(SERVICE_FAILED_TEXT).toBe('出错了')
     expect(model.slides.map((s) => s.id)).toEqual([1, 2])
   })
@@ -97,16 +88,19 @@ describe('loading the tab', () => {
   it('leaves a lost connection to the request layer', async () => {
     answering('offline')
     const model = await loaded()
-    expect(fake.global.error).not.toHaveBeenCalled()
+    // The request layer tells of the lost connection; the tab adds nothing of its own.
+    expect(app.messages.error.mock.calls).toEqual([['网络请求错误']])
     expect(model.slides).toEqual([])
   })
 })
 
 describe('opening', () => {
   it('a picture opens its article by id', async () => {
+    answering(serviceAnswer({ top: [], promotion: [], hot: [] }))
+    const { frame } = app
     const model = new Model({ id: 1, name: 'service', params: {} })
     model.open({ id: 6, coverUrl: 'x' })
-    await flushPromises()
+    await settle()
     expect(frame.pageStack.entries.map((e) => [e.name, e.params])).toEqual([['content', { id: 6 }]])
   })
 
@@ -118,10 +112,15 @@ describe('opening', () => {
   ])('"%s" opens %s, login check %s', async (label, page, needLogin) => {
     answering(serviceAnswer({ top: [], promotion: [], hot: [] }))
     const wrapper = mount(View, { props: { entry: { id: 1, name: 'service', params: {} } } })
-    await flushPromises()
+    await settle()
     const entry = wrapper.findAll('[data-testid="service-entry"]').find((e) => e.text() === label)!
     await entry.trigger('click')
-    expect(fake.toblank).toHaveBeenCalledWith(page, needLogin)
+    await settle()
+    expect(app.opened().at(-1)).toBe(needLogin ? 'login' : page)
+    app.global.bLogin = true
+    await entry.trigger('click')
+    await settle()
+    expect(app.opened().at(-1)).toBe(page)
     wrapper.unmount()
   })
 })
@@ -129,7 +128,7 @@ describe('opening', () => {
 it('renders a slide per top item, the banner and the hot covers', async () => {
   answering(serviceAnswer({ top: [item(1), item(2), item(3)], promotion: [item(4)], hot: [item(5), item(6), item(7)] }))
   const wrapper = mount(View, { props: { entry: { id: 1, name: 'service', params: {} } } })
-  await flushPromises()
+  await settle()
   expect(wrapper.findAll('[data-testid="service-slide"]')).toHaveLength(3)
   expect(wrapper.find('[data-testid="service-carousel"]').attributes('data-active-slide')).toBe('1')
   expect(wrapper.find('[data-testid="service-banner"] img').attributes('src')).toBe('https://main.example/upload/content/4.png')
