@@ -6,6 +6,7 @@ export type StartupHook = () => void | Promise<void>
 
 export const startupHooks: StartupHook[] = []
 
+/** @public the version check and the push layer are its callers to come */
 export function addStartupHook(hook: StartupHook): void {
   startupHooks.push(hook)
 }
