@@ -17,7 +17,7 @@ export default async function reportDialects(): Promise<void> {
     await client.connect()
     await client.query('select 1')
   } catch (error) {
-    throw new Error(`TEST_DATABASE_URL ${withoutPassword(plan.url)} cannot be reached: ${(error as Error).message}`)
+    throw new Error(`TEST_DATABASE_URL ${withoutPassword(plan.url)} cannot be reached: ${(error as Error).message}`, { cause: error })
   } finally {
     await client.end().catch(() => {})
   }
