@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test'
-import { CHROMIUM_ARGS, findChromium } from './support/chromium.ts'
+import { CHROMIUM_ARGS, locateChromium } from './support/chromium.ts'
 
 export default defineConfig({
   testDir: './tests',
@@ -13,7 +13,8 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     headless: true,
-    launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
+    // none yet on a fresh machine: the global setup installs one and names it in CHROMIUM_PATH
+    launchOptions: { executablePath: locateChromium(), args: CHROMIUM_ARGS },
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -1,6 +1,6 @@
 // Our own stand-in for WeChat's JS-SDK in browser tests: it records what the app asks of it.
 (function () {
-  var calls = { config: [], error: 0, ready: 0 }
+  const calls = { config: [], error: 0, ready: 0 }
   window.__wxStandIn = calls
   window.wx = {
     config: function (options) { calls.config.push(options) },

@@ -8,6 +8,10 @@ import {
 
 const WX_STAND_IN = readFileSync(new URL('../support/wx-standin.js', import.meta.url), 'utf8')
 
+/** The server's least time between two codes to one number, lowered from its minute so a test waits it out. */
+const SMS_RESEND_GAP_MS = 2_000
+test.use({ demoServerEnv: { ORVANE_SMS_RESEND_GAP_MS: String(SMS_RESEND_GAP_MS) } })
+
 test('a new user registers with the SMS code, logs in, changes the password, logs out and back in with the new one', async ({ page }) => {
   const mobile = freshMobile()
   await openApp(page)
@@ -44,12 +48,11 @@ test('a wrong password is refused with the server\'s message and the screen stay
 })
 
 test('a forgotten password is reset by SMS and the new one logs in', async ({ page }) => {
-  test.setTimeout(150_000)
   const mobile = freshMobile()
   await openApp(page)
   await registerThroughScreens(page, mobile, 'old-pass1')
-  // The server sends one code a minute to a number, so a user who just registered waits as well.
-  await page.waitForTimeout(61_000)
+  // The server sends one code per gap to a number, so a user who just registered waits as well.
+  await page.waitForTimeout(SMS_RESEND_GAP_MS)
 
   await openLoginFromUserTab(page)
   await page.getByTestId('login-forgot').click()

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, test } from '../support/fixtures.ts'
 import { expectMainShown, openApp } from '../support/app.ts'
 import { logInAsDemoUser } from '../support/login.ts'

@@ -80,11 +80,15 @@ test('the service tab stands on its second slide once loaded, and a popular arti
 
   await openApp(page)
   await expectMainShown(page)
+  // The carousel turns by itself every few seconds: with the page's clock stopped before the tab is built,
+  // the slide it shows is the one loading put it on, however slow the machine.
+  await page.clock.install()
+  await page.clock.pauseAt(Date.now() + 1000)
   await mainTab(page, '服务').click()
   const tab = page.locator('[data-tab="service"]')
   await expect(tab.getByTestId('service-slide')).toHaveCount(service.top.length)
-  // Well inside the first autoplay step, so the carousel cannot have got there by itself.
-  await expect(tab.locator('.van-swipe__indicator').nth(1)).toHaveClass(/van-swipe__indicator--active/, { timeout: 2000 })
+  await expect(tab.locator('.van-swipe__indicator').nth(1)).toHaveClass(/van-swipe__indicator--active/)
+  await page.clock.resume()
 
   await tab.getByTestId('service-hot').first().click()
   const article = page.locator('[data-screen="content"]')

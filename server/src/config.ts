@@ -33,6 +33,8 @@ export interface Config {
   passwordCost: ScryptCost
   sessionIdleMs: number
   captchaTtlMs: number
+  /** The least time between two codes sent to one number. */
+  smsResendGapMs: number
   rateLimits: { login: RateLimitRule; captcha: RateLimitRule }
   charging: ChargingConfig
   payments: PaymentsConfig
@@ -132,6 +134,7 @@ export function loadConfig(env: Env = process.env): Config {
     passwordCost: productionPasswordCost,
     sessionIdleMs: 30 * 24 * 3600_000,
     captchaTtlMs: 5 * 60_000,
+    smsResendGapMs: readNumber(env, 'ORVANE_SMS_RESEND_GAP_MS', 60_000, { min: 1000, integer: true }),
     rateLimits: {
       login: { max: 10, timeWindowMs: 60_000 },
       captcha: { max: 30, timeWindowMs: 60_000 },

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ResultCode } from '@orvane/contract'
 import { createUserWithPassword } from '../src/accounts/index.ts'
 import { loadConfig } from '../src/config.ts'

@@ -15,6 +15,7 @@ describe('configuration', () => {
       port: 8080,
       providers: { sms: 'log', wechat: 'sandbox', pay: 'sandbox' },
       passwordCost: { N: 2 ** 17, r: 8, p: 1 },
+      smsResendGapMs: 60_000,
     })
     expect(config.database.kind).toBe('sqlite')
   })
@@ -39,6 +40,8 @@ describe('configuration', () => {
     [{ PORT: 'eighty' }, 'PORT'],
     [{ ORVANE_SMS_PROVIDER: 'aliyun' }, 'ORVANE_SMS_PROVIDER'],
     [{ ORVANE_PAY_PROVIDER: 'sandbx' }, 'ORVANE_PAY_PROVIDER'],
+    [{ ORVANE_SMS_RESEND_GAP_MS: '500' }, 'ORVANE_SMS_RESEND_GAP_MS'],
+    [{ ORVANE_SMS_RESEND_GAP_MS: 'a minute' }, 'ORVANE_SMS_RESEND_GAP_MS'],
   ])('refuses %j', (env, setting) => {
     expect(() => loadConfig(env)).toThrow(setting)
   })

@@ -158,3 +158,17 @@ describe('SMS code requests under the per-address rate limit', () => {
     expect(await ask()).toEqual({ result: -4029, message: '操作过于频繁，请稍后再试' })
   })
 })
+
+describe('a resend gap lowered by setting', () => {
+  const t = useTestApp('sqlite', { config: { smsResendGapMs: 5_000 } })
+
+  it('holds the next code back for that gap only', async () => {
+    const token = await anonymousToken(t().app)
+    const mobile = '13600007001'
+    expect((await sendSms(t().app, token, { telCode: mobile })).result).toBe(0)
+    t().clock.advance(1_500)
+    expect(await sendSms(t().app, token, { telCode: mobile })).toEqual({ result: -1, message: '验证码发送过于频繁，请4秒后再试' })
+    t().clock.advance(3_500)
+    expect((await sendSms(t().app, token, { telCode: mobile })).result).toBe(0)
+  })
+})

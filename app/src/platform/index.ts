@@ -1,14 +1,13 @@
 export * from './types'
 export { selectPlatform, currentPlatform, setPlatform } from './select'
-export { createMemoryStorage, createWebStorage } from './memoryStorage'
-export { createBrowserPlatform } from './browser'
+export { createMemoryStorage } from './memoryStorage'
 export {
   createSimulatedPlatform, DEFAULT_SIM_POSITION, SimulatedDeviceControl,
   type SimulatedPlatform, type SimulatedPlatformOptions, type SimDeviceKind, type SimEffect, type SimPosition,
   type SimRequest, type SimRequestKind, type ScanRequest, type ApprovalRequest, type PictureRequest, type ApprovalPurpose,
 } from './simulated'
 export {
-  registerSimPanelSection, type SimPanelSection, type SimPanelContext, type SimPanelSectionHandle,
+  type SimPanelSection, type SimPanelContext, type SimPanelSectionHandle,
 } from './simulated/panel'
 
 import type { Platform } from './types'

@@ -1,7 +1,6 @@
 import { createMemoryStorage } from './memoryStorage'
 import { loadScript } from './scripts'
 import { SimulatedDeviceControl, type SimDeviceKind, type SimEffect, type SimPosition } from './simulated/control'
-import { generatePicture } from './simulated/picture'
 import { randomHex } from './simulated/random'
 import { mintWechatCode } from './simulated/wechatCode'
 import { createWxStandIn } from './simulated/wxStandIn'
@@ -187,4 +186,3 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
   }
 }
 
-export { generatePicture }

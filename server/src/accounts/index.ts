@@ -4,6 +4,6 @@ import { accountRoutes } from './routes.ts'
 export const accountsArea: Area = { name: 'accounts', api: accountRoutes }
 
 export { checkCaptcha } from './captcha.ts'
-export { installSessionGate, sessionOf, userIdOf } from './session-gate.ts'
+export { installSessionGate, userIdOf } from './session-gate.ts'
 export type { ActiveSession } from './sessions.ts'
 export { createUserWithPassword } from './service.ts'

@@ -7,7 +7,6 @@ export const smsCodeRules = {
   length: 6,
   ttlMs: 10 * 60_000,
   maxWrongTries: 5,
-  resendGapMs: 60_000,
   perNumberPerDay: 10,
   perAddressPerDay: 30,
 } as const
@@ -52,9 +51,10 @@ export async function sendSmsCode(
   if ((await repo.countSendsSince(ctx.db, { mobile }, now - dayMs)) >= smsCodeRules.perNumberPerDay) {
     throw new SmsSendRefused({ reason: 'numberDailyCap' })
   }
-  if (!(await repo.claimSendSlot(ctx.db, mobile, now, smsCodeRules.resendGapMs))) {
+  const gapMs = ctx.config.smsResendGapMs
+  if (!(await repo.claimSendSlot(ctx.db, mobile, now, gapMs))) {
     const last = (await repo.lastSendAt(ctx.db, mobile)) ?? now
-    const waitSeconds = Math.max(1, Math.ceil((last + smsCodeRules.resendGapMs - now) / 1000))
+    const waitSeconds = Math.max(1, Math.ceil((last + gapMs - now) / 1000))
     throw new SmsSendRefused({ reason: 'tooSoon', waitSeconds })
   }
 

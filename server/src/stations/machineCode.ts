@@ -2,10 +2,6 @@ export const DEFAULT_MACHINE_CODE_TEMPLATE = '4403050000000000'
 export const MACHINE_CODE_LENGTH = 16
 export const QR_PREFIX = 'ORVANE-'
 
-export function isMachineCodeTemplate(template: string): boolean {
-  return /^\d{16}$/.test(template)
-}
-
 /** A number of 1 to 16 digits stands for the machine code that ends in it; anything else gives null. */
 export function completeMachineCode(digits: string, template = DEFAULT_MACHINE_CODE_TEMPLATE): string | null {
   if (!/^\d{1,16}$/.test(digits)) return null

@@ -9,8 +9,6 @@ export const pileStatusText: Record<PileStatus, string> = {
   charging: '工作中',
 }
 
-export const pileStatuses = Object.keys(pileStatusText) as PileStatus[]
-
 export function toCharger(pile: PileTable): Charger {
   return {
     machineCode: pile.machine_code,

@@ -123,11 +123,14 @@ export function encodeForm(fields: Fields): string {
   return form.toString()
 }
 
+// tests read whatever fields an answer holds
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function apiGet(app: FastifyInstance, apiPath: string, fields: Fields = {}): Promise<ApiResponse<any>> {
   const response = await app.inject({ method: 'GET', url: `/OpenApi${apiPath}?${encodeForm(fields)}` })
   return response.json()
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function apiPost(app: FastifyInstance, apiPath: string, fields: Fields = {}): Promise<ApiResponse<any>> {
   const response = await app.inject({
     method: 'POST',

@@ -45,7 +45,7 @@ describe('record pages on their way', () => {
   })
 
   it('drops a page asked for before a refresh', async () => {
-    const { model, asked, answer, names } = setUp()
+    const { model, answer, names } = setUp()
     model.modelLoad()
     await answer(0, [record(1)])
     model.loadMore()

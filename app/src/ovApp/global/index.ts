@@ -23,7 +23,6 @@ import { createWechatLogin, wechatAuthorizeUrl } from './wechatLogin'
 export { ovAppVersion } from './config'
 export { formatDate } from './format'
 export { topage, toblank } from './navigation'
-export { ApiPromise } from './apiPromise'
 export type { RegexChecks } from './regex'
 export type {
   AjaxRequest, CallerScreen, FieldScalar, Global, HttpMethod, RequestFields, WechatIdentity, WeixinConfig,

@@ -8,7 +8,7 @@ let pictureCount = 0
 export function generatePicture(label: string): string {
   pictureCount += 1
   const canvas = typeof document === 'undefined' ? undefined : document.createElement('canvas')
-  let context: CanvasRenderingContext2D | null = null
+  let context: CanvasRenderingContext2D | null
   try { context = canvas?.getContext('2d') ?? null } catch { context = null }
   if (!canvas || !context) return PLACEHOLDER_PNG
   canvas.width = 640

@@ -2,6 +2,8 @@ import type { CreateTableBuilder, Kysely } from 'kysely'
 import type { DialectName } from '../database.ts'
 
 export interface OrvaneMigration {
+  // a migration runs against the schema of its day, not today's Database type
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   up(db: Kysely<any>, dialect: DialectName): Promise<void>
 }
 

@@ -1,6 +1,5 @@
 export { createStationMembers, UNKNOWN_PILE_TEXT } from './catalogue'
 export type { StationConfig, StationDeps, StationMembers } from './catalogue'
-export { applyChargerCounts } from './chargerCount'
-export { distance, distanceFrom, sortByKm } from './distance'
-export { callEach, createRequestJoiner, JOIN_WINDOW_MS } from './requestJoiner'
+export { distanceFrom, sortByKm } from './distance'
+export { createRequestJoiner } from './requestJoiner'
 export type { AjaxRequest, ChargerCountRecord, FailureCallback, FieldValue, RequestFields, StationRecord } from './types'

@@ -1,6 +1,5 @@
 export { createTariffMembers } from './tariff'
 export type { PriceCallback, RecordCallback, TariffConfig, TariffDeps, TariffMembers } from './tariff'
-export { chinaClock } from './clock'
-export { fenToYuan, periodAt, periodPrice, priceText } from './price'
+export { fenToYuan, periodPrice } from './price'
 export { showPower } from './showPower'
 export type { TariffPeriod, TariffRecord } from './types'
