@@ -26,7 +26,7 @@ export { topage, toblank } from './navigation'
 export { ApiPromise } from './apiPromise'
 export type { RegexChecks } from './regex'
 export type {
-  AjaxRequest, CallerScreen, FieldScalar, Global, HttpMethod, RequestFields, WechatIdentity, WeixinConfig,
+  AjaxRequest, CallerScreen, CaptainData, FieldScalar, Global, HttpMethod, RequestFields, WechatIdentity, WeixinConfig,
 } from './types'
 export { keepAnswerToken } from './wechatLogin'
 

@@ -45,3 +45,15 @@ export const useraccount = {
       }, () => undefined)
   },
 }
+
+/**
+ * A yuan text with at most two decimals, as `global.regex.amount` lets through, in whole fen, without
+ * floating point ("0.29" is 29, where 0.29 * 100 is 28.999999999999996). Nothing for any other text or
+ * an amount too large to count exactly.
+ */
+export function yuanToFen(text: string): number | undefined {
+  const match = /^(\d+)(?:\.(\d{1,2}))?$/.exec(text)
+  if (!match) return undefined
+  const fen = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
+  return Number.isSafeInteger(fen) ? fen : undefined
+}
