@@ -13,12 +13,13 @@ import { apiErrorHandler, apiNotFound } from './http/errors.ts'
 import { parseForm } from './http/form.ts'
 import { loggerOptions } from './http/logging.ts'
 import { registerStaticFiles } from './http/static.ts'
+import { paymentsArea } from './payments/index.ts'
 import { createSmsSender } from './sms/index.ts'
 import { stationsArea } from './stations/index.ts'
 import { walletArea } from './wallet/index.ts'
 import { wechatArea } from './wechat/index.ts'
 
-const areas: Area[] = [accountsArea, wechatArea, walletArea, stationsArea, chargingArea, contentArea, demoArea]
+const areas: Area[] = [accountsArea, wechatArea, walletArea, paymentsArea, stationsArea, chargingArea, contentArea, demoArea]
 
 export interface BuildOptions {
   /** Defaults to opening `config.database`; the app closes it either way. */

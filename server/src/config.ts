@@ -24,6 +24,8 @@ export interface Config {
   logLevel: string
   database: DatabaseConfig
   appDir: string
+  /** Where the service keeps its files: the SQLite database, uploads, the payment sandbox's keys. */
+  dataDir: string
   uploadDir: string
   secrets: Record<SecretName, string>
   providers: Record<ProviderName, string>
@@ -33,6 +35,35 @@ export interface Config {
   captchaTtlMs: number
   rateLimits: { login: RateLimitRule; captcha: RateLimitRule }
   charging: ChargingConfig
+  payments: PaymentsConfig
+}
+
+export interface PaymentsConfig {
+  /** The pay-type codes the app offers: "0" Alipay, "1" WeChat Pay direct, "11" WeChat Pay through Fuiou. */
+  payTypes: string[]
+  minRechargeFen: number
+  maxRechargeFen: number
+  /** An unpaid order expires after this long; the provider is told the same. */
+  orderTtlMs: number
+  /**
+   * The address providers send their notifications to, e.g. "https://pay.example.com". Empty in
+   * demo mode: the sandbox calls back on the server's own listening address.
+   */
+  publicUrl: string
+  alipay: { appId: string; privateKeyFile: string; alipayPublicKeyFile: string }
+  wechatpay: {
+    mchId: string
+    /** The app's id at WeChat's open platform (app pay) and the official account's (JS-SDK pay). */
+    mobileAppId: string
+    webAppId: string
+    certificateSerial: string
+    /** The serial or public-key id WeChat Pay signs its answers and notifications under. */
+    platformSerial: string
+    privateKeyFile: string
+    platformPublicKeyFile: string
+    apiBase: string
+  }
+  fuiou: { mchntCd: string; insCd: string; subAppId: string; privateKeyFile: string; fuiouPublicKeyFile: string; apiBase: string }
 }
 
 export interface ChargingConfig {
@@ -58,6 +89,7 @@ export const repoRoot = path.resolve(import.meta.dirname, '../..')
  */
 export const secretSettings = [
   { name: 'wechatAppSecret', env: 'ORVANE_WECHAT_APP_SECRET', demoValue: 'demo-wechat-secret' },
+  // WeChat Pay's APIv3 key: it decrypts the payment notifications
   { name: 'payKey', env: 'ORVANE_PAY_KEY', demoValue: 'demo-pay-key' },
 ] as const
 
@@ -65,7 +97,8 @@ export const secretSettings = [
 export const providerSettings = [
   { name: 'sms', env: 'ORVANE_SMS_PROVIDER', sandbox: 'log', known: ['log'] },
   { name: 'wechat', env: 'ORVANE_WECHAT_PROVIDER', sandbox: 'sandbox', known: ['sandbox', 'wechat'] },
-  { name: 'pay', env: 'ORVANE_PAY_PROVIDER', sandbox: 'sandbox', known: ['sandbox'] },
+  // `live`: Alipay, WeChat Pay and Fuiou themselves, each with the keys its settings name
+  { name: 'pay', env: 'ORVANE_PAY_PROVIDER', sandbox: 'sandbox', known: ['sandbox', 'live'] },
 ] as const
 
 export type SecretName = (typeof secretSettings)[number]['name']
@@ -87,6 +120,7 @@ export function loadConfig(env: Env = process.env): Config {
       ? { kind: 'postgres', url: env.DATABASE_URL }
       : { kind: 'sqlite', file: path.join(dataDir, 'orvane.db') },
     appDir: path.resolve(env.ORVANE_APP_DIR || path.join(repoRoot, 'app', 'dist')),
+    dataDir,
     uploadDir: path.resolve(env.ORVANE_UPLOAD_DIR || path.join(dataDir, 'upload')),
     secrets: Object.fromEntries(
       secretSettings.map((s) => [s.name, env[s.env] ?? s.demoValue]),
@@ -110,6 +144,7 @@ export function loadConfig(env: Env = process.env): Config {
       meterTickMs: readNumber(env, 'ORVANE_METER_TICK_MS', 5_000, { min: 1 }),
       simAutoPlug: mode === 'demo',
     },
+    payments: readPayments(env),
   }
   checkConfig(config)
   return config
@@ -121,6 +156,12 @@ export function checkConfig(config: Config): void {
     const value = config.providers[p.name]
     if (!(p.known as readonly string[]).includes(value)) {
       throw new Error(`${p.env}="${value}" is not a known provider (known: ${p.known.join(', ')})`)
+    }
+  }
+  if (config.providers.pay === 'live') {
+    checkLivePayments(config.payments)
+    if (config.payments.payTypes.includes('1') && Buffer.byteLength(config.secrets.payKey) !== 32) {
+      throw new Error("ORVANE_PAY_KEY must be WeChat Pay's 32-character APIv3 key")
     }
   }
   if (config.mode !== 'production') return
@@ -135,6 +176,67 @@ export function checkConfig(config: Config): void {
         `production mode refuses the sandbox provider "${p.sandbox}" of ${p.env}: set ${p.env} to a real provider`,
       )
     }
+  }
+}
+
+/** The live providers need their keys and a public address to call back on. */
+function checkLivePayments(p: PaymentsConfig): void {
+  const need = (value: string, env: string, what: string) => {
+    if (!value) throw new Error(`ORVANE_PAY_PROVIDER=live needs ${env}: ${what}`)
+  }
+  need(p.publicUrl, 'ORVANE_PUBLIC_URL', 'the https address providers send their notifications to')
+  if (p.payTypes.includes('0')) {
+    need(p.alipay.privateKeyFile, 'ORVANE_ALIPAY_PRIVATE_KEY_FILE', 'the PEM file of the app private key')
+    need(p.alipay.alipayPublicKeyFile, 'ORVANE_ALIPAY_PUBLIC_KEY_FILE', "the PEM file of Alipay's public key")
+  }
+  if (p.payTypes.includes('1')) {
+    need(p.wechatpay.privateKeyFile, 'ORVANE_WECHATPAY_PRIVATE_KEY_FILE', 'the PEM file of the merchant API private key')
+    need(p.wechatpay.platformPublicKeyFile, 'ORVANE_WECHATPAY_PLATFORM_KEY_FILE', "the PEM file of WeChat Pay's public key")
+    need(p.wechatpay.certificateSerial, 'ORVANE_WECHATPAY_CERT_SERIAL', "the serial number of the merchant API certificate")
+  }
+  if (p.payTypes.includes('11')) {
+    need(p.fuiou.privateKeyFile, 'ORVANE_FUIOU_PRIVATE_KEY_FILE', 'the PEM file of the merchant private key')
+    need(p.fuiou.fuiouPublicKeyFile, 'ORVANE_FUIOU_PUBLIC_KEY_FILE', "the PEM file of Fuiou's public key")
+  }
+}
+
+function readPayments(env: Env): PaymentsConfig {
+  const payTypes = (env.ORVANE_PAY_TYPES ?? '0,1,11').split(',').map((t) => t.trim()).filter(Boolean)
+  for (const t of payTypes) {
+    if (!['0', '1', '11'].includes(t)) throw new Error(`ORVANE_PAY_TYPES holds "${t}": use codes 0, 1 and 11 joined by ","`)
+  }
+  const minRechargeFen = readNumber(env, 'ORVANE_RECHARGE_MIN_FEN', 1, { min: 1, integer: true })
+  const maxRechargeFen = readNumber(env, 'ORVANE_RECHARGE_MAX_FEN', 500_000, { min: minRechargeFen, integer: true })
+  const file = (name: string) => (env[name] ? path.resolve(env[name]) : '')
+  return {
+    payTypes,
+    minRechargeFen,
+    maxRechargeFen,
+    orderTtlMs: readNumber(env, 'ORVANE_ORDER_TTL_MS', 2 * 3600_000, { min: 60_000, integer: true }),
+    publicUrl: (env.ORVANE_PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    alipay: {
+      appId: env.ORVANE_ALIPAY_APP_ID || '2021000000000000',
+      privateKeyFile: file('ORVANE_ALIPAY_PRIVATE_KEY_FILE'),
+      alipayPublicKeyFile: file('ORVANE_ALIPAY_PUBLIC_KEY_FILE'),
+    },
+    wechatpay: {
+      mchId: env.ORVANE_WECHATPAY_MCH_ID || '1900000001',
+      mobileAppId: env.ORVANE_WECHAT_MOBILE_APP_ID || env.ORVANE_WECHAT_APP_ID || 'wxd0e1a2b3c4d5e6f7',
+      webAppId: env.ORVANE_WECHAT_APP_ID || 'wxd0e1a2b3c4d5e6f7',
+      certificateSerial: env.ORVANE_WECHATPAY_CERT_SERIAL || '',
+      platformSerial: env.ORVANE_WECHATPAY_PLATFORM_SERIAL || '',
+      privateKeyFile: file('ORVANE_WECHATPAY_PRIVATE_KEY_FILE'),
+      platformPublicKeyFile: file('ORVANE_WECHATPAY_PLATFORM_KEY_FILE'),
+      apiBase: (env.ORVANE_WECHATPAY_API_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    },
+    fuiou: {
+      mchntCd: env.ORVANE_FUIOU_MCHNT_CD || '0002900F0370542',
+      insCd: env.ORVANE_FUIOU_INS_CD || '08A9999999',
+      subAppId: env.ORVANE_FUIOU_SUB_APPID || env.ORVANE_WECHAT_APP_ID || 'wxd0e1a2b3c4d5e6f7',
+      privateKeyFile: file('ORVANE_FUIOU_PRIVATE_KEY_FILE'),
+      fuiouPublicKeyFile: file('ORVANE_FUIOU_PUBLIC_KEY_FILE'),
+      apiBase: (env.ORVANE_FUIOU_API_BASE || 'https://spay.fuiou.com').replace(/\/+$/, ''),
+    },
   }
 }
 

@@ -1,6 +1,7 @@
 import { createUserWithPassword } from '../accounts/service.ts'
 import { findUserByUserName } from '../accounts/repository.ts'
 import type { AppContext } from '../context.ts'
+import { seedPaymentsWhenEmpty } from '../payments/index.ts'
 import { hasPostings, post, type Posting } from '../wallet/index.ts'
 import { seedContentWhenEmpty } from './seed/content.ts'
 import { seedStationsWhenEmpty } from './seed/stations.ts'
@@ -18,6 +19,7 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
   if (!(await hasPostings(ctx.db, { userId }))) {
     await post(ctx.db, { userId }, demoUserOpeningBalance, ctx.now())
   }
+  await seedPaymentsWhenEmpty(ctx, userId)
 }
 
 /** 100.00 yuan recharged and 20.00 yuan of vouchers. */

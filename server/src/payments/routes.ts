@@ -1,0 +1,173 @@
+import type { AddressInfo } from 'node:net'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { userIdOf } from '../accounts/session-gate.ts'
+import { chinaTimeText } from '../charging/records.ts'
+import type { AppContext } from '../context.ts'
+import { ok } from '../http/envelope.ts'
+import { field, formRoute } from '../http/form.ts'
+import { findCardOfUser, normalizeCardCode, type Wallet } from '../wallet/index.ts'
+import { NoticeRefused, SandboxRefusal } from './provider.ts'
+import { createProviders } from './providers.ts'
+import * as repo from './repository.ts'
+import { notifyPaths, paymentMessages, paymentsService, type OrderFields, type PaymentsService } from './service.ts'
+import type { PayMethod } from './tables.ts'
+import { Refusal } from '../http/envelope.ts'
+import { ResultCode } from '@orvane/contract'
+
+export const tips: Record<string, string> = {
+  RECHARGE_BALANCE_TIP: '充值金额只能用于充电消费；赠送卡券不可退款。如需帮助请联系客服。',
+}
+
+const services = new WeakMap<AppContext, PaymentsService>()
+
+/** The running payments service of an app (tests and the bench sign as the providers with its sandbox keys). */
+export function paymentsOf(ctx: AppContext): PaymentsService {
+  const service = services.get(ctx)
+  if (!service) throw new Error('payments are not set up')
+  return service
+}
+
+async function serviceFor(api: FastifyInstance, ctx: AppContext): Promise<PaymentsService> {
+  const existing = services.get(ctx)
+  if (existing) return existing
+  const providers = await createProviders(ctx.config, ctx.now)
+  const notifyBase = () => {
+    if (ctx.config.payments.publicUrl) return ctx.config.payments.publicUrl
+    // demo: the sandbox calls back on our own socket, the way the provider would from outside
+    const address = api.server.address() as AddressInfo | null
+    if (!address || typeof address !== 'object') return 'http://127.0.0.1'
+    const host = address.family === 'IPv6' ? `[${address.address === '::' ? '::1' : address.address}]` : address.address === '0.0.0.0' ? '127.0.0.1' : address.address
+    return `http://${host}:${address.port}`
+  }
+  const service = paymentsService(ctx, providers, notifyBase)
+  services.set(ctx, service)
+  return service
+}
+
+const orderFields = {
+  amount: field.int({ minimum: 1 }),
+  realCardCode: field.text(32),
+  captainId: field.text(100),
+  openId: field.text(128),
+  noncestr: field.text(64),
+  timestamp: field.text(32),
+}
+
+export async function paymentRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  const payments = await serviceFor(api, ctx)
+
+  const orderRoute = (path: string, method: PayMethod, answer: (r: { orderNo: string; pay: unknown }) => ReturnType<typeof ok>) =>
+    formRoute<OrderFields>(api, path, { fields: orderFields, required: ['amount'] }, async (f, request) =>
+      answer(await payments.createOrder(userIdOf(request), method, f)),
+    )
+  orderRoute('/private/Payment/alipay/recharge', 'alipay', (r) => ok(r.pay))
+  // the app shows the order number from `message` on its result screen
+  orderRoute('/private/Payment/weixin/recharge', 'weixin', (r) => ({ ...ok(r.pay), message: r.orderNo }))
+  // noncestr and timestamp of the JS-SDK configuration are accepted but not reused: every payment is signed afresh
+  orderRoute('/private/Payment/wechat/recharge', 'wechat', (r) => ok(r.pay))
+  orderRoute('/private/Payment/fuiou/wxPreCreate', 'fuiou', (r) => ok(r.pay))
+
+  formRoute(api, '/public/getTicketRuleList', {}, async () =>
+    ok((await repo.ticketRules(ctx.db)).map((r) => ({ min: Number(r.min_fen) / 100, amount: Number(r.amount_fen) / 100 }))),
+  )
+  formRoute<{ key?: string }>(api, '/private/getTip', { fields: { key: field.text(64) } }, (f) => ok(tips[f.key ?? ''] ?? ''))
+  formRoute(api, '/private/getPayType', {}, () => ok(ctx.config.payments.payTypes.join(',')))
+
+  formRoute<{ offset?: number; realCardCode?: string }>(
+    api,
+    '/private/getMoneyDetailPagedByCardId',
+    { fields: { offset: field.int({ minimum: 0, maximum: 100_000 }), realCardCode: field.text(32) } },
+    async (f, request) => {
+      const userId = userIdOf(request)
+      let wallet: Wallet = { userId }
+      if (f.realCardCode) {
+        const code = normalizeCardCode(f.realCardCode)
+        const card = code && (await findCardOfUser(ctx.db, code, userId))
+        if (!card) throw new Refusal(ResultCode.FAILED, paymentMessages.noSuchCard)
+        wallet = { cardId: card.id }
+      }
+      const rows = await repo.paidOrdersOf(ctx.db, wallet, f.offset ?? 0)
+      return ok(
+        rows.map((r) => ({ money: Number(r.amount), incomeType: '0', payType: r.pay_type, payTime: chinaTimeText(r.paid_at), orderId: r.order_no })),
+      )
+    },
+  )
+
+  await api.register(async (notify) => {
+    // WeChat Pay signs the exact bytes it sent: keep them
+    notify.removeContentTypeParser('application/json')
+    notify.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+
+    const answer = async (reply: FastifyReply, provider: keyof typeof notifyPaths, read: () => ReturnType<Parameters<PaymentsService['applyNotice']>[1]>) => {
+      try {
+        const outcome = await payments.applyNotice(provider, read)
+        return { ok: true as const, outcome }
+      } catch (error) {
+        if (!(error instanceof NoticeRefused)) throw error
+        ctx.log.warn({ provider, reason: error.reason }, 'payment notification refused')
+        return { ok: false as const, reason: error.reason, reply }
+      }
+    }
+
+    notify.post(notifyPaths.alipay, async (request, reply) => {
+      const r = await answer(reply, 'alipay', () => payments.providers.alipay.readNotice(formFields(request.body)))
+      return reply.type('text/plain').send(r.ok ? 'success' : 'fail')
+    })
+    notify.post(notifyPaths.wechatpay, async (request, reply) => {
+      const body = typeof request.body === 'string' ? request.body : ''
+      const r = await answer(reply, 'wechatpay', () => payments.providers.wechatpay.readNotice(request.headers, body))
+      if (r.ok) return reply.code(204).send()
+      return reply.code(400).send({ code: 'FAIL', message: '失败' })
+    })
+    notify.post(notifyPaths.fuiou, async (request, reply) => {
+      const r = await answer(reply, 'fuiou', () => payments.providers.fuiou.readNotice(formFields(request.body)))
+      return reply.type('text/plain').send(r.ok ? '1' : '0')
+    })
+  })
+}
+
+/** A provider's form, one value a name; a repeated name makes the notification unreadable. */
+function formFields(body: unknown): Record<string, string> {
+  const fields: Record<string, string> = {}
+  if (body && typeof body === 'object') {
+    for (const [k, v] of Object.entries(body)) {
+      if (typeof v !== 'string') throw new NoticeRefused(`field ${k} given more than once`)
+      fields[k] = v
+    }
+  }
+  return fields
+}
+
+const sandboxBody = {
+  type: 'object',
+  required: ['route', 'payload'],
+  properties: { route: { type: 'string', enum: ['alipay', 'weixin', 'fuiou'] }, payload: { type: 'string', maxLength: 8192 } },
+}
+
+export async function demoPaymentRoutes(demo: FastifyInstance, ctx: AppContext): Promise<void> {
+  const counter = (route: 'alipay' | 'weixin' | 'fuiou') => {
+    const sandbox = paymentsOf(ctx).providers.sandbox
+    if (!sandbox) throw new SandboxRefusal('沙箱支付未开启', 404)
+    return sandbox[route]
+  }
+  const handle = async (reply: FastifyReply, run: () => Promise<unknown>) => {
+    try {
+      return await run()
+    } catch (error) {
+      if (error instanceof SandboxRefusal) return reply.code(error.status).send({ message: error.message })
+      if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'TypeError')) {
+        return reply.code(502).send({ message: `通知发送失败：${error.message}` })
+      }
+      throw error
+    }
+  }
+  demo.post<{ Body: { route: 'alipay' | 'weixin' | 'fuiou'; payload: string } }>('/payments/describe', { schema: { body: sandboxBody } }, (request, reply) =>
+    handle(reply, async () => counter(request.body.route).describe(request.body.payload)),
+  )
+  demo.post<{ Body: { route: 'alipay' | 'weixin' | 'fuiou'; payload: string } }>('/payments/pay', { schema: { body: sandboxBody } }, (request, reply) =>
+    handle(reply, async () => {
+      await counter(request.body.route).pay(request.body.payload)
+      return { paid: true }
+    }),
+  )
+}
