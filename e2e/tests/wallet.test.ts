@@ -121,7 +121,6 @@ test('a new user in WeChat\'s browser recharges 100 yuan through the JS-SDK and 
   const mobile = freshMobile()
   await openApp(page, 'wechat')
   await expectMainShown(page)
-  await agreeToLocation(page).catch(() => { /* web mode may take the position from the JS-SDK without asking */ })
 
   await openLoginFromUserTab(page)
   await tickConsent(page, 'login')
