@@ -14,12 +14,13 @@ import { listenUntilStopped } from './listenUntilStopped.ts'
 import { buildApp } from '../server/src/app.ts'
 import { settleCharge } from '../server/src/charging/settlement.ts'
 import { loadConfig, type Config } from '../server/src/config.ts'
+import type { AppContext } from '../server/src/context.ts'
 import { migrateToLatest } from '../server/src/db/migrate.ts'
 import { seedDemoData } from '../server/src/db/seed.ts'
 import { seedStations } from '../server/src/db/seed/stations.ts'
 import { stationsChanged } from '../server/src/stations/index.ts'
 import { pileTariff } from '../server/src/stations/service.ts'
-import { post } from '../server/src/wallet/index.ts'
+import { applyMovement, type Movement } from '../server/src/wallet/index.ts'
 import { loadTest } from './loadTest.ts'
 
 const FAST_PASSWORD_COST = { N: 2 ** 10, r: 8, p: 1 }
@@ -30,6 +31,14 @@ const POLL_INTERVAL_MS = 30_000
 const HOLD_MS = 60_000
 const SETTLEMENTS = 2_000
 const PASSWORD = 'bench-pw'
+
+function rechargeForBench(db: AppContext['db'], userId: number, fen: number, id: string, at: number): Promise<boolean> {
+  const movement: Movement = {
+    id, kind: 'recharge', at,
+    transfers: [{ debit: { operator: 'provider:alipay' }, credit: { wallet: { userId }, bucket: 'amount' }, amount: fen }],
+  }
+  return db.transaction().execute((trx) => applyMovement(trx, movement))
+}
 
 // ---- the server process -------------------------------------------------------------------------
 
@@ -68,7 +77,7 @@ async function serve(): Promise<void> {
     for (let i = 0; i < Math.min(count, piles.length); i++) {
       const userName = `177${String(i).padStart(8, '0')}`
       const userId = await createUserWithPassword(ctx, { userName, password: PASSWORD }, FAST_PASSWORD_COST)
-      await post(ctx.db, { userId }, [{ bucket: 'amount', delta: 10_000_000, kind: 'recharge', reference: `bench-${i}` }], ctx.now())
+      await rechargeForBench(ctx.db, userId, 10_000_000, `bench-${i}`, ctx.now())
       const machineName = `bench-${i}`
       drivers.push({ machineName, token: await loginThroughApp(app, userName, machineName), machineCode: piles[i]!.machine_code })
     }
@@ -243,7 +252,7 @@ async function benchSettlements(lines: string[]): Promise<void> {
     await migrateToLatest({ kysely: ctx.db, dialect: ctx.dialect })
     await seedDemoData(ctx)
     const userId = await createUserWithPassword(ctx, { userName: '17800000000', password: PASSWORD }, FAST_PASSWORD_COST)
-    await post(ctx.db, { userId }, [{ bucket: 'amount', delta: 1_000_000_000, kind: 'recharge', reference: 'bench' }], ctx.now())
+    await rechargeForBench(ctx.db, userId, 1_000_000_000, 'bench', ctx.now())
     const piles = await ctx.db.selectFrom('pile').select('machine_code').limit(1).execute()
     const tariff = JSON.stringify(await pileTariff(ctx, piles[0]!.machine_code))
     const t0 = Date.now() - 3600_000

@@ -7,6 +7,7 @@ import { loadTest, type LoadResult } from './loadTest.ts'
 import { serveFolder } from './staticServer.ts'
 import { sessionCheckUrl, startServerUnderTest } from './benchServer.ts'
 import { benchCharging } from './charging.ts'
+import { benchPayments } from './payments.ts'
 import { benchStations } from './stations.ts'
 
 const FLOOR_DIST = join(REPO_ROOT, '.bench', 'floor-dist')
@@ -70,3 +71,5 @@ console.log('\nStation catalogue, 20,000 stations')
 for (const line of await benchStations()) console.log(`  ${line}`)
 console.log('\nCharging')
 for (const line of await benchCharging()) console.log(`  ${line}`)
+console.log('\nPayment notifications')
+for (const line of await benchPayments()) console.log(`  ${line}`)

@@ -56,8 +56,12 @@ describe.each(dialects)('settling a charge (%s)', (dialect) => {
     })
     expect(flatWh + peakWh).toBeGreaterThan(0)
     const rate = vip?.rate ?? 100
-    const powerAmount = Math.round((flatWh * tariff.flat_price! + peakWh * tariff.peak_price!) / 1000)
-    const serviceAmount = Math.round(((flatWh * tariff.flat_servicefee! + peakWh * tariff.peak_servicefee!) * rate) / 100 / 1000)
+    // the energy billed is the energy the record shows, to its 0.01 kWh; the total is rounded once
+    const billed = Math.floor(before / 10) * 10 / before
+    const power = (billed * (flatWh * tariff.flat_price! + peakWh * tariff.peak_price!)) / 1000
+    const service = (billed * (flatWh * tariff.flat_servicefee! + peakWh * tariff.peak_servicefee!) * rate) / 100 / 1000
+    const powerAmount = Math.round(power)
+    const serviceAmount = Math.round(power + service) - powerAmount
 
     const [record] = (await call(t().app, driver).records()).data
     expect(record).toMatchObject({

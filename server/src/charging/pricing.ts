@@ -91,7 +91,30 @@ export function costOfReadings(tariff: TariffRecord, startedAt: number, readings
   return total
 }
 
-/** Whole fen of a finished charge; the service-fee rate is a percentage. */
-export function billOf(cost: Cost, serviceFeeRate: number): { powerAmount: number; serviceAmount: number } {
-  return { powerAmount: Math.round(cost.power), serviceAmount: Math.round((cost.service * serviceFeeRate) / 100) }
+export interface Bill {
+  /** The energy billed, in Wh: what the record shows, to its 0.01 kWh. */
+  energyWh: number
+  powerAmount: number
+  serviceAmount: number
+  totalAmount: number
+}
+
+const ENERGY_STEP_WH = 10
+// the sums of fractional fen carry float noise: 10.5 must not become 10.4999999 and round down
+const nearestFen = (fen: number) => Math.round(Math.round(fen * 1e6) / 1e6)
+
+/**
+ * Whole fen of a finished charge; the service-fee rate is a percentage. The bill prices exactly
+ * the energy the record shows (the last 0.01 kWh step, the rest is not charged), rounds once
+ * over the whole and then splits that total into energy and service, so the parts add up to it
+ * and a driver multiplying the shown energy by the price gets the shown total.
+ */
+export function billOf(cost: Cost, serviceFeeRate: number, energyWh: number): Bill {
+  const billedWh = Math.max(0, Math.floor(energyWh / ENERGY_STEP_WH) * ENERGY_STEP_WH)
+  const share = energyWh > 0 ? billedWh / energyWh : 0
+  const power = cost.power * share
+  const service = (cost.service * share * serviceFeeRate) / 100
+  const totalAmount = nearestFen(power + service)
+  const powerAmount = Math.min(totalAmount, nearestFen(power))
+  return { energyWh: billedWh, powerAmount, serviceAmount: totalAmount - powerAmount, totalAmount }
 }

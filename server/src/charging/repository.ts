@@ -200,3 +200,45 @@ export function pageFinishedCharges(
   query = owner.cardId === null ? query : query.where('card_id', '=', owner.cardId)
   return query.orderBy('stopped_at', 'desc').orderBy('id', 'desc').offset(offset).limit(rows).execute()
 }
+
+// ---- settlement: statements run as steps (wallet/steps.ts), on either dialect or synchronously ----
+
+/** The guard of exactly-once settlement: only a charge still active can be claimed. */
+export const claimForSettlement = (db: Kysely<Database>, sessionId: number, end: { at: number; reason: StopReason }) =>
+  db
+    .updateTable('charge_sessions')
+    .set({
+      state: 'settled',
+      stopped_at: end.at,
+      stop_reason: sql`coalesce(stop_reason, ${end.reason})`,
+      active_machine_code: null,
+      active_user_id: null,
+    })
+    .where('id', '=', sessionId)
+    .where('state', 'in', ACTIVE_STATES)
+    .returning(['user_id', 'card_id', 'tariff', 'vip_fee', 'started_at'])
+
+export const insertReading = (db: Kysely<Database>, sessionId: number, f: MeterSample) =>
+  db
+    .insertInto('charge_meter_values')
+    .values({ session_id: sessionId, at: f.at, energy_wh: f.energyWh, current_ca: f.currentCa, volt_cv: f.voltCv, soc: f.soc })
+
+export const readingsQuery = (db: Kysely<Database>, sessionId: number) =>
+  db.selectFrom('charge_meter_values').select(['at', 'energy_wh']).where('session_id', '=', sessionId).orderBy('id')
+
+export const recordBill = (
+  db: Kysely<Database>,
+  sessionId: number,
+  bill: { energyWh: number; powerAmount: number; serviceAmount: number },
+) =>
+  db
+    .updateTable('charge_sessions')
+    .set({
+      energy_wh: bill.energyWh,
+      current_ca: 0,
+      power_amount: bill.powerAmount,
+      service_amount: bill.serviceAmount,
+      total_amount: bill.powerAmount + bill.serviceAmount,
+      pay_status: 1,
+    })
+    .where('id', '=', sessionId)

@@ -1,13 +1,13 @@
-import { sql, type Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
+import { embeddedSqliteOf } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import type { MeterSample, StopReason } from '../piles/gateway.ts'
 import type { TariffRecord } from '../stations/index.ts'
-import { balanceOf, postWithin, type Wallet } from '../wallet/index.ts'
+import { balanceQuery, movementSteps, runSteps, runStepsSync, toBalance, type Steps, type Wallet } from '../wallet/index.ts'
 import { billOf, costOfReadings } from './pricing.ts'
-import { readingsOf } from './repository.ts'
-import { spendingPostings } from './spending.ts'
-import { ACTIVE_STATES } from './tables.ts'
+import { claimForSettlement, insertReading, readingsQuery, recordBill } from './repository.ts'
+import { chargePayment } from './spending.ts'
 
 export interface ChargeEnd {
   at: number
@@ -18,58 +18,50 @@ export interface ChargeEnd {
 
 /**
  * Prices the charge, takes the money and writes the record, all or nothing. Only the first call
- * for a charge does anything: the state change is the guard, so a stop reported twice settles once.
+ * for a charge does anything: the state change is the guard, so a stop reported twice settles once;
+ * the ledger's unique movement id ("charge-<id>") would refuse a second payment besides.
  */
+function* settlementSteps(db: Kysely<Database>, sessionId: number, end: ChargeEnd, lockWallet: boolean): Steps<boolean> {
+  const claimed = (yield claimForSettlement(db, sessionId, end)).rows[0] as
+    | { user_id: number; card_id: number | null; tariff: string; vip_fee: number; started_at: number | null }
+    | undefined
+  if (!claimed) return false
+
+  if (end.final) yield insertReading(db, sessionId, end.final)
+  const readings = ((yield readingsQuery(db, sessionId)).rows as Array<{ at: number | string; energy_wh: number | string }>).map((r) => ({
+    at: Number(r.at),
+    energyWh: Number(r.energy_wh),
+  }))
+  const energyWh = readings.reduce((most, r) => Math.max(most, r.energyWh), 0)
+  const cost = costOfReadings(JSON.parse(claimed.tariff) as TariffRecord, Number(claimed.started_at ?? end.at), readings)
+  const bill = billOf(cost, claimed.vip_fee, energyWh)
+
+  const wallet: Wallet = claimed.card_id === null ? { userId: claimed.user_id } : { cardId: claimed.card_id }
+  // on PostgreSQL the row stays locked until the payment is written, so no other movement of the
+  // wallet can spend the same money in between
+  const balanceRead = balanceQuery(db, wallet)
+  const balance = toBalance((yield lockWallet ? balanceRead.forUpdate() : balanceRead).rows[0])
+  const payment = chargePayment(wallet, balance, bill)
+  if (payment.transfers.length > 0) {
+    yield* movementSteps(db, { id: `charge-${sessionId}`, kind: 'charge', transfers: payment.transfers, at: end.at })
+  }
+  yield recordBill(db, sessionId, { energyWh: bill.energyWh, powerAmount: payment.powerAmount, serviceAmount: payment.serviceAmount })
+  return true
+}
+
 export async function settleCharge(ctx: AppContext, sessionId: number, end: ChargeEnd): Promise<boolean> {
-  return ctx.db.transaction().execute(async (trx) => {
-    const claimed = await trx
-      .updateTable('charge_sessions')
-      .set({
-        state: 'settled',
-        stopped_at: end.at,
-        stop_reason: sql`coalesce(stop_reason, ${end.reason})`,
-        active_machine_code: null,
-        active_user_id: null,
-      })
-      .where('id', '=', sessionId)
-      .where('state', 'in', ACTIVE_STATES)
-      .returningAll()
-      .executeTakeFirst()
-    if (!claimed) return false
-
-    if (end.final) {
-      const f = end.final
-      await trx
-        .insertInto('charge_meter_values')
-        .values({ session_id: sessionId, at: f.at, energy_wh: f.energyWh, current_ca: f.currentCa, volt_cv: f.voltCv, soc: f.soc })
-        .execute()
+  const sqlite = embeddedSqliteOf(ctx.db)
+  if (sqlite) {
+    // one synchronous transaction: no await inside, so no other statement can run in the middle
+    sqlite.prepare('begin').run()
+    try {
+      const settled = runStepsSync(sqlite, settlementSteps(ctx.db, sessionId, end, false))
+      sqlite.prepare('commit').run()
+      return settled
+    } catch (error) {
+      sqlite.prepare('rollback').run()
+      throw error
     }
-    const readings = await readingsOf(trx, sessionId)
-    const energyWh = readings.reduce((most, r) => Math.max(most, r.energyWh), 0)
-    const startedAt = claimed.started_at ?? end.at
-    const cost = costOfReadings(JSON.parse(claimed.tariff) as TariffRecord, startedAt, readings)
-    const bill = billOf(cost, claimed.vip_fee)
-
-    const wallet: Wallet = claimed.card_id === null ? { userId: claimed.user_id } : { cardId: claimed.card_id }
-    const wanted = bill.powerAmount + bill.serviceAmount
-    const { postings, spent } = spendingPostings(await balanceOf(trx, wallet), wanted, `charge-${sessionId}`)
-    await postWithin(trx, wallet, postings, end.at)
-    // the balance floor stops a charge before this; should the last readings still overshoot, the
-    // charge costs what was left, the energy part first
-    const powerAmount = Math.min(bill.powerAmount, spent)
-
-    await trx
-      .updateTable('charge_sessions')
-      .set({
-        energy_wh: energyWh,
-        current_ca: 0,
-        power_amount: powerAmount,
-        service_amount: spent - powerAmount,
-        total_amount: spent,
-        pay_status: 1,
-      })
-      .where('id', '=', sessionId)
-      .execute()
-    return true
-  })
+  }
+  return ctx.db.transaction().execute((trx) => runSteps(trx, settlementSteps(trx, sessionId, end, ctx.dialect === 'postgres')))
 }

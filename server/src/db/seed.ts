@@ -2,7 +2,7 @@ import { createUserWithPassword } from '../accounts/service.ts'
 import { findUserByUserName } from '../accounts/repository.ts'
 import type { AppContext } from '../context.ts'
 import { seedPaymentsWhenEmpty } from '../payments/index.ts'
-import { hasPostings, post, type Posting } from '../wallet/index.ts'
+import { applyMovement, type Movement } from '../wallet/index.ts'
 import { seedContentWhenEmpty } from './seed/content.ts'
 import { seedStationsWhenEmpty } from './seed/stations.ts'
 
@@ -16,14 +16,21 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
   const existing = await findUserByUserName(ctx.db, demoUser.userName)
   const userId = existing?.id ?? (await createUserWithPassword(ctx, { ...demoUser, password: ctx.config.demoUserPassword }))
   if (!existing) ctx.log.info({ userName: demoUser.userName }, 'demo user created')
-  if (!(await hasPostings(ctx.db, { userId }))) {
-    await post(ctx.db, { userId }, demoUserOpeningBalance, ctx.now())
-  }
+  // the movement's id makes this once per user, however often the server starts
+  await ctx.db.transaction().execute((trx) => applyMovement(trx, demoUserOpeningBalance(userId, ctx.now())))
   await seedPaymentsWhenEmpty(ctx, userId)
 }
 
 /** 100.00 yuan recharged and 20.00 yuan of vouchers. */
-export const demoUserOpeningBalance: Posting[] = [
-  { bucket: 'amount', delta: 10_000, kind: 'recharge', reference: 'demo-opening' },
-  { bucket: 'ticket', delta: 2_000, kind: 'voucher', reference: 'demo-opening' },
-]
+export function demoUserOpeningBalance(userId: number, at: number): Movement {
+  const wallet = { userId }
+  return {
+    id: `demo-opening:user:${userId}`,
+    kind: 'recharge',
+    at,
+    transfers: [
+      { debit: { operator: 'adjustments' }, credit: { wallet, bucket: 'amount' }, amount: 10_000 },
+      { debit: { operator: 'vouchers:granted' }, credit: { wallet, bucket: 'ticket' }, amount: 2_000 },
+    ],
+  }
+}

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { postWithin, type Wallet } from '../wallet/index.ts'
+import { applyMovement, type Transfer, type Wallet } from '../wallet/index.ts'
 
 export interface RechargeCredit {
   orderNo: string
@@ -13,17 +13,15 @@ export interface RechargeCredit {
   at: number
 }
 
-/** Books a paid recharge: the money, the vouchers it earns and a captain's gift, all or none. */
+/**
+ * Books a paid recharge: the money, the vouchers it earns and a captain's gift to the recharging
+ * user ("送你卡券"), all or none, once per order.
+ */
 export async function creditRecharge(trx: Transaction<Database>, c: RechargeCredit): Promise<void> {
-  const reference = `order:${c.orderNo}`
-  await postWithin(
-    trx,
-    c.wallet,
-    [
-      { bucket: 'amount' as const, delta: c.amountFen, kind: 'recharge', reference },
-      { bucket: 'ticket' as const, delta: c.voucherFen, kind: 'voucher', reference },
-      { bucket: 'ticket' as const, delta: c.captainGiftFen, kind: 'captain-gift', reference },
-    ].filter((p) => p.delta > 0),
-    c.at,
-  )
+  const transfers: Transfer[] = [
+    { debit: { operator: `provider:${c.provider}` }, credit: { wallet: c.wallet, bucket: 'amount' }, amount: c.amountFen },
+    { debit: { operator: 'vouchers:granted' }, credit: { wallet: c.wallet, bucket: 'ticket' }, amount: c.voucherFen },
+    { debit: { operator: 'captain:gifts' }, credit: { wallet: c.wallet, bucket: 'ticket' }, amount: c.captainGiftFen },
+  ]
+  await applyMovement(trx, { id: `recharge:${c.orderNo}`, kind: 'recharge', transfers: transfers.filter((t) => t.amount > 0), at: c.at })
 }

@@ -123,6 +123,8 @@ export function paymentsService(ctx: AppContext, providers: Providers, notifyBas
       if (!order) throw new NoticeRefused(`notification for unknown order ${notice.orderNo}`)
       if (providerOf[order.method] !== provider) throw new NoticeRefused(`order ${order.order_no} was not placed with ${provider}`)
       if (!notice.paid) return 'ignored'
+      // providers repeat a notification until it is answered: a credited order needs no transaction
+      if (order.state === 'paid' && notice.amountFen === Number(order.amount)) return 'already'
       if (notice.amountFen !== Number(order.amount)) {
         ctx.log.error({ orderNo: order.order_no, ordered: order.amount, notified: notice.amountFen, provider }, 'payment notification amount differs from the order')
         throw new NoticeRefused(`amount ${notice.amountFen} differs from the order's ${order.amount}`)

@@ -3,6 +3,11 @@ import { walletRoutes } from './routes.ts'
 
 export const walletArea: Area = { name: 'wallet', api: walletRoutes }
 
-export { balanceOf, hasPostings, post, postWithin, type Balance, type Posting, type Wallet } from './ledger.ts'
-export { findCardOfUser, insertCard, normalizeCardCode } from './cards.ts'
+export {
+  accountKey, applyMovement, balanceOf, balanceQuery, movementSteps, toBalance, walletKey,
+  type AccountRef, type Balance, type Bucket, type Movement, type OperatorAccount, type Transfer, type Wallet,
+} from './ledger.ts'
+export { normalizeCardCode } from './cards.ts'
+export { findCardOfUser, insertCard } from './repository.ts'
+export { runSteps, runStepsSync, type StepResult, type Steps } from './steps.ts'
 export type { LedgerBucket, WalletTables } from './tables.ts'

@@ -1,32 +1,63 @@
 import type { Kysely, Transaction } from 'kysely'
+import { takeFirst } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
+import {
+  addToOperatorAccounts, addToWallet, createWallet, insertTransfers, walletBalance,
+  type BucketDeltas, type WalletColumns,
+} from './repository.ts'
+import { runSteps, type Steps } from './steps.ts'
 import type { LedgerBucket } from './tables.ts'
 
 /**
- * The balance ledger. A wallet (a user's account or one physical card) holds three buckets:
+ * The double-entry ledger. A wallet (a user's account or one physical card) has three accounts:
  *
  * - `amount`: money the holder paid in (recharges) less what was spent or moved out;
  * - `ticket`: vouchers given to the holder, less what was spent of them;
  * - `refund`: money of refund requests still being processed.
  *
- * Every movement is one or more postings, each a signed whole number of fen into one bucket;
- * postings are appended and never changed or removed. A bucket's value is the sum of its
- * postings, and the wallet's balance is `total_amount = amount + ticket`. Money in `refund` no
- * longer counts towards the balance: a refund request moves it from `amount` to `refund`, a
- * completed refund takes it out of `refund`, a refused one moves it back to `amount`.
- * Corrections are new postings that undo the old ones.
+ * The operator's own accounts stand on the other side: money held at each payment provider,
+ * revenue, vouchers granted, refunds payable. Every movement is a group of transfers, each taking
+ * a positive whole number of fen from one account (debit) and giving it to another (credit),
+ * applied all or none; an account's balance is its credits less its debits, so the balances of
+ * all accounts add up to zero. Customer accounts never go below zero (the database refuses it).
+ * Transfers are appended and never changed; corrections are new movements.
+ *
+ * A wallet's balance is `total_amount = amount + ticket`. Money in `refund` no longer counts: a
+ * refund request moves it from `amount` to `refund`, a completed refund takes it out to
+ * `refunds:payable`, a refused one moves it back to `amount`.
  */
 
 export type Wallet = { userId: number } | { cardId: number }
+export type Bucket = LedgerBucket
 
-export interface Posting {
-  bucket: LedgerBucket
-  /** Signed, whole fen. */
-  delta: number
-  /** What moved the money: "recharge", "voucher", "charge", "refund-request", ... */
+export type OperatorAccount =
+  | 'provider:alipay'
+  | 'provider:wechatpay'
+  | 'provider:fuiou'
+  | 'revenue:energy'
+  | 'revenue:service'
+  | 'vouchers:granted'
+  | 'captain:gifts'
+  | 'refunds:payable'
+  /** Balances that came from no payment: the demo user's opening balance, corrections. */
+  | 'adjustments'
+
+export type AccountRef = { wallet: Wallet; bucket: Bucket } | { operator: OperatorAccount }
+
+export interface Transfer {
+  debit: AccountRef
+  credit: AccountRef
+  /** Positive, whole fen. */
+  amount: number
+}
+
+export interface Movement {
+  /** Unique for all time: the order, charge or refund it settles, e.g. "charge-42". */
+  id: string
+  /** What moved the money: "recharge", "charge", "refund-request", ... */
   kind: string
-  /** The order, charge or refund this posting belongs to. */
-  reference: string
+  transfers: Transfer[]
+  at: number
 }
 
 /** The `BalanceRecord` of a wallet, in fen. */
@@ -39,41 +70,95 @@ export interface Balance {
 
 type Db = Kysely<Database> | Transaction<Database>
 
-const walletColumns = (wallet: Wallet) =>
-  'userId' in wallet ? { user_id: wallet.userId, card_id: null } : { user_id: null, card_id: wallet.cardId }
+const BUCKETS: readonly Bucket[] = ['amount', 'ticket', 'refund']
 
-/** Appends the postings of one movement, all or none. */
-export async function post(db: Kysely<Database>, wallet: Wallet, postings: Posting[], now: number): Promise<void> {
-  await db.transaction().execute((trx) => postWithin(trx, wallet, postings, now))
-}
+export const walletKey = (wallet: Wallet) => ('userId' in wallet ? `user:${wallet.userId}` : `card:${wallet.cardId}`)
 
-/** The same inside the caller's transaction, for movements that change more than the ledger. */
-export async function postWithin(trx: Transaction<Database>, wallet: Wallet, postings: Posting[], now: number): Promise<void> {
-  if (postings.length === 0) return
-  for (const p of postings) {
-    if (!Number.isSafeInteger(p.delta)) throw new RangeError(`ledger postings are whole fen, not ${p.delta}`)
+/** The account's name in the transfers: "user:7:amount", "card:3:ticket", "revenue:energy". */
+export const accountKey = (ref: AccountRef) => ('operator' in ref ? ref.operator : `${walletKey(ref.wallet)}:${ref.bucket}`)
+
+const walletColumns = (wallet: Wallet): WalletColumns => ('userId' in wallet ? { user_id: wallet.userId } : { card_id: wallet.cardId })
+
+function checkMovement(movement: Movement): void {
+  if (!movement.id) throw new RangeError('a movement needs an id')
+  if (movement.transfers.length === 0) throw new RangeError(`movement ${movement.id} has no transfers`)
+  for (const t of movement.transfers) {
+    if (!Number.isSafeInteger(t.amount) || t.amount <= 0) throw new RangeError(`transfers are positive whole fen, not ${t.amount}`)
+    if (accountKey(t.debit) === accountKey(t.credit)) throw new RangeError(`a transfer from ${accountKey(t.debit)} to itself`)
+    for (const ref of [t.debit, t.credit]) {
+      if ('wallet' in ref && !BUCKETS.includes(ref.bucket)) throw new RangeError(`no bucket ${String(ref.bucket)}`)
+    }
   }
-  await trx.insertInto('ledger_postings').values(postings.map((p) => ({ ...walletColumns(wallet), ...p, created_at: now }))).execute()
 }
 
-export async function balanceOf(db: Db, wallet: Wallet): Promise<Balance> {
-  let query = db
-    .selectFrom('ledger_postings')
-    .select((eb) => ['bucket', eb.fn.sum<number | string>('delta').as('total')])
-    .groupBy('bucket')
-  query = 'userId' in wallet ? query.where('user_id', '=', wallet.userId) : query.where('card_id', '=', wallet.cardId)
-  const sums: Record<LedgerBucket, number> = { amount: 0, ticket: 0, refund: 0 }
-  for (const row of await query.execute()) sums[row.bucket] = Number(row.total)
+/** What the movement does to each account, netted, so each balance row is written once. */
+function netChanges(transfers: Transfer[]) {
+  const wallets = new Map<string, { wallet: Wallet; deltas: BucketDeltas }>()
+  const operators = new Map<string, number>()
+  const add = (ref: AccountRef, delta: number) => {
+    if ('operator' in ref) {
+      operators.set(ref.operator, (operators.get(ref.operator) ?? 0) + delta)
+      return
+    }
+    const key = walletKey(ref.wallet)
+    const entry = wallets.get(key) ?? { wallet: ref.wallet, deltas: {} }
+    entry.deltas[ref.bucket] = (entry.deltas[ref.bucket] ?? 0) + delta
+    wallets.set(key, entry)
+  }
+  for (const t of transfers) {
+    add(t.debit, -t.amount)
+    add(t.credit, t.amount)
+  }
+  const nonZero = (deltas: BucketDeltas) => Object.fromEntries(Object.entries(deltas).filter(([, d]) => d !== 0)) as BucketDeltas
   return {
-    total_amount: sums.amount + sums.ticket,
-    amount: sums.amount,
-    ticket_amount: sums.ticket,
-    refund: sums.refund,
+    wallets: [...wallets.values()].map((w) => ({ wallet: w.wallet, deltas: nonZero(w.deltas) })).filter((w) => Object.keys(w.deltas).length > 0),
+    operators: [...operators].filter(([, d]) => d !== 0).map(([name, balance]) => ({ name, balance })),
   }
 }
 
-export async function hasPostings(db: Db, wallet: Wallet): Promise<boolean> {
-  let query = db.selectFrom('ledger_postings').select('id').limit(1)
-  query = 'userId' in wallet ? query.where('user_id', '=', wallet.userId) : query.where('card_id', '=', wallet.cardId)
-  return (await query.executeTakeFirst()) !== undefined
+/** The statements of `applyMovement`, for callers that run their own steps (settlement). */
+export function* movementSteps(db: Kysely<Database>, movement: Movement): Steps<boolean> {
+  checkMovement(movement)
+  const rows = movement.transfers.map((t, leg) => ({
+    movement_id: movement.id,
+    leg,
+    kind: movement.kind,
+    debit: accountKey(t.debit),
+    credit: accountKey(t.credit),
+    amount: t.amount,
+    at: movement.at,
+  }))
+  const inserted = (yield insertTransfers(db, rows)).rows.length
+  if (inserted === 0) return false
+  if (inserted !== rows.length) throw new Error(`movement ${movement.id} was applied before with other transfers`)
+
+  const changes = netChanges(movement.transfers)
+  for (const { wallet, deltas } of changes.wallets) {
+    const columns = walletColumns(wallet)
+    if ((yield addToWallet(db, columns, deltas)).affected === 0) yield createWallet(db, columns, deltas)
+  }
+  if (changes.operators.length > 0) yield addToOperatorAccounts(db, changes.operators)
+  return true
+}
+
+/**
+ * Applies all transfers of one movement, all or none, inside the caller's transaction. Applying
+ * an id that was applied before changes nothing and answers false. A transfer that would take a
+ * customer account below zero fails in the database and with it the caller's transaction.
+ */
+export async function applyMovement(trx: Transaction<Database>, movement: Movement): Promise<boolean> {
+  return runSteps(trx, movementSteps(trx as unknown as Kysely<Database>, movement))
+}
+
+export const balanceQuery = (db: Kysely<Database>, wallet: Wallet) => walletBalance(db, walletColumns(wallet))
+
+export function toBalance(row: { amount: number | string; ticket: number | string; refund: number | string } | undefined): Balance {
+  const amount = Number(row?.amount ?? 0)
+  const ticket = Number(row?.ticket ?? 0)
+  return { total_amount: amount + ticket, amount, ticket_amount: ticket, refund: Number(row?.refund ?? 0) }
+}
+
+/** One row read; a wallet nothing was ever moved into has a balance of zero. */
+export async function balanceOf(db: Db, wallet: Wallet): Promise<Balance> {
+  return toBalance(await takeFirst(db, balanceQuery(db as Kysely<Database>, wallet)))
 }

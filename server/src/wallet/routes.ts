@@ -4,7 +4,8 @@ import { userIdOf } from '../accounts/session-gate.ts'
 import type { AppContext } from '../context.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { field, formRoute } from '../http/form.ts'
-import { findCardOfUser, normalizeCardCode } from './cards.ts'
+import { normalizeCardCode } from './cards.ts'
+import { findCardOfUser } from './repository.ts'
 import { balanceOf } from './ledger.ts'
 
 export const walletMessages = {

@@ -12,20 +12,45 @@ export interface RealCardsTable {
 
 export type LedgerBucket = 'amount' | 'ticket' | 'refund'
 
-export interface LedgerPostingsTable {
+/**
+ * One row per wallet (a user's account or one card) with the balance of each of its three
+ * accounts, so a balance read is one row. The database refuses any of them below zero.
+ */
+export interface LedgerWalletsTable {
   id: Generated<number>
   /** Exactly one of `user_id` and `card_id` names the wallet. */
   user_id: number | null
   card_id: number | null
-  bucket: LedgerBucket
-  /** Signed, whole fen. */
-  delta: number
+  amount: Generated<number>
+  ticket: Generated<number>
+  refund: Generated<number>
+}
+
+/** The operator's own accounts; their balances may be negative (money owed to or by the operator). */
+export interface LedgerOperatorAccountsTable {
+  name: string
+  balance: Generated<number>
+}
+
+/**
+ * Append-only: one row per transfer. `(movement_id, leg)` is unique, so a movement applied a
+ * second time is refused by the database. Accounts are named by their keys (see ledger.ts).
+ */
+export interface LedgerTransfersTable {
+  id: Generated<number>
+  movement_id: string
+  leg: number
   kind: string
-  reference: string
-  created_at: number
+  debit: string
+  credit: string
+  /** Positive, whole fen. */
+  amount: number
+  at: number
 }
 
 export interface WalletTables {
   real_cards: RealCardsTable
-  ledger_postings: LedgerPostingsTable
+  ledger_wallets: LedgerWalletsTable
+  ledger_operator_accounts: LedgerOperatorAccountsTable
+  ledger_transfers: LedgerTransfersTable
 }

@@ -5,7 +5,7 @@ import { chargingEngineOf, pileSimulatorOf } from '../../src/charging/index.ts'
 import { loadConfig, type ChargingConfig, type Config } from '../../src/config.ts'
 import type { AppContext } from '../../src/context.ts'
 import type { PileStatus } from '../../src/stations/index.ts'
-import { post } from '../../src/wallet/index.ts'
+import { applyMovement, type Transfer } from '../../src/wallet/index.ts'
 import { apiGet, apiPost, device, fastPasswordCost, login } from './app.ts'
 
 /**
@@ -27,11 +27,12 @@ export interface Driver {
 export async function newDriver(app: FastifyInstance, fen: number, tickets = 0): Promise<Driver> {
   const credentials = { userName: `1390000${String(4000 + ++users).padStart(4, '0')}`, password: 'pw-driver' }
   const userId = await createUserWithPassword(app.ctx, credentials, fastPasswordCost)
-  const postings = [
-    { bucket: 'amount' as const, delta: fen, kind: 'recharge', reference: `test-${users}` },
-    { bucket: 'ticket' as const, delta: tickets, kind: 'voucher', reference: `test-${users}` },
-  ].filter((p) => p.delta !== 0)
-  await post(app.ctx.db, { userId }, postings, app.ctx.now())
+  const transfers: Transfer[] = [
+    { debit: { operator: 'provider:alipay' }, credit: { wallet: { userId }, bucket: 'amount' }, amount: fen },
+    { debit: { operator: 'vouchers:granted' }, credit: { wallet: { userId }, bucket: 'ticket' }, amount: tickets },
+  ]
+  const movement = { id: `test-recharge-${users}`, kind: 'recharge', at: app.ctx.now(), transfers: transfers.filter((t) => t.amount > 0) }
+  if (movement.transfers.length > 0) await app.ctx.db.transaction().execute((trx) => applyMovement(trx, movement))
   return { userId, token: await login(app, credentials) }
 }
 
@@ -78,14 +79,24 @@ export async function pileStatusOf(ctx: AppContext, machineCode: string): Promis
   return row.status
 }
 
+/** What charges took from the user's account, per charge and bucket, in the order taken. */
 export async function chargePostings(ctx: AppContext, userId: number) {
-  return ctx.db
-    .selectFrom('ledger_postings')
-    .select(['bucket', 'delta', 'reference'])
-    .where('user_id', '=', userId)
+  const legs = await ctx.db
+    .selectFrom('ledger_transfers')
+    .select(['movement_id', 'debit', 'amount'])
     .where('kind', '=', 'charge')
+    .where('debit', 'like', `user:${userId}:%`)
     .orderBy('id')
     .execute()
+  const taken = new Map<string, { bucket: string; delta: number; reference: string }>()
+  for (const leg of legs) {
+    const bucket = leg.debit.slice(`user:${userId}:`.length)
+    const key = `${leg.movement_id} ${bucket}`
+    const entry = taken.get(key) ?? { bucket, delta: 0, reference: leg.movement_id }
+    entry.delta -= Number(leg.amount)
+    taken.set(key, entry)
+  }
+  return [...taken.values()]
 }
 
 /** Epoch milliseconds of the next day's given China clock time after `after`. */

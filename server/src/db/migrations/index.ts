@@ -7,6 +7,7 @@ import { migration as m0005 } from './0005_account_security.ts'
 import { migration as m0006 } from './0006_wechat.ts'
 import { migration as m0007 } from './0007_wallet.ts'
 import { migration as m0008 } from './0008_charging.ts'
+import { migration as m0009 } from './0009_ledger.ts'
 import { migration as m0010 } from './0010_payments.ts'
 
 /** Applied in name order; a new migration is a new numbered file and one line here. */
@@ -19,5 +20,6 @@ export const migrations: Record<string, OrvaneMigration> = {
   '0006_wechat': m0006,
   '0007_wallet': m0007,
   '0008_charging': m0008,
+  '0009_ledger': m0009,
   '0010_payments': m0010,
 }
