@@ -270,9 +270,16 @@ async function benchSettlements(lines: string[]): Promise<void> {
       await ctx.db.insertInto('charge_meter_values').values(readings).execute()
       ids.push(row.id)
     }
+    // one after another, as a single pile's ends arrive; then the other half together, as when many
+    // piles stop at once (each still its own claim, payment and record)
+    const half = SETTLEMENTS / 2
     const settleFrom = performance.now()
-    for (const id of ids) await settleCharge(ctx, id, { at: Date.now(), reason: 'remote', final: null })
-    const settlePerSecond = SETTLEMENTS / ((performance.now() - settleFrom) / 1000)
+    for (const id of ids.slice(0, half)) await settleCharge(ctx, id, { at: Date.now(), reason: 'remote', final: null })
+    const settlePerSecond = half / ((performance.now() - settleFrom) / 1000)
+    const togetherFrom = performance.now()
+    const outcomes = await Promise.all(ids.slice(half).map((id) => settleCharge(ctx, id, { at: Date.now(), reason: 'remote', final: null })))
+    const togetherPerSecond = half / ((performance.now() - togetherFrom) / 1000)
+    if (outcomes.some((settled) => !settled)) throw new Error('a bench settlement did not settle')
 
     const raw = new SQLite(config.database.kind === 'sqlite' ? config.database.file : '')
     raw.pragma('journal_mode = WAL')
@@ -283,7 +290,8 @@ async function benchSettlements(lines: string[]): Promise<void> {
     const rawPerSecond = (SETTLEMENTS * 5) / ((performance.now() - rawFrom) / 1000)
     raw.close()
     lines.push(`(c) settlements (12 readings each, one transaction) beside raw better-sqlite3 inserts, same database file`)
-    lines.push(`  settlements ${settlePerSecond.toFixed(0)}/s   raw inserts ${rawPerSecond.toFixed(0)}/s   ratio ${(settlePerSecond / rawPerSecond).toFixed(2)}×   (aim ≥ 0.25×)`)
+    lines.push(`  settlements one by one ${settlePerSecond.toFixed(0)}/s, arriving together ${togetherPerSecond.toFixed(0)}/s   raw inserts ${rawPerSecond.toFixed(0)}/s`)
+    lines.push(`  ratio one by one ${(settlePerSecond / rawPerSecond).toFixed(2)}×, together ${(togetherPerSecond / rawPerSecond).toFixed(2)}×   (aim ≥ 0.25×)`)
   } finally {
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })
@@ -300,4 +308,8 @@ export async function benchCharging(): Promise<string[]> {
 
 const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href
 if (isEntry && process.argv[2] === 'serve') await serve()
-else if (isEntry) for (const line of await benchCharging()) console.log(line)
+else if (isEntry && process.argv[2] === 'settlements') {
+  const lines: string[] = []
+  await benchSettlements(lines)
+  for (const line of lines) console.log(line)
+} else if (isEntry) for (const line of await benchCharging()) console.log(line)

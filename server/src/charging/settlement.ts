@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { embeddedSqliteOf } from '../db/database.ts'
+import type { CachedSqlite } from '../db/statementCache.ts'
 import type { Database } from '../db/schema.ts'
 import type { MeterSample, StopReason } from '../piles/gateway.ts'
 import type { TariffRecord } from '../stations/index.ts'
@@ -49,18 +50,76 @@ function* settlementSteps(db: Kysely<Database>, sessionId: number, end: ChargeEn
   return true
 }
 
+interface QueuedSettlement {
+  steps: Steps<boolean>
+  settled: (outcome: boolean) => void
+  failed: (error: unknown) => void
+}
+
+/**
+ * On the embedded database, settlements that arrive together share one commit (each in its own
+ * savepoint, so one that fails takes only itself back): the commit, not the statements, is most
+ * of what a settlement costs there. The batch runs synchronously in one turn of the event loop.
+ */
+class SettlementQueue {
+  private queued: QueuedSettlement[] = []
+  constructor(private readonly sqlite: CachedSqlite) {}
+
+  add(steps: Steps<boolean>): Promise<boolean> {
+    return new Promise((settled, failed) => {
+      if (this.queued.push({ steps, settled, failed }) === 1) setImmediate(() => this.flush())
+    })
+  }
+
+  private flush(): void {
+    const batch = this.queued
+    this.queued = []
+    const run = (statement: string) => this.sqlite.prepare(statement).run()
+    // a Kysely transaction left open across an await: run through it, one by one, behind its turn
+    if (this.sqlite.inTransaction) {
+      for (const job of batch) job.failed(new SqliteBusy())
+      return
+    }
+    const outcomes: Array<{ job: QueuedSettlement; ok: true; value: boolean } | { job: QueuedSettlement; ok: false; error: unknown }> = []
+    try {
+      run('begin')
+      for (const job of batch) {
+        run('savepoint settlement')
+        try {
+          outcomes.push({ job, ok: true, value: runStepsSync(this.sqlite, job.steps) })
+          run('release settlement')
+        } catch (error) {
+          run('rollback to settlement')
+          run('release settlement')
+          outcomes.push({ job, ok: false, error })
+        }
+      }
+      run('commit')
+    } catch (error) {
+      if (this.sqlite.inTransaction) run('rollback')
+      for (const job of batch) job.failed(error)
+      return
+    }
+    for (const o of outcomes) {
+      if (o.ok) o.job.settled(o.value)
+      else o.job.failed(o.error)
+    }
+  }
+}
+
+class SqliteBusy extends Error {}
+
+const queues = new WeakMap<object, SettlementQueue>()
+
 export async function settleCharge(ctx: AppContext, sessionId: number, end: ChargeEnd): Promise<boolean> {
   const sqlite = embeddedSqliteOf(ctx.db)
   if (sqlite) {
-    // one synchronous transaction: no await inside, so no other statement can run in the middle
-    sqlite.prepare('begin').run()
+    let queue = queues.get(ctx.db)
+    if (!queue) queues.set(ctx.db, (queue = new SettlementQueue(sqlite)))
     try {
-      const settled = runStepsSync(sqlite, settlementSteps(ctx.db, sessionId, end, false))
-      sqlite.prepare('commit').run()
-      return settled
+      return await queue.add(settlementSteps(ctx.db, sessionId, end, false))
     } catch (error) {
-      sqlite.prepare('rollback').run()
-      throw error
+      if (!(error instanceof SqliteBusy)) throw error
     }
   }
   return ctx.db.transaction().execute((trx) => runSteps(trx, settlementSteps(trx, sessionId, end, ctx.dialect === 'postgres')))
