@@ -5,6 +5,7 @@ export {
   createSimulatedPlatform, DEFAULT_SIM_POSITION, SimulatedDeviceControl,
   type SimulatedPlatform, type SimulatedPlatformOptions, type SimDeviceKind, type SimEffect, type SimPosition,
   type SimRequest, type SimRequestKind, type ScanRequest, type ApprovalRequest, type PictureRequest, type ApprovalPurpose,
+  type PaymentRequest, type PaymentOutcome,
 } from './simulated'
 export {
   type SimPanelSection, type SimPanelContext, type SimPanelSectionHandle,

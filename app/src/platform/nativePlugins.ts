@@ -1,5 +1,5 @@
 import { Capacitor, registerPlugin } from '@capacitor/core'
-import type { NavAppKey, WechatMiniProgramRequest } from './types'
+import type { AlipayResult, NavAppKey, WechatMiniProgramRequest } from './types'
 
 /*
  * Native plugins of the Orvane shell for SDKs that have no public Capacitor plugin.
@@ -7,7 +7,7 @@ import type { NavAppKey, WechatMiniProgramRequest } from './types'
  */
 
 export interface OrvaneAlipayPlugin {
-  pay(options: { orderInfo: string }): Promise<{ resultStatus: string; memo?: string }>
+  pay(options: { orderInfo: string }): Promise<AlipayResult>
 }
 
 export interface OrvaneWechatPlugin {

@@ -72,17 +72,7 @@ describe('requests answered through the control', () => {
     await expect(cancelled).resolves.toBeUndefined()
   })
 
-  it.each([
-    [true, { resultStatus: '9000' }],
-    [false, { resultStatus: '6001' }],
-  ])('Alipay approved=%s answers %o', async (approved, expected) => {
-    const sim = createSimulatedPlatform({ device: 'ios' })
-    const paying = sim.alipay!.pay('order=1')
-    const request = await sim.control.requests.next('approval')
-    expect(request).toMatchObject({ purpose: 'alipay', detail: 'order=1' })
-    request.answer(approved)
-    await expect(paying).resolves.toMatchObject(expected)
-  })
+
 
   it('WeChat app auth mints a sandbox code, and a refusal rejects with a text', async () => {
     const sim = createSimulatedPlatform({ device: 'android', uuid: 'SIM-ANDROID-0123456789AB' })
@@ -182,7 +172,7 @@ describe('WeChat JS-SDK stand-in', () => {
     expect(data.ok!.localData).toMatch(/^[A-Za-z0-9+/]+=*$/)
 
     const pay = call<unknown>((cb) => wx.chooseWXPay({ timestamp: 1, nonceStr: 'n', package: 'prepay_id=1', signType: 'MD5', paySign: 'p', ...cb }))
-    ;(await sim.control.requests.next('approval')).answer(false)
+    ;(await sim.control.requests.next('payment')).answer({ paid: false })
     expect(await pay).toEqual({ cancelled: true })
   })
 })

@@ -1,3 +1,4 @@
+import type { DemoPaymentDescription } from '@orvane/contract'
 import { createMemoryStorage } from './memoryStorage'
 import { loadScript } from './scripts'
 import { SimulatedDeviceControl, type SimDeviceKind, type SimEffect, type SimPosition } from './simulated/control'
@@ -12,7 +13,9 @@ import {
 
 export type { SimDeviceKind, SimEffect, SimPosition } from './simulated/control'
 export { SimulatedDeviceControl } from './simulated/control'
-export type { SimRequest, SimRequestKind, ScanRequest, ApprovalRequest, PictureRequest, ApprovalPurpose } from './simulated/requests'
+export type {
+  SimRequest, SimRequestKind, ScanRequest, ApprovalRequest, PictureRequest, PaymentRequest, PaymentOutcome, ApprovalPurpose,
+} from './simulated/requests'
 
 /** A point in Shenzhen's Futian district. */
 export const DEFAULT_SIM_POSITION: LngLat = { lng: 114.0579, lat: 22.5431 }
@@ -34,6 +37,8 @@ export interface SimulatedPlatformOptions {
   actOut?: (effect: SimEffect, control: SimulatedDeviceControl) => void
   /** Loads outside scripts for real (otherwise only recorded). */
   loadScripts?: boolean
+  /** `false`: the WeChat app SDK cannot launch the mini-program. */
+  miniProgram?: boolean
 }
 
 export interface SimulatedPlatform extends Platform {
@@ -51,6 +56,19 @@ const USER_AGENTS: Record<SimDeviceKind, string> = {
   wechat: `${ANDROID_AGENT} XWEB/1160065 MMWEBSDK/20231202 MicroMessenger/8.0.47.2560(0x28002F35) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN`,
 }
 const INITIAL_PLATFORMS: Record<SimDeviceKind, PlatformName> = { android: 'Android', ios: 'IOS', wechat: 'Browser' }
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** What the Alipay SDK hands back after a paid order: its pairs URL-encoded, as Alipay sends them. */
+export function alipayResultText(order: DemoPaymentDescription, paidAt: Date): string {
+  const time = `${paidAt.getFullYear()}-${two(paidAt.getMonth() + 1)}-${two(paidAt.getDate())} `
+    + `${two(paidAt.getHours())}:${two(paidAt.getMinutes())}:${two(paidAt.getSeconds())}`
+  const yuan = `${Math.floor(order.amount / 100)}.${two(order.amount % 100)}`
+  return new URLSearchParams({
+    notify_time: time,
+    biz_content: JSON.stringify({ out_trade_no: order.orderNo, total_amount: yuan, subject: order.subject }),
+  }).toString()
+}
 
 export function newSimUuid(device: SimDeviceKind): string {
   return `SIM-${device.toUpperCase()}-${randomHex(12)}`
@@ -110,8 +128,9 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
 
   const alipay: AlipaySdk = {
     async pay(orderInfo) {
-      const approved = await ask<'approval'>({ kind: 'approval', purpose: 'alipay', title: '支付宝支付', detail: orderInfo })
-      return approved ? { resultStatus: '9000', memo: '' } : { resultStatus: '6001', memo: '用户中途取消' }
+      const outcome = await ask<'payment'>({ kind: 'payment', route: 'alipay', title: '支付宝支付', payload: orderInfo })
+      if (outcome.paid) return { resultStatus: '9000', result: alipayResultText(outcome.order, new Date()), memo: '' }
+      return outcome.failure ? { resultStatus: '4000', memo: outcome.failure } : { resultStatus: '6001', memo: '用户中途取消' }
     },
   }
 
@@ -122,10 +141,10 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
       return { code: mintWechatCode(control.uuid) }
     },
     async sendPayReq(payment) {
-      const approved = await ask<'approval'>({ kind: 'approval', purpose: 'wxpay', title: '微信支付', detail: JSON.stringify(payment) })
-      if (!approved) throw '用户取消支付'
+      const outcome = await ask<'payment'>({ kind: 'payment', route: 'weixin', title: '微信支付', payload: JSON.stringify(payment) })
+      if (!outcome.paid) throw outcome.failure ?? '用户取消支付'
     },
-    async openXCX(request) {
+    openXCX: options.miniProgram === false ? null : async (request) => {
       const approved = await ask<'approval'>({ kind: 'approval', purpose: 'wxmini', title: '微信小程序支付', detail: request.path })
       if (!approved) throw '用户取消支付'
     },

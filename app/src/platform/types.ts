@@ -94,17 +94,26 @@ export interface PushService {
   onMessage(listener: (message: PushMessage) => void): void
 }
 
+export interface AlipayResult {
+  /** "9000" is paid; anything else (such as "6001", cancelled) is not. */
+  resultStatus: string
+  /** URL-encoded `key=value` pairs joined by "&", among them `notify_time` and `biz_content` (JSON text). */
+  result?: string
+  memo?: string
+}
 export interface AlipaySdk {
-  /** Pays an order string; resolves with the SDK's result status text ("9000" is paid). */
-  pay(orderInfo: string): Promise<{ resultStatus: string; memo?: string }>
+  /** Pays an order string; rejects with a text when the SDK fails. */
+  pay(orderInfo: string): Promise<AlipayResult>
 }
 
 export interface WechatMiniProgramRequest { path: string; userName: string; version: number }
 export interface WechatAppSdk {
   /** OAuth authorisation; resolves with the code, rejects with a text. */
   auth(): Promise<{ code?: string }>
+  /** Pays the back end's app-payment request unchanged; rejects with a text when not paid. */
   sendPayReq(payment: Record<string, unknown>): Promise<void>
-  openXCX(request: WechatMiniProgramRequest): Promise<void>
+  /** Launches the operator's mini-program; `null` where this SDK cannot. Rejects with a text. */
+  readonly openXCX: ((request: WechatMiniProgramRequest) => Promise<void>) | null
 }
 
 /** The part of the WeChat JS-SDK the app calls (web mode inside WeChat's browser). */

@@ -38,6 +38,13 @@ export interface WechatIdentity {
   access?: string
 }
 
+/** The followed captain's display name and gift rule (`ruleParams`: JSON text with `moneyBase` and `rate`). */
+export interface CaptainData {
+  name?: string
+  ruleType?: number
+  ruleParams?: string
+}
+
 /** A screen as navigation takes it: its entry, or its view-model holding the entry. */
 export type CallerScreen = PageEntry | { readonly entry: PageEntry }
 
@@ -91,6 +98,13 @@ export interface Global extends GlobalConfig, StationMembers, TariffMembers {
   GetQueryString(name: string): string | undefined
   /** Logs in with a WeChat authorisation code at `path`; `screen` closes once that has worked or `checking` is shown. */
   loginwechatCode(code: string, path: string, screen?: CallerScreen): void
+
+  // wallet
+  /** The recharge notice, fetched once per run. */
+  rechargeTip?: string
+  /** The captain whose invitation the user followed in this run; never cleared during the run. */
+  captainId?: string
+  captainData?: CaptainData
 
   // stations and position
   mypos?: LngLat

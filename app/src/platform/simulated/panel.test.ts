@@ -38,16 +38,16 @@ describe('device panel', () => {
     expect(byTestId('sim-request')).toBeNull()
   })
 
-  it('answers a typed scan text and a payment approval', async () => {
+  it('answers a typed scan text and a WeChat authorisation', async () => {
     const scanned = sim.scanner!.scan()
     const input = byTestId('sim-scan-input') as HTMLInputElement
     input.value = '  0101000000000001 '
     byTestId('sim-scan-submit')!.click()
     await expect(scanned).resolves.toBe('0101000000000001')
 
-    const paid = sim.alipay!.pay('order')
+    const granted = sim.wechatApp!.auth()
     byTestId('sim-approve')!.click()
-    await expect(paid).resolves.toMatchObject({ resultStatus: '9000' })
+    await expect(granted).resolves.toMatchObject({ code: expect.any(String) })
   })
 
   it('fires the registered handler from its back key', () => {

@@ -1,6 +1,8 @@
 /** What the simulated device asks its user; the panel shows the pending ones and tests answer them directly. */
 
-export type ApprovalPurpose = 'alipay' | 'wxpay' | 'wxauth' | 'wxmini'
+import type { DemoPaymentDescription, DemoPaymentRoute } from '@orvane/contract'
+
+export type ApprovalPurpose = 'wxauth' | 'wxmini'
 
 interface RequestBase { readonly id: number; readonly title: string; readonly detail?: string }
 
@@ -19,7 +21,17 @@ export interface PictureRequest extends RequestBase {
   /** A "data:" address, or nothing when the user cancelled. */
   answer(dataUrl: string | undefined): void
 }
-export type SimRequest = ScanRequest | ApprovalRequest | PictureRequest
+/** How a payment sheet ended: paid at the sandbox provider (with the order it showed), or not. */
+export type PaymentOutcome = { paid: true; order: DemoPaymentDescription } | { paid: false; failure?: string }
+export interface PaymentRequest extends RequestBase {
+  readonly kind: 'payment'
+  /** Which sandbox provider holds the order; `undefined` lets the sheet find it (WeChat's sheet pays any acquirer's prepay id). */
+  readonly route?: DemoPaymentRoute
+  /** Exactly what the app handed the SDK. */
+  readonly payload: string
+  answer(outcome: PaymentOutcome): void
+}
+export type SimRequest = ScanRequest | ApprovalRequest | PictureRequest | PaymentRequest
 export type SimRequestKind = SimRequest['kind']
 type RequestOf<K extends SimRequestKind> = Extract<SimRequest, { kind: K }>
 type AnswerOf<K extends SimRequestKind> = Parameters<RequestOf<K>['answer']>[0]

@@ -5,7 +5,8 @@ import { h } from './dom'
 import { registerSimPanelSection, type SimPanelSectionHandle } from './panel'
 import { registerPileSections } from './pileSections'
 import { generatePicture, readFileAsDataUrl } from './picture'
-import type { SimRequest } from './requests'
+import { registerPaymentSection } from './paymentSection'
+import type { PaymentRequest, SimRequest } from './requests'
 
 const SMS_POLL_MS = 3000
 const SHOWN_EFFECTS = 8
@@ -33,7 +34,7 @@ function button(label: string, testid: string, onClick: () => void) {
   return h('button', { type: 'button', testid, onClick }, label)
 }
 
-function requestView(request: SimRequest): HTMLElement {
+function requestView(request: Exclude<SimRequest, PaymentRequest>): HTMLElement {
   const cancel = () => (request.kind === 'approval' ? request.answer(false) : request.answer(undefined))
   const controls: Node[] = []
   if (request.kind === 'scan') {
@@ -56,7 +57,7 @@ function requestView(request: SimRequest): HTMLElement {
     h('div', { class: 'ov-sim-row' }, ...controls, button('取消', 'sim-cancel', cancel)))
 }
 
-function scanOffersView(control: SimulatedDeviceControl, request: SimRequest | undefined): Node | null {
+function scanOffersView(control: SimulatedDeviceControl, request: Exclude<SimRequest, PaymentRequest> | undefined): Node | null {
   if (request?.kind !== 'scan' || control.scanOffers().length === 0) return null
   return h('div', { class: 'ov-sim-row' }, h('span', { class: 'ov-sim-muted' }, '附近的二维码：'),
     ...control.scanOffers().map((text) => button(text, 'sim-scan-offer', () => request.answer(text))))
@@ -89,6 +90,7 @@ export function registerBuiltInSections() {
   if (registered) return
   registered = true
   registerPileSections()
+  registerPaymentSection()
   registerSimPanelSection({
     id: 'device', title: '设备', order: 10,
     mount: (host, { sim }) => {
@@ -107,10 +109,12 @@ export function registerBuiltInSections() {
     id: 'requests', title: '等待回答', order: 20,
     mount: (host, { sim }) => {
       const { requests } = sim.control
-      const signature = () => requests.pending().map((r) => r.id).join() + '|' + sim.control.scanOffers().join()
-      return renderOnChange(sim.control, host, signature, () => requests.pending().length === 0
+      // Payment sheets have their own section.
+      const pending = () => requests.pending().filter((r): r is Exclude<SimRequest, PaymentRequest> => r.kind !== 'payment')
+      const signature = () => pending().map((r) => r.id).join() + '|' + sim.control.scanOffers().join()
+      return renderOnChange(sim.control, host, signature, () => pending().length === 0
         ? [h('div', { class: 'ov-sim-muted' }, '没有等待回答的请求')]
-        : [scanOffersView(sim.control, requests.pending()[0]), ...requests.pending().map(requestView)].filter((n): n is Node => !!n))
+        : [scanOffersView(sim.control, pending()[0]), ...pending().map(requestView)].filter((n): n is Node => !!n))
     },
   })
 

@@ -55,10 +55,12 @@ export function createWxStandIn(control: SimulatedDeviceControl): WxJsSdk {
     },
     closeWindow() { control.record({ kind: 'exit' }) },
     chooseWXPay(options) {
-      void control.requests.ask<'approval'>({
-        kind: 'approval', purpose: 'wxpay', title: '微信支付', detail: options.package,
-      }).then((approved) => {
-        if (approved) options.success?.({ errMsg: 'chooseWXPay:ok' })
+      const { timestamp, nonceStr, package: prepay, signType, paySign } = options
+      void control.requests.ask<'payment'>({
+        kind: 'payment', title: '微信支付', payload: JSON.stringify({ timestamp, nonceStr, package: prepay, signType, paySign }),
+      }).then((outcome) => {
+        if (outcome.paid) options.success?.({ errMsg: 'chooseWXPay:ok' })
+        else if (outcome.failure) options.fail?.({ errMsg: 'chooseWXPay:fail ' + outcome.failure })
         else options.cancel?.()
       })
     },
