@@ -93,6 +93,7 @@ export interface Global extends GlobalConfig, StationMembers, TariffMembers {
   loginwechatCode(code: string, path: string, screen?: CallerScreen): void
 
   // stations and position
+  /** The last fix, already in GCJ-02 like the station catalogue. */
   mypos?: LngLat
   getMyPos(onPosition?: (pos: LngLat | undefined) => void): LngLat | undefined
 
