@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { expect, test } from '../support/fixtures.ts'
-import { expectMainShown, openApp } from '../support/app.ts'
+import { expectMainShown, openApp, openScreenDirectly } from '../support/app.ts'
 import { logInAsDemoUser } from '../support/login.ts'
 
 interface Station {
@@ -45,22 +45,6 @@ async function pickStation(page: Page): Promise<{ row: Locator; station: Station
     if (new Set(chargers.map((c) => colorOf(c.status))).size > 1) return candidate
   }
   return picked!
-}
-
-/**
- * Opens a screen the way no built screen does (the time-fee table by station) through the app's own page
- * stack, found in the start chunk by its error text.
- */
-async function openScreenDirectly(page: Page, name: string, params: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async ({ name, params }) => {
-    const src = document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src
-    const mod = (await import(src)) as Record<string, unknown>
-    const currentFrame = Object.values(mod).find(
-      (value) => typeof value === 'function' && String(value).includes('createFrame() has not run'),
-    ) as (() => { pageStack: { open(n: string, p: unknown): Promise<unknown> } }) | undefined
-    if (!currentFrame) throw new Error('the page stack is not reachable from the start chunk')
-    await currentFrame().pageStack.open(name, params)
-  }, { name, params })
 }
 
 const hhmm = (v: number) => String(Math.floor(v / 100)).padStart(2, '0') + ':' + String(v % 100).padStart(2, '0')
