@@ -109,8 +109,12 @@ test.describe('accessibility on the plain browser', () => {
     await page.getByTestId('station-nav').first().click()
     const chooser = page.getByTestId('nav-chooser')
     await expect(chooser).toBeVisible()
+    // The chooser holds the focus while it is up and hands it back to the row's button.
+    await expect(chooser.getByRole('button', { name: '地图导航' })).toBeFocused()
     await sweep(page, 'index: navigation chooser')
     await chooser.getByText('取消').click()
+    await expect(chooser).toBeHidden()
+    await expect(page.getByTestId('station-nav').first()).toBeFocused()
 
     await openScreenDirectly(page, 'search_for', {})
     await page.getByTestId('search-go').click()
