@@ -5,6 +5,7 @@ export interface StationRecord {
   id: string
   name: string
   address: string
+  /** GCJ-02, the datum of Chinese map data and of AMap; a device's WGS-84 fix is converted before it is compared. */
   lng: number
   lat: number
   regionId: number

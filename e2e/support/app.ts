@@ -27,3 +27,19 @@ export async function expectMainShown(page: Page): Promise<void> {
 export function storedItem(page: Page, key: string): Promise<string | null> {
   return page.evaluate((name) => localStorage.getItem(name), key)
 }
+
+/**
+ * Opens a screen through the app's own page stack, found in the start chunk by its error text: for screens
+ * no built screen opens that way (the time-fee table by station) and for sweeps over every screen.
+ */
+export async function openScreenDirectly(page: Page, name: string, params: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async ({ name, params }) => {
+    const src = document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src
+    const mod = (await import(src)) as Record<string, unknown>
+    const currentFrame = Object.values(mod).find(
+      (value) => typeof value === 'function' && String(value).includes('createFrame() has not run'),
+    ) as (() => { pageStack: { open(n: string, p: unknown): Promise<unknown> } }) | undefined
+    if (!currentFrame) throw new Error('the page stack is not reachable from the start chunk')
+    await currentFrame().pageStack.open(name, params)
+  }, { name, params })
+}

@@ -85,8 +85,11 @@ test('on the simulated Android phone a first WeChat login reaches checking, and 
   await openLoginFromUserTab(page)
   await tickConsent(page, 'login')
   await page.getByTestId('login-weixin').click()
-  await page.getByTestId('sim-approve').click()
-  await page.getByTestId('sim-panel-close').click()
+  // WeChat asks in a small prompt; the device panel stays shut over the app.
+  await expect(page.getByTestId('sim-prompt')).toContainText('微信授权登录')
+  await expect(page.getByTestId('sim-panel-body')).toBeHidden()
+  await page.getByTestId('sim-prompt-approve').click()
+  await expect(page.getByTestId('sim-prompt')).toBeHidden()
 
   await expect(screen(page, 'checking')).toBeVisible()
   await expect(screen(page, 'login')).toHaveCount(0)

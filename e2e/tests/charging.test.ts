@@ -39,6 +39,8 @@ test('a new user charges at a pile typed in by number, stops, and pays exactly t
   await expect(charger.getByTestId('charge-total')).toHaveText(yuanOf(balanceBefore))
   await charger.getByRole('button', { name: '开始充电' }).click()
   await expect(page.getByTestId('charge-waiting')).toBeVisible()
+  await expect(page.getByTestId('charge-waiting-caption')).toHaveText('正在启动充电…')
+  await expect(page.getByTestId('charge-waiting-caption')).toBeVisible()
 
   const progress = progressView(page)
   await expect(progress).toBeVisible({ timeout: 20_000 })

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from '../support/fixtures.ts'
-import { expectMainShown, openApp } from '../support/app.ts'
+import { expectMainShown, openApp, openScreenDirectly } from '../support/app.ts'
 import { logInAsDemoUser } from '../support/login.ts'
 
 interface Station {
@@ -45,23 +45,6 @@ async function pickStation(page: Page): Promise<{ row: Locator; station: Station
     if (new Set(chargers.map((c) => colorOf(c.status))).size > 1) return candidate
   }
   return picked!
-}
-
-/**
- * Fallback for screens no built screen opens yet (the charger screen links to a pile's table): opens one
- * through the app's own page stack, found in the start chunk by its error text. Replace it by the real path
- * once that screen exists.
- */
-async function openScreenDirectly(page: Page, name: string, params: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async ({ name, params }) => {
-    const src = document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src
-    const mod = (await import(src)) as Record<string, unknown>
-    const currentFrame = Object.values(mod).find(
-      (value) => typeof value === 'function' && String(value).includes('createFrame() has not run'),
-    ) as (() => { pageStack: { open(n: string, p: unknown): Promise<unknown> } }) | undefined
-    if (!currentFrame) throw new Error('the page stack is not reachable from the start chunk')
-    await currentFrame().pageStack.open(name, params)
-  }, { name, params })
 }
 
 const hhmm = (v: number) => String(Math.floor(v / 100)).padStart(2, '0') + ':' + String(v % 100).padStart(2, '0')
@@ -127,22 +110,27 @@ test('the favourite icon adds with "收藏成功" and removes with "删除成功
   await expect(fav).toHaveAttribute('data-fav', 'false')
 })
 
-test("the time-fee tables of the station and of one of its piles list every period", async ({ page }) => {
+test("the time-fee tables of one of the station's piles and of the station list every period", async ({ page }) => {
   const { station, chargers, details } = await openDetailsFromHome(page)
-  await details.getByTestId('details-timefee').click()
+  // The details keep to their own fees; the table opens from a pile's charger screen.
+  await expect(details.getByText('更多时段收费状态')).toHaveCount(0)
+  const pile = chargers[0]
+  await details.getByTestId('details-start').first().click()
+  const charger = page.locator('[data-screen="charge"]')
+  await expect(charger.getByTestId('charge-machine-code')).toContainText(pile.machineCode)
+  await charger.getByTestId('charge-timefee').click()
   let table = page.locator('[data-screen="timefee"]')
   await expect(table.locator('.van-nav-bar__title')).toHaveText('时段收费')
-  const stationTariff = await openApi<Tariff>(page, '/public/getTimeFeeByRegionId', { regionId: String(station.regionId), stationId: station.id })
-  await expect.poll(() => shownRows(table)).toEqual(expectedRows(stationTariff))
-  await table.locator('.van-nav-bar__left').click()
-  await expect(table).toHaveCount(0)
-
-  const pile = chargers[0]
-  await openScreenDirectly(page, 'timefee', { regionId: station.regionId, machineCode: pile.machineCode })
-  table = page.locator('[data-screen="timefee"]')
   const pileTariff = await openApi<Tariff>(page, '/public/getTimeFeeByMachineCode', { regionId: String(station.regionId), machineCode: pile.machineCode })
   await expect.poll(() => shownRows(table)).toEqual(expectedRows(pileTariff))
   await expect(table.getByText('2. 延时费用：充电完成60分钟后，每分钟收取费用，上限不超过100元。')).toBeVisible()
+  await table.locator('.van-nav-bar__left').click()
+  await expect(table).toHaveCount(0)
+
+  await openScreenDirectly(page, 'timefee', { regionId: station.regionId, stationId: station.id })
+  table = page.locator('[data-screen="timefee"]')
+  const stationTariff = await openApi<Tariff>(page, '/public/getTimeFeeByRegionId', { regionId: String(station.regionId), stationId: station.id })
+  await expect.poll(() => shownRows(table)).toEqual(expectedRows(stationTariff))
 })
 
 test('in a browser the navigation chooser offers only "地图导航" and "取消"', async ({ page }) => {

@@ -3,11 +3,13 @@ import type { ApiResponse } from '@orvane/contract'
 import { expect, test } from '../support/fixtures.ts'
 import { consentPanel, expectMainShown, openApp } from '../support/app.ts'
 import { logInAsDemoUser } from '../support/login.ts'
+import { wgs84ToGcj02 } from '../../app/src/ovApp/global/station/gcj02.ts'
 
 interface CatalogueStation { id: string; name: string; lng: string | number; lat: string | number; contractName: string }
 
-// The simulated device's fixed position.
+// The simulated device's fixed position, a WGS-84 fix as a phone gives it; stations are in GCJ-02.
 const SIM_POSITION = { lng: 114.0579, lat: 22.5431 }
+const SIM_POSITION_ON_MAP = wgs84ToGcj02(SIM_POSITION)
 
 /** The login screen, or the frame's toast for it in a build made before the account screens arrived. */
 async function expectLoginOpened(page: Page): Promise<void> {
@@ -63,7 +65,7 @@ test.describe('station home', () => {
   test('on the simulated Android device lists the self-run stations nearest first, with prices', async ({ page }) => {
     await startOnAndroid(page)
     const stations = await selfRunStations(page)
-    const byDistance = [...stations].sort((a, b) => kmFrom(SIM_POSITION, a) - kmFrom(SIM_POSITION, b))
+    const byDistance = [...stations].sort((a, b) => kmFrom(SIM_POSITION_ON_MAP, a) - kmFrom(SIM_POSITION_ON_MAP, b))
     await expect(rows(page).first()).toHaveAttribute('data-station-id', byDistance[0].id)
 
     const shown = await shownRows(page)
@@ -71,6 +73,10 @@ test.describe('station home', () => {
     const kms = shown.map((r) => Number(r.km.replace(/km$/, '')))
     expect(shown.every((r) => /^\d+\.\d{2}km$/.test(r.km))).toBe(true)
     expect(kms).toEqual([...kms].sort((a, b) => a - b))
+    // Measured from the fix in the stations' datum: the raw fix is some 500 m off.
+    for (const [i, row] of shown.slice(0, 3).entries()) {
+      expect(Math.abs(kms[i] - kmFrom(SIM_POSITION_ON_MAP, byDistance[i])), row.id).toBeLessThanOrEqual(0.006)
+    }
     await expectPriceLabels(page, 3)
   })
 

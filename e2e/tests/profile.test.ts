@@ -37,9 +37,12 @@ async function confirmDialog(page: Page, question: string): Promise<void> {
 }
 
 async function approveOnDevice(page: Page): Promise<void> {
-  // The device panel opens by itself when the app asks; left open it would cover the app's dialogs.
-  await page.getByTestId('sim-request').filter({ hasText: '微信授权登录' }).getByTestId('sim-approve').click()
-  await page.getByTestId('sim-panel-close').click()
+  // WeChat asks in a small prompt and leaves the device panel shut, so the app's dialogs stay in view.
+  const prompt = page.getByTestId('sim-prompt')
+  await expect(prompt).toContainText('微信授权登录')
+  await expect(page.getByTestId('sim-panel-body')).toBeHidden()
+  await prompt.getByTestId('sim-prompt-approve').click()
+  await expect(prompt).toBeHidden()
 }
 
 test('the user tab, personal data with WeChat binding, feedback and logout on a simulated Android phone', async ({ page }) => {

@@ -2,8 +2,18 @@ import { showConfirmDialog, showDialog } from 'vant'
 import 'vant/es/dialog/style'
 import { sanitizeMarkup } from './markup'
 
+/**
+ * Vant points the dialog's aria-labelledby at its text rather than at an element; an aria-label gives screen
+ * readers the name it meant.
+ */
+function dialogName(title: string | undefined, message: string): Record<string, string> {
+  const name = (title || message.replace(/<[^>]*>/g, ' ')).replace(/\s+/g, ' ').trim()
+  return name ? { 'aria-label': name } : {}
+}
+
 export function confirmDialog(message: string, title: string | undefined, buttons: [string, string]): Promise<unknown> {
   return showConfirmDialog({
+    ...dialogName(title, message),
     title,
     message: sanitizeMarkup(message),
     allowHtml: true,
@@ -13,5 +23,5 @@ export function confirmDialog(message: string, title: string | undefined, button
 }
 
 export function alertDialog(text: string): void {
-  showDialog({ message: text, confirmButtonText: '确定' })
+  showDialog({ ...dialogName(undefined, text), message: text, confirmButtonText: '确定' })
 }

@@ -6,13 +6,17 @@ import type { Messages } from './types'
 // dialogs are rare next to toasts: they load on first use and stay out of the first download
 const dialogs = () => import('./dialogs')
 
+// Vant draws a toast as a dialog; screen readers should hear it as the passing message it is, without focus.
+const ANNOUNCED = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as const
+const ANNOUNCED_AT_ONCE = { role: 'alert', 'aria-live': 'assertive', tabindex: -1 } as const
+
 export function createMessages(): Messages {
   return {
     error(text) {
-      showToast({ message: text, duration: 3000, className: 'ov-toast-error', wordBreak: 'break-word' })
+      showToast({ message: text, duration: 3000, className: 'ov-toast-error', wordBreak: 'break-word', ...ANNOUNCED_AT_ONCE })
     },
     info(text) {
-      showToast({ message: text, duration: 2000, wordBreak: 'break-word' })
+      showToast({ message: text, duration: 2000, wordBreak: 'break-word', ...ANNOUNCED })
     },
     confirm(message, yes, no, title, buttons) {
       void dialogs().then(({ confirmDialog }) =>

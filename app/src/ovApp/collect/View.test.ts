@@ -29,10 +29,11 @@ describe('favourites list', () => {
   it('lists the favourites with their distance and pile count', async () => {
     const { wrapper, rows, global } = await open({ '/private/getListByFavorite': ok(favourites) }, { lng: 114.05, lat: 22.54 })
     expect(wrapper.get('.van-nav-bar__title').text()).toBe('我的收藏')
-    const km = global.distance({ lng: 114.05, lat: 22.54 }, { lng: 114.1, lat: 22.6 })
+    // The device's fix is kept in the catalogue's datum, a few hundred metres from where it was taken.
+    const km = (to: LngLat) => global.distance(global.mypos!, to)
     expect(rows()).toEqual([
-      '站A1对外开放路A1共6个充电桩0.00km',
-      `站B2对外开放路B2共6个充电桩${km}km`,
+      `站A1对外开放路A1共6个充电桩${km({ lng: 114.05, lat: 22.54 })}km`,
+      `站B2对外开放路B2共6个充电桩${km({ lng: 114.1, lat: 22.6 })}km`,
     ])
   })
 

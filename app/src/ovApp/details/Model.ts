@@ -1,6 +1,6 @@
 import type { ApiResponse } from '@orvane/contract'
 import { toRaw } from 'vue'
-import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
+import { type PageEntry, type ScreenParams } from '@/frame'
 import { global } from '@/ovApp/global'
 import type { StationRecord } from '@/ovApp/global/station'
 import { myFavStation, sameStationId } from '@/ovApp/myFavStation'
@@ -104,12 +104,6 @@ export class Model {
 
   startcharger(charger: ChargerRow): void {
     void global.toCharge(charger.machineCode, this)
-  }
-
-  totimefee(): void {
-    const station = this.station
-    if (!station) return
-    void currentFrame().pageStack.open('timefee', { regionId: station.regionId, stationId: String(station.id) })
   }
 
   addFavorite(): void {

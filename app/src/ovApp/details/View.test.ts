@@ -151,16 +151,15 @@ describe('station details', () => {
     expect(server.pathsAsked().filter((p) => p.startsWith('/private/'))).toEqual([])
   })
 
-  it('dials customer service, navigates to the station and opens its time-fee table', async () => {
+  it('dials customer service and navigates to the station; the time-fee table is the charger screen\'s', async () => {
     backEnd()
-    const { wrapper, device, owner, frame, global } = await open()
+    const { wrapper, device, owner, global } = await open()
     await wrapper.get('[data-testid="details-tel"]').trigger('click')
     expect(device.control.effects).toContainEqual({ kind: 'dial', tel: global.serviceTel })
     await wrapper.get('[data-testid="details-nav"]').trigger('click')
     expect(owner.showNavDiv).toHaveBeenCalledWith({ lng: 114.05, lat: 22.54, address: '福田站' })
-    await wrapper.get('[data-testid="details-timefee"]').trigger('click')
-    await settle()
-    expect(frame.pageStack.active()).toMatchObject({ name: 'timefee', params: { regionId: 7, stationId: 'A1001' } })
+    expect(wrapper.find('[data-testid="details-timefee"]').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('更多时段收费状态')
   })
 
   it('a charger row opens the charger screen and closes the details behind it', async () => {

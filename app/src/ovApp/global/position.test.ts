@@ -2,8 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { GeolocationError, type GeolocationErrorCode, type LngLat, type PlatformName, type WxJsSdk } from '@/platform/types'
 import { initGlobal, resetGlobalForTests } from './index'
 import { fakePlatform, fakeShell, settle } from '@/test'
+import { wgs84ToGcj02 } from './station/gcj02'
 
+/** A WGS-84 fix as the device gives it, and where the app keeps it. */
 const here: LngLat = { lng: 114.05, lat: 22.54 }
+const hereKept = wgs84ToGcj02(here)
 
 function start(options: { platform?: PlatformName; consent?: string; fix?: LngLat | GeolocationErrorCode; noDevice?: boolean; wx?: WxJsSdk } = {}) {
   const { shell } = fakeShell()
@@ -33,8 +36,8 @@ describe('getMyPos', () => {
     const onPosition = vi.fn()
     expect(g.getMyPos(onPosition)).toEqual({ lng: 1, lat: 2 })
     await settle()
-    expect(onPosition).toHaveBeenCalledWith(here)
-    expect(g.mypos).toEqual(here)
+    expect(onPosition).toHaveBeenCalledWith(hereKept)
+    expect(g.mypos).toEqual(hereKept)
     expect(storage.getItem('geolocation')).toBe('true')
   })
 
@@ -43,7 +46,7 @@ describe('getMyPos', () => {
     const onPosition = vi.fn()
     expect(g.getMyPos(onPosition)).toBeUndefined()
     await settle()
-    expect(onPosition).toHaveBeenCalledWith(here)
+    expect(onPosition).toHaveBeenCalledWith(hereKept)
   })
 
   it.each([
@@ -70,15 +73,41 @@ describe('getMyPos', () => {
     expect(onPosition).toHaveBeenCalledWith(here)
   })
 
-  it('in WeChat web mode asks WeChat for a wgs84 position, not the device', async () => {
+  it('in WeChat web mode asks WeChat for a wgs84 position, not the device, and keeps it in GCJ-02', async () => {
     const getLocation = vi.fn((options: Parameters<WxJsSdk['getLocation']>[0]) => options.success?.({ latitude: 30.1, longitude: 120.2 }))
     const { g, getCurrentPosition } = start({ wx: { getLocation, error: vi.fn() } as unknown as WxJsSdk })
     const onPosition = vi.fn()
     g.getMyPos(onPosition)
     await settle()
     expect(getLocation.mock.calls[0][0].type).toBe('wgs84')
-    expect(onPosition).toHaveBeenCalledWith({ lng: 120.2, lat: 30.1 })
+    const kept = wgs84ToGcj02({ lng: 120.2, lat: 30.1 })
+    expect(onPosition).toHaveBeenCalledWith(kept)
+    expect(g.mypos).toEqual(kept)
     expect(getCurrentPosition).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    { source: 'the device', wx: undefined },
+    { source: 'WeChat', wx: true },
+  ])('converts a fix from $source once: the last position handed back is not shifted again', async ({ wx }) => {
+    const getLocation = vi.fn((options: Parameters<WxJsSdk['getLocation']>[0]) => options.success?.({ latitude: here.lat, longitude: here.lng }))
+    const { g } = start({ wx: wx ? { getLocation, error: vi.fn() } as unknown as WxJsSdk : undefined })
+    g.getMyPos()
+    await settle()
+    const onPosition = vi.fn()
+    expect(g.getMyPos(onPosition)).toEqual(hereKept)
+    await settle()
+    expect(onPosition).toHaveBeenCalledWith(hereKept)
+    expect(g.mypos).toEqual(hereKept)
+  })
+
+  it('keeps a fix taken outside China as it came', async () => {
+    const tokyo = { lng: 139.6917, lat: 35.6895 }
+    const { g } = start({ fix: tokyo })
+    const onPosition = vi.fn()
+    g.getMyPos(onPosition)
+    await settle()
+    expect(onPosition).toHaveBeenCalledWith(tokyo)
   })
 
   describe('on Android', () => {

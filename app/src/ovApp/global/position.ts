@@ -1,6 +1,7 @@
 import { GeolocationError, type LngLat } from '@/platform/types'
 import { isCurrent, type GlobalContext } from './context'
 import { distance } from './station/distance'
+import { wgs84ToGcj02 } from './station/gcj02'
 import type { Global } from './types'
 import { withWebMode, type WebMode } from './wechat'
 
@@ -10,8 +11,10 @@ export function createPosition(ctx: GlobalContext, webMode: WebMode): Pick<Globa
   const g = ctx.global
   const { storage } = ctx.platform
 
-  function found(pos: LngLat, onPosition?: (pos: LngLat) => void) {
+  /** Every fix comes in WGS-84 and is kept in GCJ-02, the datum of the catalogue and of AMap. */
+  function found(fix: LngLat, onPosition?: (pos: LngLat) => void) {
     if (!isCurrent(ctx)) return
+    const pos = wgs84ToGcj02(fix)
     g.mypos = pos
     onPosition?.(pos)
   }

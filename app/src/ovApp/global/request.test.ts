@@ -172,12 +172,28 @@ describe('ajaxRequest', () => {
     it('sends GET fields in the query, lists as repeated name[] fields, never from the cache', async () => {
       const calls = stubFetch({ body: { result: 0, message: '' } })
       const { g } = start()
-      await g.ajaxRequest('GET', 'https://s/x?v=1', { ids: ['a', 'b c'], n: 5, skip: undefined, none: null })
+      await g.ajaxRequest('GET', 'https://s/x?v=1', { ids: ['a', 'b c'], n: 5, none: null })
       const url = new URL(calls[0].url)
       expect(url.searchParams.getAll('ids[]')).toEqual(['a', 'b c'])
       expect([...url.searchParams.keys()]).toEqual(['v', 'ids[]', 'ids[]', 'n', 'none', 'machineName', 'token'])
       expect(calls[0].init).toMatchObject({ method: 'GET', cache: 'no-store' })
       expect(calls[0].init.body).toBeUndefined()
+    })
+
+    it.each([
+      { value: '', sent: 'code=' },
+      { value: undefined, sent: 'code=' },
+      { value: null, sent: 'code=' },
+      { value: 0, sent: 'code=0' },
+      { value: false, sent: 'code=false' },
+      { value: [undefined, ''], sent: 'code%5B%5D=&code%5B%5D=' },
+    ])('a named field $value is sent, as $sent, by GET and by POST', async ({ value, sent }) => {
+      const calls = stubFetch({ body: { result: 0, message: '' } })
+      const { g } = start()
+      await g.ajaxRequest('get', 'https://s/x', { code: value })
+      await g.ajaxRequest('post', 'https://s/x', { code: value })
+      expect(calls[0].url).toBe('https://s/x?' + sent + '&machineName=webApp&token=')
+      expect(String(calls[1].init.body)).toBe(sent + '&machineName=webApp&token=')
     })
 
     it('sends POST fields as a form-encoded body', async () => {

@@ -9,13 +9,17 @@ type Outcome =
   | { ok: true; answer: unknown }
   | { ok: false; failure: TransportFailure }
 
+/**
+ * Every field the caller names goes out: a value that is not there yet (undefined, null) is sent as the empty
+ * text, which the back end reads as given but empty; a caller that means "no such field" leaves it out.
+ */
 export function encodeFields(fields: RequestFields): URLSearchParams {
   const params = new URLSearchParams()
   const text = (value: FieldScalar) => (value === null || value === undefined ? '' : String(value))
   for (const [name, value] of Object.entries(fields)) {
     if (Array.isArray(value)) {
       for (const item of value as readonly FieldScalar[]) params.append(name + '[]', text(item))
-    } else if (value !== undefined) {
+    } else {
       params.append(name, text(value as FieldScalar))
     }
   }

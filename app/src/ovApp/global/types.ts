@@ -96,8 +96,11 @@ export interface Global extends GlobalConfig, StationMembers, TariffMembers {
   readonly wechatindex: string
   /** A field of the page address's query, decoded; nothing when absent. */
   GetQueryString(name: string): string | undefined
-  /** Logs in with a WeChat authorisation code at `path`; `screen` closes once that has worked or `checking` is shown. */
-  loginwechatCode(code: string, path: string, screen?: CallerScreen): void
+  /**
+   * Logs in with a WeChat authorisation code at `path`; `screen` closes once that has worked or `checking` is shown.
+   * Without a code (web mode opened without one) the request carries an empty `code`.
+   */
+  loginwechatCode(code: string | undefined, path: string, screen?: CallerScreen): void
 
   // wallet
   /** The recharge notice, fetched once per run. */
@@ -107,6 +110,7 @@ export interface Global extends GlobalConfig, StationMembers, TariffMembers {
   captainData?: CaptainData
 
   // stations and position
+  /** The last fix, already in GCJ-02 like the station catalogue. */
   mypos?: LngLat
   getMyPos(onPosition?: (pos: LngLat | undefined) => void): LngLat | undefined
 

@@ -97,6 +97,16 @@ describe('web mode preparation', () => {
     expect([wx.config.mock.calls.length, app.g.weixinConfig]).toEqual([0, undefined])
   })
 
+  it('without a code in the address the station home\'s code login still carries an empty code', async () => {
+    history.replaceState(null, '', '/start.html?r2002&language=zh_CN')
+    const app = await startAccountApp({ wx: fakeWx(), answers: [answer(0, { data: wxConfig }), answer(1, { message: '无效的code' })] })
+    expect(app.g.wechatCode).toBeUndefined()
+    app.g.loginwechatCode(app.g.wechatCode, PATH)
+    await flush()
+    expect(app.requests().at(-1)).toEqual({ path: PATH, fields: { code: '' } })
+    expect(app.messages.info.mock.calls).toEqual([['无效的code']])
+  })
+
   it('outside WeChat loads no analytics, asks for no configuration and keeps the platform', async () => {
     vi.stubEnv('VITE_ANALYTICS_SITE_ID', 'site42')
     history.replaceState(null, '', '/start.html?code=C1')

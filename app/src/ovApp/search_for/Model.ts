@@ -68,6 +68,13 @@ export class Model {
     return km ? km + 'km' : ''
   }
 
+  /** "共N个充电桩"; nothing for a station whose record carries no count, rather than a zero it never gave. */
+  pilesText(station: StationRecord): string {
+    const count: unknown = station.totalCount
+    const given = typeof count === 'number' ? Number.isFinite(count) : typeof count === 'string' && count.trim() !== ''
+    return given ? `共${String(count).trim()}个充电桩` : ''
+  }
+
   todetails(station: StationRecord): void {
     void currentFrame().pageStack.open('details', { stationId: station.id }, { closeCaller: this.entry })
   }

@@ -53,8 +53,8 @@ describe('loading the tab', () => {
     expect(backEnd.calls).toMatchObject([{ method: 'GET', path: '/content/getServiceMessage' }])
     expect(Object.keys(backEnd.calls[0].fields).filter((name) => name !== 'machineName' && name !== 'token')).toEqual([])
     expect(vi.mocked(fetch).mock.calls[0][0]).toMatch(/^https:\/\/main\.example\/OpenApi\/content\/getServiceMessage/)
-    expect(model.slides).toEqual([1, 2, 3].map((id) => ({ id, coverUrl: `https://main.example/upload/content/${id}.png` })))
-    expect(model.banner).toEqual({ id: 4, coverUrl: 'https://main.example/upload/content/4.png' })
+    expect(model.slides).toEqual([1, 2, 3].map((id) => ({ id, coverUrl: `https://main.example/upload/content/${id}.png`, title: 't' + id })))
+    expect(model.banner).toEqual({ id: 4, coverUrl: 'https://main.example/upload/content/4.png', title: 't4' })
     expect(model.hot.map((h) => h.coverUrl)).toEqual(['https://main.example/upload/content/5.png', 'https://main.example/upload/content/6.png'])
   })
 
@@ -99,7 +99,7 @@ describe('opening', () => {
     answering(serviceAnswer({ top: [], promotion: [], hot: [] }))
     const { frame } = app
     const model = new Model({ id: 1, name: 'service', params: {} })
-    model.open({ id: 6, coverUrl: 'x' })
+    model.open({ id: 6, coverUrl: 'x', title: '' })
     await settle()
     expect(frame.pageStack.entries.map((e) => [e.name, e.params])).toEqual([['content', { id: 6 }]])
   })
@@ -125,13 +125,22 @@ describe('opening', () => {
   })
 })
 
-it('renders a slide per top item, the banner and the hot covers', async () => {
-  answering(serviceAnswer({ top: [item(1), item(2), item(3)], promotion: [item(4)], hot: [item(5), item(6), item(7)] }))
+it('renders a slide per top item, the banner and the hot covers, each with its title as sent', async () => {
+  const untitled = { id: 7, cover: '/upload/content/7.png' }
+  const spaced = { id: 5, cover: '/upload/content/5.png', title: ' 夏季 充电<b>优惠</b> ' }
+  answering(serviceAnswer({ top: [item(1), item(2), item(3)], promotion: [item(4)], hot: [spaced, item(6), untitled] }))
   const wrapper = mount(View, { props: { entry: { id: 1, name: 'service', params: {} } } })
   await settle()
+  const titles = (selector: string) => wrapper.findAll(selector).map((el) => {
+    const title = el.find('[data-testid="service-title"]')
+    return title.exists() ? title.element.textContent : null
+  })
   expect(wrapper.findAll('[data-testid="service-slide"]')).toHaveLength(3)
+  expect(titles('[data-testid="service-slide"]')).toEqual(['t1', 't2', 't3'])
   expect(wrapper.find('[data-testid="service-carousel"]').attributes('data-active-slide')).toBe('1')
   expect(wrapper.find('[data-testid="service-banner"] img').attributes('src')).toBe('https://main.example/upload/content/4.png')
+  expect(titles('[data-testid="service-banner"]')).toEqual(['t4'])
   expect(wrapper.findAll('[data-testid="service-hot"] img').map((i) => i.attributes('src'))).toHaveLength(3)
+  expect(titles('[data-testid="service-hot"]')).toEqual([' 夏季 充电<b>优惠</b> ', 't6', null])
   wrapper.unmount()
 })

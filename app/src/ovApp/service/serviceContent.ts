@@ -3,6 +3,8 @@ export interface ContentItem {
   id: number | string
   /** Picture path relative to the main server address. */
   cover: string
+  /** The article's title, shown on its cover as sent. */
+  title?: string
 }
 
 export interface ServiceContent {
@@ -15,6 +17,8 @@ export interface ServiceContent {
 export interface ShownItem {
   id: ContentItem['id']
   coverUrl: string
+  /** Empty when the item came without one. */
+  title: string
 }
 
 /** The main server address in front of a cover path; a cover that is already a full address stays as it is. */
@@ -29,5 +33,9 @@ export function shownItems(rooturl: string, items: unknown): ShownItem[] {
   if (!Array.isArray(items)) return []
   return items
     .filter((item): item is ContentItem => typeof item === 'object' && item !== null)
-    .map((item) => ({ id: item.id, coverUrl: coverAddress(rooturl, item.cover) }))
+    .map((item) => ({
+      id: item.id,
+      coverUrl: coverAddress(rooturl, item.cover),
+      title: typeof item.title === 'string' ? item.title : '',
+    }))
 }

@@ -32,6 +32,10 @@ const CSS = `
 .ov-sim-body button{font-size:12px;padding:3px 8px}
 .ov-sim-request{border:1px solid #f0a060;border-radius:6px;padding:6px;margin:4px 0;background:#fff7ef}
 .ov-sim-muted{color:#888}
+.ov-sim-prompt{position:fixed;top:8px;left:50%;transform:translateX(-50%);z-index:20001;width:min(80vw,260px);
+  padding:8px 10px;background:#fff;color:#222;border-radius:8px;box-shadow:0 4px 16px rgba(0,0,0,.35);font-size:13px}
+.ov-sim-prompt[hidden]{display:none}
+.ov-sim-prompt button{font-size:13px;padding:4px 12px}
 .ov-sim-list{margin:0;padding-left:16px;word-break:break-all}
 `
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSimulatedPlatform, type SimulatedPlatform } from '../simulated'
 import { mountSimPanel, registerSimPanelSection, type SimPanel } from './panel'
+import type { ApprovalRequest } from './requests'
 import { registerBuiltInSections } from './sections'
 
 const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)
@@ -48,6 +49,38 @@ describe('device panel', () => {
     const granted = sim.wechatApp!.auth()
     byTestId('sim-approve')!.click()
     await expect(granted).resolves.toMatchObject({ code: expect.any(String) })
+  })
+
+  it.each([
+    { answer: 'sim-prompt-approve', outcome: 'a code' },
+    { answer: 'sim-prompt-refuse', outcome: 'a refusal' },
+  ])('asks WeChat\'s authorisation in a small prompt, not the opened panel; $answer gives $outcome', async ({ answer }) => {
+    const auth = sim.wechatApp!.auth()
+    const prompt = byTestId('sim-prompt')!
+    expect(panel.isOpen()).toBe(false)
+    expect(prompt.hidden).toBe(false)
+    expect(prompt.getAttribute('role')).toBe('dialog')
+    expect(prompt.getAttribute('aria-label')).toBe('微信授权登录')
+    expect(document.activeElement).toBe(byTestId('sim-prompt-approve'))
+    byTestId(answer)!.click()
+    if (answer === 'sim-prompt-approve') await expect(auth).resolves.toMatchObject({ code: expect.any(String) })
+    else await expect(auth).rejects.toBe('用户拒绝授权')
+    expect(prompt.hidden).toBe(true)
+    expect(sim.control.requests.pending()).toEqual([])
+    expect(panel.isOpen()).toBe(false)
+  })
+
+  it('still opens the panel for a payment asked while an authorisation waits in the prompt', async () => {
+    const auth = sim.wechatApp!.auth()
+    expect(panel.isOpen()).toBe(false)
+    const paid = sim.alipay!.pay('order')
+    expect(panel.isOpen()).toBe(true)
+    const payment = sim.control.requests.pending()
+      .find((request): request is ApprovalRequest => request.kind === 'approval' && request.purpose === 'alipay')
+    payment!.answer(true)
+    byTestId('sim-prompt-approve')!.click()
+    await expect(auth).resolves.toMatchObject({ code: expect.any(String) })
+    await expect(paid).resolves.toMatchObject({ resultStatus: '9000' })
   })
 
   it('fires the registered handler from its back key', () => {

@@ -1,6 +1,7 @@
 import type { SimulatedPlatform } from '../simulated'
 import type { SimDeviceKind } from './control'
 import { ensurePanelStyle, h } from './dom'
+import { answeredInPrompt, mountSimPrompt } from './prompt'
 
 export interface SimPanelContext {
   readonly sim: SimulatedPlatform
@@ -107,11 +108,12 @@ export function mountSimPanel(sim: SimulatedPlatform, parent: HTMLElement = docu
   syncSections()
   markPending()
   registryListeners.add(syncSections)
-  let knownRequests = sim.control.requests.pending().length
+  const prompt = mountSimPrompt(sim, parent)
+  let knownRequests = new Set(sim.control.requests.pending().map((request) => request.id))
   const stopRequests = sim.control.requests.subscribe(() => {
-    const count = sim.control.requests.pending().length
-    if (count > knownRequests) open()
-    knownRequests = count
+    const pending = sim.control.requests.pending()
+    if (pending.some((request) => !knownRequests.has(request.id) && !answeredInPrompt(request))) open()
+    knownRequests = new Set(pending.map((request) => request.id))
     markPending()
   })
 
@@ -123,6 +125,7 @@ export function mountSimPanel(sim: SimulatedPlatform, parent: HTMLElement = docu
     dispose() {
       close()
       stopRequests()
+      prompt.dispose()
       registryListeners.delete(syncSections)
       mounted.forEach((entry) => entry.handle?.dispose?.())
       element.remove()

@@ -124,6 +124,7 @@ export function generateCatalogue(options: CatalogueOptions = {}): CatalogueRows
       address: `${places.CITY_NAME}${district.name}${random.pick(district.streets)}${random.int(1, 3000)}号${place}${random.pick(places.addressLandmarks)}`,
       city_name: places.CITY_NAME,
       district: district.name,
+      // GCJ-02, like the district boxes.
       lng: roundCoordinate(west + random.next() * (east - west)),
       lat: roundCoordinate(south + random.next() * (north - south)),
       region_id: district.regionId,

@@ -1,4 +1,7 @@
-/** Shenzhen's districts as the seed network spreads over them; boxes are [west, south, east, north]. */
+/**
+ * Shenzhen's districts as the seed network spreads over them; boxes are [west, south, east, north] in GCJ-02,
+ * the datum station positions are kept in (that of Chinese maps and of AMap), not the WGS-84 a phone reports.
+ */
 export interface District {
   name: string
   regionId: number
