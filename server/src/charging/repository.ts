@@ -68,8 +68,12 @@ export function sessionById(db: Db, id: number): Promise<SessionRow | undefined>
   return db.selectFrom('charge_sessions').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+// Literals, so the query repeats the condition of the partial index of active charges: SQLite uses
+// it only then (see migration 0011).
+const ACTIVE_STATE_LITERALS = ACTIVE_STATES.map((state) => sql.lit(state))
+
 export function listActiveSessions(db: Db): Promise<SessionRow[]> {
-  return db.selectFrom('charge_sessions').selectAll().where('state', 'in', ACTIVE_STATES).orderBy('id').execute()
+  return db.selectFrom('charge_sessions').selectAll().where('state', 'in', ACTIVE_STATE_LITERALS).orderBy('id').execute()
 }
 
 export async function runningMachineCodesOf(db: Db, userId: number): Promise<string[]> {
@@ -141,6 +145,7 @@ export function listStartingSince(db: Db, createdBefore: number): Promise<Sessio
   return db
     .selectFrom('charge_sessions')
     .selectAll()
+    .where('state', 'in', ACTIVE_STATE_LITERALS)
     .where('state', '=', 'starting')
     .where('created_at', '<', createdBefore)
     .execute()
@@ -197,7 +202,8 @@ export function pageFinishedCharges(
     .selectFrom('charge_sessions')
     .selectAll()
     .where('user_id', '=', owner.userId)
-    .where('state', '=', 'settled')
+    // a literal, as the partial index of finished charges has it
+    .where('state', '=', sql.lit('settled'))
   query = owner.cardId === null ? query : query.where('card_id', '=', owner.cardId)
   return query.orderBy('stopped_at', 'desc').orderBy('id', 'desc').offset(offset).limit(rows).execute()
 }
