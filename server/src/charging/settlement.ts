@@ -24,7 +24,7 @@ export interface ChargeEnd {
  * would refuse a second payment besides. The bill is worked out before that write so the write
  * can carry it: nothing is written before the guard has let the settlement through.
  */
-function* settlementSteps(db: Kysely<Database>, sessionId: number, end: ChargeEnd, lockWallet: boolean): Steps<boolean> {
+export function* settlementSteps(db: Kysely<Database>, sessionId: number, end: ChargeEnd, lockWallet: boolean): Steps<boolean> {
   const session = (yield sessionToSettle(db, { id: sessionId })).rows[0] as
     | { user_id: number; card_id: number | null; tariff: string; vip_fee: number; started_at: number | null }
     | undefined
