@@ -1,16 +1,20 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Kysely } from 'kysely'
+import { billOf, costOfReadings } from '../src/charging/pricing.ts'
+import { settlementSteps } from '../src/charging/settlement.ts'
 import { chargePayment } from '../src/charging/spending.ts'
 import { embeddedSqliteOf, openDatabase } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import type { Database } from '../src/db/schema.ts'
 import type { CachedSqlite } from '../src/db/statementCache.ts'
+import type { TariffRecord } from '../src/stations/index.ts'
 import { accountKey, movementSteps, runStepsSync, toBalance, type Movement, type Transfer, type Wallet } from '../src/wallet/index.ts'
 
 /**
  * Random interleavings of recharges (as payments apply them), duplicated and reordered
- * deliveries, charges paid as settlement pays them, refund requests and overdrafts, run on the
+ * deliveries, charges paid as settlement pays them, charges settled by settlement itself (its end
+ * reported again and again), refund requests and overdrafts, run on the
  * real ledger code against an embedded database, each run in a savepoint rolled back afterwards.
  * A pure model says what every run must leave behind.
  */
@@ -24,6 +28,7 @@ type Step =
   | { kind: 'charge'; wallet: Wallet; powerAmount: number; serviceAmount: number }
   | { kind: 'refund-request' | 'refund-refused' | 'refund-paid'; wallet: Wallet; fen: number }
   | { kind: 'overdraw'; wallet: Wallet; more: number }
+  | { kind: 'settle'; wallet: Wallet; energyWh: number; final: boolean }
 
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   fc.record({
@@ -33,7 +38,11 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ kind: fc.constant('charge' as const), wallet: walletArb, powerAmount: fc.integer({ min: 0, max: 20_000 }), serviceAmount: fc.integer({ min: 0, max: 20_000 }) }),
   fc.record({ kind: fc.constantFrom('refund-request' as const, 'refund-refused' as const, 'refund-paid' as const), wallet: walletArb, fen: fc.integer({ min: 1, max: 20_000 }) }),
   fc.record({ kind: fc.constant('overdraw' as const), wallet: walletArb, more: fc.integer({ min: 1, max: 1_000 }) }),
+  fc.record({ kind: fc.constant('settle' as const), wallet: walletArb, energyWh: fc.integer({ min: 0, max: 60_000 }), final: fc.boolean() }),
 )
+
+const flatTariff: TariffRecord = { periods: [{ startTime: 0, endTime: 2359, periodType: '1' }], flat_price: 33, flat_servicefee: 76 }
+const CHARGE_END = 3_600_000
 
 /** The steps, then the order of deliveries: any step any number of times, in any order. */
 const runArb = fc.array(stepArb, { minLength: 1, maxLength: 8 }).chain((steps) =>
@@ -57,6 +66,23 @@ describe('ledger invariants under random movements', () => {
   const exec = (statement: string) => sqlite.prepare(statement).run()
   const readBalance = (w: Wallet) =>
     toBalance(sqlite.prepare(`select amount, ticket, refund from ledger_wallets where ${'userId' in w ? 'user_id' : 'card_id'} = ?`).get('userId' in w ? w.userId : w.cardId) as never)
+
+  /** A running charge of the wallet with one reading, or a final one the end brings. */
+  function chargeToSettle(step: Extract<Step, { kind: 'settle' }>): number {
+    const { id } = sqlite
+      .prepare(`insert into charge_sessions (user_id, card_id, machine_code, station_name, station_addr, platform, state, tariff,
+          vip_level, vip_fee, created_at, started_at) values (?, ?, 'p', 's', 'a', 'test', 'running', ?, 0, 100, 0, 0) returning id`)
+      .get('userId' in step.wallet ? step.wallet.userId : 1, 'cardId' in step.wallet ? step.wallet.cardId : null, JSON.stringify(flatTariff)) as { id: number }
+    if (!step.final) {
+      sqlite.prepare('insert into charge_meter_values (session_id, at, energy_wh, current_ca, volt_cv, soc) values (?, ?, ?, 0, 0, 0)').run(id, CHARGE_END, step.energyWh)
+    }
+    return id
+  }
+  const endOf = (step: Extract<Step, { kind: 'settle' }>) => ({
+    at: CHARGE_END,
+    reason: 'remote' as const,
+    final: step.final ? { at: CHARGE_END, energyWh: step.energyWh, currentCa: 0, voltCv: 0, soc: 0 } : null,
+  })
 
   function movementOf(step: Step, id: string, model: Map<string, number>): Movement | null {
     const w = step.wallet
@@ -84,6 +110,9 @@ describe('ledger invariants under random movements', () => {
         break
       case 'overdraw':
         transfers.push({ debit: { wallet: w, bucket: 'ticket' }, credit: { operator: 'revenue:energy' }, amount: held('ticket') + step.more })
+        break
+      case 'settle':
+        return null
     }
     return transfers.length > 0 ? { id, kind: step.kind, transfers, at: 0 } : null
   }
@@ -97,7 +126,35 @@ describe('ledger invariants under random movements', () => {
           // a delivery repeats the movement as first built, as a provider repeats its notification
           const built = new Map<number, Movement | null>()
           const applied = new Set<string>()
+          const sessions = new Map<number, number>()
+          const legs = new Map<string, number>()
           for (const index of order) {
+            const step = steps[index]!
+            if (step.kind === 'settle') {
+              // settlement builds its own movement from the charge and the balance it finds
+              const first = !sessions.has(index)
+              if (first) sessions.set(index, chargeToSettle(step))
+              const sessionId = sessions.get(index)!
+              const w = step.wallet
+              const held = (bucket: 'amount' | 'ticket' | 'refund') => model.get(accountKey({ wallet: w, bucket })) ?? 0
+              const balance = { total_amount: held('amount') + held('ticket'), amount: held('amount'), ticket_amount: held('ticket'), refund: held('refund') }
+              const settled = runStepsSync(sqlite, settlementSteps(db, sessionId, endOf(step), false))
+              expect(settled).toBe(first)
+              if (!first) continue
+              const bill = billOf(costOfReadings(flatTariff, 0, [{ at: CHARGE_END, energyWh: step.energyWh }]), 100, step.energyWh)
+              const paid = chargePayment(w, balance, bill)
+              const record = sqlite.prepare('select state, power_amount, service_amount, total_amount from charge_sessions where id = ?').get(sessionId)
+              expect(record).toEqual({ state: 'settled', power_amount: paid.powerAmount, service_amount: paid.serviceAmount, total_amount: paid.powerAmount + paid.serviceAmount })
+              expect(paid.powerAmount + paid.serviceAmount).toBeLessThanOrEqual(balance.total_amount)
+              if (paid.transfers.length === 0) continue
+              for (const t of paid.transfers) {
+                model.set(accountKey(t.debit), (model.get(accountKey(t.debit)) ?? 0) - t.amount)
+                model.set(accountKey(t.credit), (model.get(accountKey(t.credit)) ?? 0) + t.amount)
+              }
+              applied.add(`charge-${sessionId}`)
+              legs.set(`charge-${sessionId}`, paid.transfers.length)
+              continue
+            }
             const id = `m${index}`
             if (!built.has(index)) built.set(index, movementOf(steps[index]!, id, model))
             const movement = built.get(index)!
@@ -123,6 +180,7 @@ describe('ledger invariants under random movements', () => {
             else {
               expect(outcome).toBe(true)
               applied.add(id)
+              legs.set(id, movement.transfers.length)
               for (const [account, fen] of after) model.set(account, fen)
             }
           }
@@ -143,7 +201,7 @@ describe('ledger invariants under random movements', () => {
           expect(stored + operators.reduce((s, o) => s + o.balance, 0)).toBe(0)
           const movements = sqlite.prepare('select movement_id, count(*) as legs from ledger_transfers group by movement_id').all() as Array<{ movement_id: string; legs: number }>
           expect(movements.map((m) => m.movement_id).sort()).toEqual([...applied].sort())
-          for (const m of movements) expect(m.legs).toBe(built.get(Number(m.movement_id.slice(1)))!.transfers.length)
+          for (const m of movements) expect([m.movement_id, m.legs]).toEqual([m.movement_id, legs.get(m.movement_id)])
         } finally {
           exec('rollback to run')
           exec('release run')

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import { sql } from 'kysely'
 import { takeFirst } from '../db/database.ts'
+import { queryTemplate } from '../db/queryTemplate.ts'
 import type { Database } from '../db/schema.ts'
 import type { MeterSample, StopReason } from '../piles/gateway.ts'
 import type { PileStatus } from '../stations/index.ts'
@@ -67,8 +68,12 @@ export function sessionById(db: Db, id: number): Promise<SessionRow | undefined>
   return db.selectFrom('charge_sessions').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+// Literals, so the query repeats the condition of the partial index of active charges: SQLite uses
+// it only then (see migration 0011).
+const ACTIVE_STATE_LITERALS = ACTIVE_STATES.map((state) => sql.lit(state))
+
 export function listActiveSessions(db: Db): Promise<SessionRow[]> {
-  return db.selectFrom('charge_sessions').selectAll().where('state', 'in', ACTIVE_STATES).orderBy('id').execute()
+  return db.selectFrom('charge_sessions').selectAll().where('state', 'in', ACTIVE_STATE_LITERALS).orderBy('id').execute()
 }
 
 export async function runningMachineCodesOf(db: Db, userId: number): Promise<string[]> {
@@ -140,6 +145,7 @@ export function listStartingSince(db: Db, createdBefore: number): Promise<Sessio
   return db
     .selectFrom('charge_sessions')
     .selectAll()
+    .where('state', 'in', ACTIVE_STATE_LITERALS)
     .where('state', '=', 'starting')
     .where('created_at', '<', createdBefore)
     .execute()
@@ -196,49 +202,57 @@ export function pageFinishedCharges(
     .selectFrom('charge_sessions')
     .selectAll()
     .where('user_id', '=', owner.userId)
-    .where('state', '=', 'settled')
+    // a literal, as the partial index of finished charges has it
+    .where('state', '=', sql.lit('settled'))
   query = owner.cardId === null ? query : query.where('card_id', '=', owner.cardId)
   return query.orderBy('stopped_at', 'desc').orderBy('id', 'desc').offset(offset).limit(rows).execute()
 }
 
 // ---- settlement: statements run as steps (wallet/steps.ts), on either dialect or synchronously ----
+// Templates (db/queryTemplate.ts): settlement runs these for every charge that ends.
 
-/** The guard of exactly-once settlement: only a charge still active can be claimed. */
-export const claimForSettlement = (db: Kysely<Database>, sessionId: number, end: { at: number; reason: StopReason }) =>
+/** A charge that is not over yet, with what settling it needs. */
+export const sessionToSettle = queryTemplate((db, $: { id: number }) =>
   db
-    .updateTable('charge_sessions')
-    .set({
-      state: 'settled',
-      stopped_at: end.at,
-      stop_reason: sql`coalesce(stop_reason, ${end.reason})`,
-      active_machine_code: null,
-      active_user_id: null,
-    })
-    .where('id', '=', sessionId)
-    .where('state', 'in', ACTIVE_STATES)
-    .returning(['user_id', 'card_id', 'tariff', 'vip_fee', 'started_at'])
+    .selectFrom('charge_sessions')
+    .select(['user_id', 'card_id', 'tariff', 'vip_fee', 'started_at'])
+    .where('id', '=', $.id)
+    .where('state', 'in', ACTIVE_STATES),
+)
 
-export const insertReading = (db: Kysely<Database>, sessionId: number, f: MeterSample) =>
-  db
-    .insertInto('charge_meter_values')
-    .values({ session_id: sessionId, at: f.at, energy_wh: f.energyWh, current_ca: f.currentCa, volt_cv: f.voltCv, soc: f.soc })
+/**
+ * The guard of exactly-once settlement and the bill in one write: only a charge still active is
+ * changed, so of two settlements of one charge only one sees a row changed. One statement rather
+ * than a claim and a later update, as the row's indexes are rewritten once.
+ */
+export const settleSession = queryTemplate(
+  (db, $: { id: number; at: number; reason: StopReason; energyWh: number; powerAmount: number; serviceAmount: number; totalAmount: number }) =>
+    db
+      .updateTable('charge_sessions')
+      .set({
+        state: 'settled',
+        stopped_at: $.at,
+        stop_reason: sql`coalesce(stop_reason, ${$.reason})`,
+        active_machine_code: null,
+        active_user_id: null,
+        energy_wh: $.energyWh,
+        current_ca: 0,
+        power_amount: $.powerAmount,
+        service_amount: $.serviceAmount,
+        total_amount: $.totalAmount,
+        pay_status: 1,
+      })
+      .where('id', '=', $.id)
+      .where('state', 'in', ACTIVE_STATES),
+)
 
-export const readingsQuery = (db: Kysely<Database>, sessionId: number) =>
-  db.selectFrom('charge_meter_values').select(['at', 'energy_wh']).where('session_id', '=', sessionId).orderBy('id')
+export const insertReading = queryTemplate(
+  (db, $: { sessionId: number; at: number; energyWh: number; currentCa: number; voltCv: number; soc: number }) =>
+    db
+      .insertInto('charge_meter_values')
+      .values({ session_id: $.sessionId, at: $.at, energy_wh: $.energyWh, current_ca: $.currentCa, volt_cv: $.voltCv, soc: $.soc }),
+)
 
-export const recordBill = (
-  db: Kysely<Database>,
-  sessionId: number,
-  bill: { energyWh: number; powerAmount: number; serviceAmount: number },
-) =>
-  db
-    .updateTable('charge_sessions')
-    .set({
-      energy_wh: bill.energyWh,
-      current_ca: 0,
-      power_amount: bill.powerAmount,
-      service_amount: bill.serviceAmount,
-      total_amount: bill.powerAmount + bill.serviceAmount,
-      pay_status: 1,
-    })
-    .where('id', '=', sessionId)
+export const readingsQuery = queryTemplate((db, $: { sessionId: number }) =>
+  db.selectFrom('charge_meter_values').select(['at', 'energy_wh']).where('session_id', '=', $.sessionId).orderBy('id'),
+)

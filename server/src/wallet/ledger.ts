@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import { takeFirst } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import {
-  addToOperatorAccounts, addToWallet, createWallet, insertTransfers, walletBalance,
+  addToOperatorAccounts, addToWallet, createWallet, insertTransfers, walletBalance, walletBalanceStep,
   type BucketDeltas, type WalletColumns,
 } from './repository.ts'
 import { runSteps, type Steps } from './steps.ts'
@@ -151,6 +151,9 @@ export async function applyMovement(trx: Transaction<Database>, movement: Moveme
 }
 
 export const balanceQuery = (db: Kysely<Database>, wallet: Wallet) => walletBalance(db, walletColumns(wallet))
+
+/** The balance row as a step of a movement's caller; `lock` keeps other movements of the wallet out until it commits (PostgreSQL). */
+export const balanceStep = (db: Kysely<Database>, wallet: Wallet, lock: boolean) => walletBalanceStep(db, walletColumns(wallet), lock)
 
 export function toBalance(row: { amount: number | string; ticket: number | string; refund: number | string } | undefined): Balance {
   const amount = Number(row?.amount ?? 0)

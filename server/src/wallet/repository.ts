@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { queryTemplates } from '../db/queryTemplate.ts'
 import type { Database } from '../db/schema.ts'
 import type { LedgerBucket, LedgerTransfersTable } from './tables.ts'
 
@@ -25,43 +26,92 @@ export async function insertCard(db: Db, card: { cardCode: string; ownerUserId: 
 }
 
 // ---- ledger: the statements of a movement --------------------------------------------------------
+// Templates: a movement runs four or five of these, often several movements a second.
 
 export type TransferRow = Omit<LedgerTransfersTable, 'id'>
+type WalletKind = 'user_id' | 'card_id'
+type Deltas = Record<string, number>
+
+const bucketsOf = (deltas: BucketDeltas) => (Object.keys(deltas) as LedgerBucket[]).sort()
+const deltaArgs = (deltas: BucketDeltas): Deltas => Object.fromEntries(Object.entries(deltas).map(([bucket, delta]) => [`d_${bucket}`, delta]))
+const rowArgs = <R extends object>(rows: R[]) =>
+  Object.fromEntries(rows.flatMap((row, i) => Object.entries(row).map(([column, value]) => [`${column}_${i}`, value]))) as Record<string, unknown>
+const rowSlots = <R>($: Record<string, unknown>, i: number, columns: readonly (keyof R & string)[]) =>
+  Object.fromEntries(columns.map((column) => [column, $[`${column}_${i}`]])) as R
+
+const TRANSFER_COLUMNS = ['movement_id', 'leg', 'kind', 'debit', 'credit', 'amount', 'at'] as const satisfies readonly (keyof TransferRow)[]
+
+const insertTransfersTemplate = queryTemplates(
+  (count: number) => String(count),
+  (count) => (db: Db, $: Record<string, unknown>) =>
+    db
+      .insertInto('ledger_transfers')
+      .values(Array.from({ length: count }, (_v, i) => rowSlots<TransferRow>($, i, TRANSFER_COLUMNS)))
+      .onConflict((oc) => oc.columns(['movement_id', 'leg']).doNothing())
+      .returning('leg'),
+)
 
 /** Inserts the transfers unless the movement is there already; returns the legs it inserted. */
-export const insertTransfers = (db: Db, rows: TransferRow[]) =>
-  db
-    .insertInto('ledger_transfers')
-    .values(rows)
-    .onConflict((oc) => oc.columns(['movement_id', 'leg']).doNothing())
-    .returning('leg')
+export const insertTransfers = (db: Db, rows: TransferRow[]) => insertTransfersTemplate(rows.length)(db, rowArgs(rows))
+
+const addToWalletTemplate = queryTemplates(
+  ({ kind, buckets }: { kind: WalletKind; buckets: LedgerBucket[] }) => `${kind}:${buckets.join()}`,
+  ({ kind, buckets }) => (db: Db, $: Record<string, unknown>) =>
+    db
+      .updateTable('ledger_wallets')
+      .set((eb) => Object.fromEntries(buckets.map((bucket) => [bucket, eb(eb.ref(bucket), '+', $[`d_${bucket}`] as number)])))
+      .where(kind, '=', $.id as number),
+)
 
 export const addToWallet = (db: Db, wallet: WalletColumns, deltas: BucketDeltas) => {
-  const [column, id] = walletWhere(wallet)
-  return db
-    .updateTable('ledger_wallets')
-    .set((eb) => Object.fromEntries(Object.entries(deltas).map(([bucket, delta]) => [bucket, eb(eb.ref(bucket as LedgerBucket), '+', delta)])))
-    .where(column, '=', id)
+  const [kind, id] = walletWhere(wallet)
+  return addToWalletTemplate({ kind, buckets: bucketsOf(deltas) })(db, { id, ...deltaArgs(deltas) })
 }
+
+const createWalletTemplate = queryTemplates(
+  ({ kind, buckets }: { kind: WalletKind; buckets: LedgerBucket[] }) => `${kind}:${buckets.join()}`,
+  ({ kind, buckets }) => (db: Db, $: Record<string, unknown>) =>
+    db
+      .insertInto('ledger_wallets')
+      .values({ [kind]: $.id as number, ...Object.fromEntries(buckets.map((bucket) => [bucket, $[`d_${bucket}`] as number])) })
+      .onConflict((oc) =>
+        oc.column(kind).doUpdateSet((eb) =>
+          Object.fromEntries(buckets.map((bucket) => [bucket, eb(eb.ref(`ledger_wallets.${bucket}`), '+', eb.ref(`excluded.${bucket}`))])),
+        ),
+      ),
+)
 
 /** For a wallet without a row yet; a debit then fails the database's check, as it should. */
 export const createWallet = (db: Db, wallet: WalletColumns, deltas: BucketDeltas) => {
-  const [column] = walletWhere(wallet)
-  return db
-    .insertInto('ledger_wallets')
-    .values({ ...wallet, ...deltas })
-    .onConflict((oc) =>
-      oc.column(column).doUpdateSet((eb) =>
-        Object.fromEntries(Object.keys(deltas).map((bucket) => [bucket, eb(eb.ref(`ledger_wallets.${bucket as LedgerBucket}`), '+', eb.ref(`excluded.${bucket as LedgerBucket}`))])),
-      ),
-    )
+  const [kind, id] = walletWhere(wallet)
+  return createWalletTemplate({ kind, buckets: bucketsOf(deltas) })(db, { id, ...deltaArgs(deltas) })
 }
 
+const addToOperatorAccountsTemplate = queryTemplates(
+  (count: number) => String(count),
+  (count) => (db: Db, $: Record<string, unknown>) =>
+    db
+      .insertInto('ledger_operator_accounts')
+      .values(Array.from({ length: count }, (_v, i) => rowSlots<{ name: string; balance: number }>($, i, ['name', 'balance'])))
+      .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ balance: eb(eb.ref('ledger_operator_accounts.balance'), '+', eb.ref('excluded.balance')) }))),
+)
+
 export const addToOperatorAccounts = (db: Db, deltas: Array<{ name: string; balance: number }>) =>
-  db
-    .insertInto('ledger_operator_accounts')
-    .values(deltas)
-    .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ balance: eb(eb.ref('ledger_operator_accounts.balance'), '+', eb.ref('excluded.balance')) })))
+  addToOperatorAccountsTemplate(deltas.length)(db, rowArgs(deltas))
+
+const balanceTemplate = queryTemplates(
+  ({ kind, lock }: { kind: WalletKind; lock: boolean }) => `${kind}:${lock}`,
+  ({ kind, lock }) => (db: Db, $: Record<string, unknown>) => {
+    const query = db.selectFrom('ledger_wallets').select(['amount', 'ticket', 'refund']).where(kind, '=', $.id as number)
+    return lock ? query.forUpdate() : query
+  },
+)
+
+/** A wallet's balance row, as a step; `lock` holds the row until the transaction ends (PostgreSQL). */
+export const walletBalanceStep = (db: Db, wallet: WalletColumns, lock: boolean) => {
+  const [kind, id] = walletWhere(wallet)
+  return balanceTemplate({ kind, lock })(db, { id })
+}
 
 export const walletBalance = (db: Db, wallet: WalletColumns) => {
   const [column, id] = walletWhere(wallet)
