@@ -58,3 +58,19 @@ export function stubFetch(...answers: FakeAnswer[]) {
   return calls
 }
 
+
+/** A route whose requests wait until the test answers them, oldest first. */
+export function heldRoute() {
+  const waiting: Array<{ fields: Record<string, string>; reply(answer: ApiResponse | 'offline'): void }> = []
+  const route: FakeRoute = (fields) => new Promise<ApiResponse>((resolve, reject) => {
+    waiting.push({ fields, reply: (answer) => (answer === 'offline' ? reject(new TypeError('Failed to fetch')) : resolve(answer)) })
+  })
+  function answer(res: ApiResponse | 'offline'): void {
+    const next = waiting.shift()
+    if (!next) throw new Error('no request waiting')
+    next.reply(res)
+  }
+  return { route, waiting, answer }
+}
+
+export type HeldRoute = ReturnType<typeof heldRoute>
