@@ -36,6 +36,8 @@ export type FakeBackEnd = ReturnType<typeof fakeBackEnd>
 
 export const ok = (data?: unknown, message = ''): ApiResponse => ({ result: 0, message, data })
 export const refused = (result: number, message: string): ApiResponse => ({ result, message })
+/** An answer with any result, carrying `data`. */
+export const answerOf = (result: number, data?: unknown, message = ''): ApiResponse => ({ result, message, data })
 
 /** A `fetch` stand-in answering each call in turn; `'offline'` fails like a lost connection. */
 export type FakeAnswer = { status?: number; statusText?: string; body: unknown } | 'offline' | 'hang'

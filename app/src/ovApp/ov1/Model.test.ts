@@ -5,13 +5,12 @@ import { global, resetGlobalForTests } from '@/ovApp/global'
 import type { StationRecord } from '@/ovApp/global/station'
 import type { LngLat, WxJsSdk } from '@/platform'
 import {
-  allDayTariff, fakeBackEnd, heldRoute, ok, refused, settle, startTestApp, stationRecord as station,
+  allDayTariff, answerOf, fakeBackEnd, heldRoute, ok, refused, settle, startTestApp, stationRecord as station,
 } from '@/test'
 import { Model, VIEW_LIST, VIEW_PROGRESS, feeLabel } from './Model'
 
 const ROOT = 'https://ev.example'
 const CATALOGUE = '/public/getAllStationByCityName2'
-const answerOf = (result: number, data?: unknown): ApiResponse => ({ result, message: '', data })
 
 const here: LngLat = { lng: 114.0, lat: 22.5 }
 /** Stations due north of `here`, `tenths` tenths of a degree away. */
