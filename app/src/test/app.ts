@@ -1,6 +1,6 @@
 import { vi } from 'vitest'
 import { AppEvent, type AppEventName, type AppEventParams } from '@orvane/contract'
-import { PopupQueue, type OwnerModel } from '@/frame'
+import { PopupQueue, type OwnerModel, type ScreenModules } from '@/frame'
 import { initGlobal } from '@/ovApp/global'
 import { myFavStation } from '@/ovApp/myFavStation'
 import { createSimulatedPlatform, setPlatform, type LngLat, type SimDeviceKind } from '@/platform'
@@ -31,6 +31,8 @@ export interface TestAppOptions {
   loggedIn?: boolean
   /** Screens that may be opened besides the usual ones, each a stub showing its name. */
   screens?: readonly string[]
+  /** Screens with a component of the test's own, by name. */
+  screenModules?: ScreenModules
   /** The app events to log in `fired`; all unless told. */
   listen?: readonly AppEventName[]
 }
@@ -47,7 +49,9 @@ export function startTestApp(options: TestAppOptions = {}) {
     device: options.device ?? 'ios', position: options.position ?? null, readyDelayMs: options.readyDelayMs ?? 0,
   }))
   for (const [key, value] of Object.entries(options.storage ?? {})) device.storage.setItem(key, value)
-  const { frame, messages } = createTestFrame(stubScreens(...USUAL_SCREENS, ...(options.screens ?? [])))
+  const { frame, messages } = createTestFrame({
+    ...stubScreens(...USUAL_SCREENS, ...(options.screens ?? [])), ...options.screenModules,
+  })
   const { queue, owner } = queueOwner()
   frame.setOwner(owner)
   const firedWith: FiredEvent[] = []

@@ -36,6 +36,8 @@ export type FakeBackEnd = ReturnType<typeof fakeBackEnd>
 
 export const ok = (data?: unknown, message = ''): ApiResponse => ({ result: 0, message, data })
 export const refused = (result: number, message: string): ApiResponse => ({ result, message })
+/** An answer with any result, carrying `data`. */
+export const answerOf = (result: number, data?: unknown, message = ''): ApiResponse => ({ result, message, data })
 
 /** A `fetch` stand-in answering each call in turn; `'offline'` fails like a lost connection. */
 export type FakeAnswer = { status?: number; statusText?: string; body: unknown } | 'offline' | 'hang'
@@ -58,3 +60,19 @@ export function stubFetch(...answers: FakeAnswer[]) {
   return calls
 }
 
+
+/** A route whose requests wait until the test answers them, oldest first. */
+export function heldRoute() {
+  const waiting: Array<{ fields: Record<string, string>; reply(answer: ApiResponse | 'offline'): void }> = []
+  const route: FakeRoute = (fields) => new Promise<ApiResponse>((resolve, reject) => {
+    waiting.push({ fields, reply: (answer) => (answer === 'offline' ? reject(new TypeError('Failed to fetch')) : resolve(answer)) })
+  })
+  function answer(res: ApiResponse | 'offline'): void {
+    const next = waiting.shift()
+    if (!next) throw new Error('no request waiting')
+    next.reply(res)
+  }
+  return { route, waiting, answer }
+}
+
+export type HeldRoute = ReturnType<typeof heldRoute>

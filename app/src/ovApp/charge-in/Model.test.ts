@@ -1,31 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { ApiResponse } from '@orvane/contract'
-import { createTestFrame, stubScreens } from '@/test'
-import { showPower } from '@/ovApp/global/tariff'
+import { global, resetGlobalForTests } from '@/ovApp/global'
+import { fakeBackEnd, heldRoute, settle, startTestApp, type HeldRoute } from '@/test'
+import { Model, CHARGING_POLL_MS, STOPPING_POLL_MS } from './Model'
 
-const API = 'https://ev.example/OpenApi'
 const CODE = '4403050000000001'
-
-interface OpenRequest { method: string; path: string; fields: Record<string, unknown>; reply(res: ApiResponse): void }
-
-const fakes = vi.hoisted(() => ({ global: {} as Record<string, unknown> }))
-vi.mock('@/ovApp/global', () => fakes)
-
-const { Model, CHARGING_POLL_MS, STOPPING_POLL_MS } = await import('./Model')
+const POLL = '/private/chargingInfo'
+const SWITCH_OFF = '/private/switchOff'
 
 function setUp() {
-  const requests: OpenRequest[] = []
-  fakes.global = {
-    openApiServer: API,
-    showPower,
-    info: vi.fn(),
-    error: vi.fn(),
-    ajaxRequest: vi.fn((method: string, url: string, fields: Record<string, unknown>) =>
-      new Promise<ApiResponse>((reply) => requests.push({ method, path: url.slice(API.length), fields: { ...fields }, reply }))),
-  }
-  const { frame } = createTestFrame(stubScreens('charging-jl'))
-  const open = vi.spyOn(frame.pageStack, 'open').mockResolvedValue(undefined)
+  const held: Record<string, HeldRoute> = { [POLL]: heldRoute(), [SWITCH_OFF]: heldRoute() }
+  const backEnd = fakeBackEnd({ [POLL]: held[POLL].route, [SWITCH_OFF]: held[SWITCH_OFF].route })
+  const app = startTestApp({ loggedIn: true, screens: ['charging-jl'] })
+  const { frame } = app
+  const open = vi.mocked(frame.pageStack.open)
   const stops: unknown[] = []
   frame.events.on('OV_CHARGER_STOP', () => stops.push('stop'))
 
@@ -36,36 +25,40 @@ function setUp() {
     view.modelLoad()
     return view
   }
-  const polls = () => requests.filter((r) => r.path === '/private/chargingInfo')
+  /** Requests still waiting for their answer. */
+  const requests = () => [...held[POLL].waiting, ...held[SWITCH_OFF].waiting]
+  const polls = () => held[POLL].waiting
   /** Answers the oldest open request to `path`. */
   const answer = async (path: string, res: Partial<ApiResponse>) => {
-    const index = requests.findIndex((r) => r.path === path)
-    if (index < 0) throw new Error('no open request to ' + path)
-    requests.splice(index, 1)[0].reply({ result: 0, message: '', ...res })
-    await Promise.resolve()
-    await Promise.resolve()
+    held[path].answer({ result: 0, message: '', ...res })
+    await settle()
   }
-  const g = fakes.global as { info: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> }
-  return { frame, open, stops, requests, polls, answer, newView, info: g.info, error: g.error }
+  const info = vi.spyOn(global, 'info')
+  const error = vi.spyOn(global, 'error')
+  return { frame, backEnd, open, stops, requests, polls, answer, newView, info, error }
 }
 
 const opened = (open: ReturnType<typeof setUp>['open']) => open.mock.calls.map((call) => call[0])
 
 beforeEach(() => {
-  vi.useFakeTimers()
+  // Only the screen's poll timers are faked: each request's own time-out stays on the real clock, so
+  // counting timers counts the screen's, and a request left unanswered stays so.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
 })
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
+  resetGlobalForTests()
+  vi.unstubAllGlobals()
 })
 
 describe('polling', () => {
   it('polls at once with the machine code, then every 30000 ms', () => {
-    const { newView, polls } = setUp()
+    const { newView, polls, backEnd } = setUp()
     const view = newView()
     expect(view.machineCodeText).toBe(CODE)
     expect(polls()).toHaveLength(1)
-    expect(polls()[0]).toMatchObject({ method: 'get', fields: { machineCode: CODE } })
+    expect(backEnd.callsTo(POLL)[0]).toMatchObject({ method: 'GET', fields: { machineCode: CODE } })
     vi.advanceTimersByTime(CHARGING_POLL_MS - 1)
     expect(polls()).toHaveLength(1)
     vi.advanceTimersByTime(1)
@@ -78,7 +71,7 @@ describe('polling', () => {
     const { newView, requests } = setUp()
     const view = newView(params)
     vi.advanceTimersByTime(CHARGING_POLL_MS * 2)
-    expect(requests).toHaveLength(0)
+    expect(requests()).toHaveLength(0)
     expect(vi.getTimerCount()).toBe(0)
     expect(view.machineCodeText).toBe('')
   })
@@ -113,16 +106,16 @@ describe('polling', () => {
     expect(vi.getTimerCount()).toBe(0)
     await answer('/private/chargingInfo', { result: 7001, message: '充电已结束' })
     vi.advanceTimersByTime(CHARGING_POLL_MS * 3)
-    expect(requests).toHaveLength(0)
+    expect(requests()).toHaveLength(0)
     expect(stops).toHaveLength(0)
     expect(info).not.toHaveBeenCalled()
     expect(view.active).toBe(false)
   })
 
   it('polls on at the next tick after a poll without an answer or with another result', async () => {
-    const { newView, polls, requests, answer } = setUp()
+    const { newView, polls, answer } = setUp()
     const view = newView()
-    requests.splice(0) // never answered
+    polls().splice(0) // never answered
     vi.advanceTimersByTime(CHARGING_POLL_MS)
     await answer('/private/chargingInfo', { result: 5000, message: '出错' })
     vi.advanceTimersByTime(CHARGING_POLL_MS)
@@ -163,11 +156,11 @@ describe('figures', () => {
 
 describe('stop', () => {
   it('shows the answer, then polls at once and every 1000 ms once the stop is accepted', async () => {
-    const { newView, polls, answer, requests, error } = setUp()
+    const { newView, polls, answer, backEnd, error } = setUp()
     const view = newView()
     await answer('/private/chargingInfo', { data: { totalPower: 100 } })
     view.switchoff()
-    expect(requests.at(-1)).toMatchObject({ method: 'post', path: '/private/switchOff', fields: { machineCode: CODE } })
+    expect(backEnd.calls.at(-1)).toMatchObject({ method: 'POST', path: '/private/switchOff', fields: { machineCode: CODE } })
     await answer('/private/switchOff', { result: 0, message: '停止指令已发送' })
     expect(error).toHaveBeenCalledWith('停止指令已发送')
     expect(polls()).toHaveLength(1)
@@ -202,7 +195,7 @@ describe('end of the charge', () => {
     expect(opened(open)).toEqual(['charging-jl'])
     expect(open.mock.calls[0]).toHaveLength(1)
     vi.advanceTimersByTime(CHARGING_POLL_MS * 2)
-    expect(requests).toHaveLength(0)
+    expect(requests()).toHaveLength(0)
   })
 
   it('is handled once when several end answers were on their way', async () => {

@@ -1,34 +1,110 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { createTestFrame, stubScreens } from '@/test'
+import type { ApiResponse } from '@orvane/contract'
+import { global, resetGlobalForTests } from '@/ovApp/global'
 import type { StationRecord } from '@/ovApp/global/station'
-import type { LngLat } from '@/platform'
-import { answerOf, fakeHomeGlobal, ROOT, station, type HomeFakes } from './testFakes'
+import type { LngLat, WxJsSdk } from '@/platform'
+import {
+  allDayTariff, answerOf, fakeBackEnd, heldRoute, ok, refused, settle, startTestApp, stationRecord as station,
+} from '@/test'
+import { Model, VIEW_LIST, VIEW_PROGRESS, feeLabel } from './Model'
 
-const fakes = vi.hoisted(() => ({ global: {} as HomeFakes['global'] }))
-vi.mock('@/ovApp/global', () => fakes)
-
-const { Model, VIEW_LIST, VIEW_PROGRESS, feeLabel } = await import('./Model')
+const ROOT = 'https://ev.example'
+const CATALOGUE = '/public/getAllStationByCityName2'
 
 const here: LngLat = { lng: 114.0, lat: 22.5 }
 /** Stations due north of `here`, `tenths` tenths of a degree away. */
 const north = (id: string, tenths: number, fields: Partial<StationRecord> = {}) =>
   station(id, { lng: '114.0', lat: String(22.5 + tenths / 10), ...fields })
 
-function setUp(options: Parameters<typeof fakeHomeGlobal>[0] = {}) {
-  const home = fakeHomeGlobal(options)
-  fakes.global = home.global
-  const { frame } = createTestFrame(stubScreens('details', 'scan', 'content', 'login'))
-  const open = vi.spyOn(frame.pageStack, 'open').mockResolvedValue(undefined)
+interface SetUpOptions {
+  loggedIn?: boolean
+  /** The city's catalogue, already cached when the screen loads; none: it cannot be had. */
+  catalogue?: StationRecord[]
+  /** The position `global` knew before the screen loaded. */
+  position?: LngLat
+  /** The catalogue is still on its way when the screen loads; `deliverCatalogue` answers it. */
+  catalogueLater?: boolean
+  /** Where the device finds itself once asked; it has no position service unless told. */
+  devicePosition?: LngLat
+}
+
+async function setUp(options: SetUpOptions = {}) {
+  vi.stubEnv('VITE_MAIN_SERVER_URL', ROOT)
+  // Each city has its own cached catalogue, so moving to another city gives the screen different data.
+  const catalogues: Record<string, StationRecord[] | undefined> = { '深圳市': options.catalogue }
+  const heldCatalogue = heldRoute()
+  const banners = heldRoute()
+  const doing = heldRoute()
+  const tariffs = heldRoute()
+  const backEnd = fakeBackEnd({
+    [CATALOGUE]: options.catalogueLater
+      ? heldCatalogue.route
+      : ({ cityName }) => (catalogues[cityName] ? ok(catalogues[cityName]) : 'offline'),
+    '/content/getServiceMessage': banners.route,
+    '/private/getDoingMachineCode': doing.route,
+    '/public/getTimeFeeByRegionId': tariffs.route,
+    '/public/User/Login/checkLogined': refused(1, '未登录'),
+  })
+  const app = startTestApp({ loggedIn: options.loggedIn, screens: ['content'], position: options.devicePosition ?? null })
+  if (options.catalogue && !options.catalogueLater) {
+    global.requestAllStation(() => {})
+    await settle()
+  }
+  if (options.position) global.mypos = options.position
   const fired: unknown[] = []
-  frame.events.on('OV_CHARGER', (params) => fired.push(params))
-  const model = reactive(new Model(frame.newEntry('ov1'))) as InstanceType<typeof Model>
-  return { ...home, model, open, fired, events: frame.events, load: () => model.modelLoad() }
+  app.frame.events.on('OV_CHARGER', (params) => fired.push(params))
+  const newModel = () => reactive(new Model(app.frame.newEntry('ov1'))) as InstanceType<typeof Model>
+  const model = newModel()
+  const open = vi.mocked(app.frame.pageStack.open)
+  const answers: Record<string, (res: ApiResponse) => void> = {
+    '/content/getServiceMessage': banners.answer,
+    '/private/getDoingMachineCode': doing.answer,
+  }
+  let city = 0
+  return {
+    ...app, backEnd, model, newModel, open, fired, events: app.frame.events,
+    load: () => model.modelLoad(),
+    tariffs,
+    /** Screens asked to open, the login screen left out. */
+    screensOpened: () => open.mock.calls.filter((call) => call[0] !== 'login'),
+    loginsOpened: () => open.mock.calls.filter((call) => call[0] === 'login').length,
+    /** Moves to another city whose catalogue is `list`, or cannot be had. */
+    setCatalogue(list: StationRecord[] | undefined) {
+      const next = 'city' + ++city
+      catalogues[next] = list
+      global.cityName = next
+    },
+    async deliverCatalogue(list: StationRecord[]) {
+      heldCatalogue.answer(ok(list))
+      await settle()
+    },
+    /** Answers the oldest open request to `path`. */
+    async answer(path: string, res: ApiResponse) {
+      answers[path](res)
+      await settle()
+    },
+  }
+}
+
+/** The price requests so far, as [regionId, stationId]. */
+const priceAsks = (t: Awaited<ReturnType<typeof setUp>>) =>
+  t.backEnd.callsTo('/public/getTimeFeeByRegionId').map((call) => [call.fields.regionId, call.fields.stationId])
+
+/** Answers the price request of that station with `fen` per kWh. */
+async function replyPrice(t: Awaited<ReturnType<typeof setUp>>, stationId: string, fen: number) {
+  const index = t.tariffs.waiting.findIndex((request) => request.fields.stationId === stationId)
+  if (index < 0) throw new Error('no price request for ' + stationId)
+  t.tariffs.waiting.splice(index, 1)[0].reply(ok(allDayTariff(fen)))
+  await settle()
 }
 
 const ids = (rows: StationRecord[]) => rows.map((row) => row.id).join(' ')
 
-beforeEach(() => {
+afterEach(() => {
+  resetGlobalForTests()
+  vi.unstubAllGlobals()
+  vi.unstubAllEnvs()
   vi.restoreAllMocks()
 })
 
@@ -39,55 +115,60 @@ describe('station list', () => {
     ['keeps the catalogue order without a position', undefined, [north('A', 5), north('B', 1), north('C', 3)], 'A B C'],
     ['puts the nearest first with a position', here, [north('A', 5), north('B', 1), north('C', 3)], 'B C A'],
     ['puts a station at 0.00 first', here, [north('A', 2), north('B', 0), north('C', 1)], 'B C A'],
-  ])('%s', (_name, position, catalogue, expected) => {
-    const { model, load } = setUp({ catalogue, position })
+  ])('%s', async (_name, position, catalogue, expected) => {
+    const { model, load } = await setUp({ catalogue, position })
     load()
     expect(ids(model.stationlist)).toBe(expected)
   })
 
-  it('shows no distance without a position, then rebuilds nearest first when the position arrives', () => {
-    const { model, load, deliverPosition } = setUp({ catalogue: [north('A', 5), north('B', 1)] })
+  it('shows no distance without a position, then rebuilds nearest first when the position arrives', async () => {
+    const { model, load } = await setUp({ catalogue: [north('A', 5), north('B', 1)], devicePosition: here })
     load()
     expect(model.stationlist.map((row) => row.km ?? '')).toEqual(['', ''])
-    deliverPosition(here)
+    await settle()
     expect(ids(model.stationlist)).toBe('B A')
     expect(model.stationlist.map((row) => row.km)).toEqual(['11.13', '55.66'])
     expect(model.mypos).toEqual(here)
   })
 
-  it('builds once, nearest first, when the position arrives while the catalogue is on its way', () => {
-    const { model, load, deliverPosition, deliverCatalogue } = setUp({ catalogueLater: true })
+  it('builds once, nearest first, when the position arrives while the catalogue is on its way', async () => {
+    const { model, load, deliverCatalogue } = await setUp({ catalogueLater: true, devicePosition: here })
     load()
-    deliverPosition(here)
-    deliverCatalogue([north('A', 5), north('B', 1)])
+    await settle()
+    expect(model.mypos).toEqual(here)
+    await deliverCatalogue([north('A', 5), north('B', 1)])
     expect(ids(model.stationlist)).toBe('B A')
     expect(model.build).toBe(1)
   })
 
-  it('stores the distance in the shared record and shows a stored one without a position', () => {
-    const shared = north('A', 1)
-    const first = setUp({ catalogue: [shared], position: here })
+  it('stores the distance in the shared record and shows a stored one without a position', async () => {
+    const first = await setUp({ catalogue: [north('A', 1)], position: here })
     first.load()
-    expect(shared.km).toBe('11.13')
-    const second = setUp({ catalogue: [shared] })
-    expect(second.model.getkm(shared)).toBe('11.13')
+    let shared: StationRecord | undefined
+    global.requestAllStation((stations) => { shared = stations[0] })
+    expect(shared!.km).toBe('11.13')
+    const second = first.newModel()
+    expect(second.getkm(shared!)).toBe('11.13')
   })
 
-  it('leaves the list as it was when the catalogue cannot be had', () => {
-    const { model, load, setCatalogue } = setUp({ catalogue: [station('A')] })
+  it('leaves the list as it was when the catalogue cannot be had', async () => {
+    const { model, load, setCatalogue } = await setUp({ catalogue: [station('A')] })
     load()
     setCatalogue(undefined)
+    model.refreshing = true
     model.onRefresh()
+    await settle()
     expect(ids(model.stationlist)).toBe('A')
     expect(model.refreshing).toBe(false)
   })
 
-  it('pulling down rebuilds with the current data and ends the refresh', () => {
-    const { model, load, setCatalogue } = setUp({ catalogue: [station('A')] })
+  it('pulling down rebuilds with the current data and ends the refresh', async () => {
+    const { model, load, setCatalogue } = await setUp({ catalogue: [station('A')] })
     load()
     setCatalogue([station('A'), station('B')])
     model.refreshing = true
     model.onRefresh()
+    await settle()
     expect(ids(model.stationlist)).toBe('A B')
     expect(model.refreshing).toBe(false)
   })
@@ -104,50 +185,52 @@ describe('price labels', () => {
     expect(feeLabel(fen)).toBe(label)
   })
 
-  it('asks once per row near the screen and build, with the row region and id, and shows the answer', () => {
-    const { model, load, prices } = setUp({ catalogue: [station('A'), station('B'), station('C')] })
-    load()
-    expect(prices).toHaveLength(0)
-    model.rowsNearScreen(0, 2)
-    model.rowsNearScreen(1, 3)
-    expect(prices.map((p) => [p.regionId, p.stationId])).toEqual([['RA', 'A'], ['RB', 'B'], ['RC', 'C']])
-    expect(model.stationlist.map((row) => row.fee)).toEqual(['', '', ''])
-    prices[1].reply(125)
-    expect(model.stationlist[1].fee).toBe('实时电费1.25元')
+  it('asks once per row near the screen and build, with the row region and id, and shows the answer', async () => {
+    const t = await setUp({ catalogue: [station('A'), station('B'), station('C')] })
+    t.load()
+    expect(priceAsks(t)).toHaveLength(0)
+    t.model.rowsNearScreen(0, 2)
+    t.model.rowsNearScreen(1, 3)
+    expect(priceAsks(t)).toEqual([['RA', 'A'], ['RB', 'B'], ['RC', 'C']])
+    expect(t.model.stationlist.map((row) => row.fee)).toEqual(['', '', ''])
+    await replyPrice(t, 'B', 125)
+    expect(t.model.stationlist[1].fee).toBe('实时电费1.25元')
   })
 
-  it('gives every row a fresh label on a rebuild; answers of the earlier build change nothing', () => {
-    const { model, load, prices } = setUp({ catalogue: [station('A'), station('B')] })
-    load()
-    model.rowsNearScreen(0, 2)
-    prices[0].reply(100)
-    model.onRefresh()
-    expect(model.stationlist.map((row) => row.fee)).toEqual(['', ''])
-    prices[1].reply(200)
-    expect(model.stationlist[1].fee).toBe('')
-    model.rowsNearScreen(0, 2)
-    expect(prices).toHaveLength(4)
-    prices[3].reply(300)
-    expect(model.stationlist.map((row) => row.fee)).toEqual(['', '实时电费3.00元'])
+  it('gives every row a fresh label on a rebuild; answers of the earlier build change nothing', async () => {
+    const t = await setUp({ catalogue: [station('A'), station('B')] })
+    const asked = vi.spyOn(global, 'getCurrentTimeFee')
+    t.load()
+    t.model.rowsNearScreen(0, 2)
+    await replyPrice(t, 'A', 100)
+    t.model.onRefresh()
+    expect(t.model.stationlist.map((row) => row.fee)).toEqual(['', ''])
+    await replyPrice(t, 'B', 200)
+    expect(t.model.stationlist[1].fee).toBe('')
+    t.model.rowsNearScreen(0, 2)
+    expect(asked).toHaveBeenCalledTimes(4)
+    // Both prices are known by now, so the new build's rows take them at once.
+    expect(t.model.stationlist.map((row) => row.fee)).toEqual(['实时电费1.00元', '实时电费2.00元'])
   })
 
-  it('ignores a window beyond the list', () => {
-    const { model, load, prices } = setUp({ catalogue: [station('A')] })
-    load()
-    model.rowsNearScreen(-3, 50)
-    expect(prices.map((p) => p.stationId)).toEqual(['A'])
+  it('ignores a window beyond the list', async () => {
+    const t = await setUp({ catalogue: [station('A')] })
+    t.load()
+    t.model.rowsNearScreen(-3, 50)
+    expect(priceAsks(t).map((ask) => ask[1])).toEqual(['A'])
   })
 })
 
 describe('scan button', () => {
-  it('opens the login screen and asks nothing when logged out', () => {
-    const { model, load, state, requests, open } = setUp({ catalogue: [] })
+  it('opens the login screen and asks nothing when logged out', async () => {
+    const { model, load, backEnd, screensOpened, loginsOpened } = await setUp({ catalogue: [] })
     load()
-    requests.length = 0
+    await settle()
     model.scan()
-    expect(state.openLogin).toHaveBeenCalledOnce()
-    expect(requests).toHaveLength(0)
-    expect(open).not.toHaveBeenCalled()
+    await settle()
+    expect(loginsOpened()).toBe(1)
+    expect(backEnd.callsTo('/private/getDoingMachineCode')).toHaveLength(0)
+    expect(screensOpened()).toEqual([])
   })
 
   it.each([
@@ -156,27 +239,27 @@ describe('scan button', () => {
     ['an empty list does nothing', answerOf(0, []), [], []],
     ['an error result does nothing', answerOf(1), [], []],
     ['a success without a list does nothing', answerOf(0, { code: 'x' }), [], []],
-  ])('%s', async (_name, answer, opened, charges) => {
-    const { model, load, answer: reply, open, fired } = setUp({ catalogue: [], loggedIn: true })
+  ])('%s', async (_name, res, opened, charges) => {
+    const { model, load, answer, open, fired } = await setUp({ catalogue: [], loggedIn: true })
     load()
     model.scan()
-    reply('/private/getDoingMachineCode', answer)
-    await Promise.resolve()
+    await answer('/private/getDoingMachineCode', res)
     expect(open.mock.calls.map((call) => call[0])).toEqual(opened)
     expect(fired).toEqual(charges)
   })
 })
 
 describe('views', () => {
-  it('starts on the list and shows it when the login check at load fails', () => {
-    const { model, load } = setUp({ catalogue: [] })
+  it('starts on the list and shows it when the login check at load fails', async () => {
+    const { model, load } = await setUp({ catalogue: [] })
     model.viewIndex = VIEW_PROGRESS
     load()
+    await settle()
     expect(model.viewIndex).toBe(VIEW_LIST)
   })
 
-  it('shows the progress view with the event parameters, built afresh each time', () => {
-    const { model, load, events } = setUp({ catalogue: [], loggedIn: true })
+  it('shows the progress view with the event parameters, built afresh each time', async () => {
+    const { model, load, events } = await setUp({ catalogue: [], loggedIn: true })
     load()
     const params = { machineCode: '4403050000000001' }
     events.fire('OV_CHARGER', params)
@@ -185,8 +268,8 @@ describe('views', () => {
     expect(model.chargeInGeneration).toBe(2)
   })
 
-  it.each(['OV_CHARGER_STOP', 'OV_LOGOUT'] as const)('%s shows the list', (event) => {
-    const { model, load, events } = setUp({ catalogue: [], loggedIn: true })
+  it.each(['OV_CHARGER_STOP', 'OV_LOGOUT'] as const)('%s shows the list', async (event) => {
+    const { model, load, events } = await setUp({ catalogue: [], loggedIn: true })
     load()
     events.fire('OV_CHARGER', { machineCode: '4403050000000001' })
     events.fire(event)
@@ -197,23 +280,21 @@ describe('views', () => {
     ['no running charge shows the list', answerOf(7001), VIEW_LIST],
     ['a running charge shows its progress', answerOf(0, ['4403050000000009']), VIEW_PROGRESS],
     ['another answer leaves the view', answerOf(1), VIEW_PROGRESS],
-  ])('after a login, %s', async (_name, answer, view) => {
-    const { model, load, events, answer: reply } = setUp({ catalogue: [], loggedIn: true })
+  ])('after a login, %s', async (_name, res, view) => {
+    const { model, load, events, answer } = await setUp({ catalogue: [], loggedIn: true })
     load()
     events.fire('OV_CHARGER', { machineCode: '4403050000000001' })
     events.fire('OV_LOGIN')
-    reply('/private/getDoingMachineCode', answer)
-    await Promise.resolve()
+    await answer('/private/getDoingMachineCode', res)
     expect(model.viewIndex).toBe(view)
   })
 })
 
 describe('banners', () => {
   it('shows the slides with full addresses in answer order; a slide opens its article', async () => {
-    const { model, load, answer, open } = setUp({ catalogue: [] })
+    const { model, load, answer, open } = await setUp({ catalogue: [] })
     load()
-    answer('/content/getServiceMessage', answerOf(0, { top: [{ id: 7, cover: '/upload/a.jpg' }, { id: 3, cover: '/upload/b.jpg' }], hot: [] }))
-    await Promise.resolve()
+    await answer('/content/getServiceMessage', answerOf(0, { top: [{ id: 7, cover: '/upload/a.jpg' }, { id: 3, cover: '/upload/b.jpg' }], hot: [] }))
     expect(model.tops.map((t) => [t.id, t.cover])).toEqual([[7, ROOT + '/upload/a.jpg'], [3, ROOT + '/upload/b.jpg']])
     expect(model.bannerAdvance).toBe(1)
     model.tocontent(1)
@@ -224,23 +305,22 @@ describe('banners', () => {
     ['an empty list', answerOf(0, { top: [] })],
     ['no list', answerOf(0, {})],
   ])('%s gives no slides and no message', async (_name, res) => {
-    const { model, load, answer, global } = setUp({ catalogue: [] })
+    const { model, load, answer } = await setUp({ catalogue: [] })
+    const error = vi.spyOn(global, 'error')
     load()
-    answer('/content/getServiceMessage', res)
-    await Promise.resolve()
+    await answer('/content/getServiceMessage', res)
     expect(model.tops).toEqual([])
-    expect(global.error).not.toHaveBeenCalled()
+    expect(error).not.toHaveBeenCalled()
   })
 
   it('a failed answer shows "出错了" once and keeps the slides', async () => {
-    const { model, load, answer, global } = setUp({ catalogue: [] })
+    const { model, load, answer } = await setUp({ catalogue: [] })
+    const error = vi.spyOn(global, 'error')
     load()
-    answer('/content/getServiceMessage', answerOf(0, { top: [{ id: 1, cover: '/a.jpg' }] }))
-    await Promise.resolve()
+    await answer('/content/getServiceMessage', answerOf(0, { top: [{ id: 1, cover: '/a.jpg' }] }))
     model.getBanners()
-    answer('/content/getServiceMessage', answerOf(500))
-    await Promise.resolve()
-    expect(global.error.mock.calls).toEqual([['出错了']])
+    await answer('/content/getServiceMessage', answerOf(500))
+    expect(error.mock.calls).toEqual([['出错了']])
     expect(model.tops).toHaveLength(1)
   })
 })
@@ -249,43 +329,55 @@ describe('rows', () => {
   it.each([
     ['logged in opens the station', true, [['details', { stationId: 'A' }]], 0],
     ['logged out opens the login screen instead', false, [], 1],
-  ])('tapping a row %s', (_name, loggedIn, opened, logins) => {
-    const { model, load, open, state } = setUp({ catalogue: [station('A')], loggedIn })
+  ])('tapping a row %s', async (_name, loggedIn, opened, logins) => {
+    const { model, load, screensOpened, loginsOpened } = await setUp({ catalogue: [station('A')], loggedIn })
     load()
     model.tostation(model.stationlist[0])
-    expect(open.mock.calls).toEqual(opened)
-    expect(state.openLogin).toHaveBeenCalledTimes(logins)
+    await settle()
+    expect(screensOpened()).toEqual(opened)
+    expect(loginsOpened()).toBe(logins)
   })
 
-  it('the flag opens the navigation chooser with numeric coordinates and the station name', () => {
-    const { model, showNavDiv } = setUp()
+  it('the flag opens the navigation chooser with numeric coordinates and the station name', async () => {
+    const { model, owner } = await setUp()
     model.tonav(station('A', { lng: '114.0579', lat: 22.5431 }))
     model.tonav(station('B', { lng: '', lat: '22.5' }))
-    expect(showNavDiv.mock.calls).toEqual([[{ lng: 114.0579, lat: 22.5431, address: '站A' }]])
+    expect(vi.mocked(owner.showNavDiv).mock.calls).toEqual([[{ lng: 114.0579, lat: 22.5431, address: '站A' }]])
   })
 })
 
 describe('load', () => {
-  it('asks for the position, checks the login, then banners and catalogue, in that order', () => {
-    const { load, global } = setUp({ catalogue: [] })
-    const order: string[] = []
-    global.getMyPos.mockImplementation(() => { order.push('position'); return undefined })
-    global.checkLogin.mockImplementation(() => { order.push('login') })
-    global.ajaxRequest.mockImplementation((_m: string, url: string) => { order.push(url.replace(/.*OpenApi/, '')); return new Promise(() => {}) })
-    global.requestAllStation.mockImplementation(() => { order.push('catalogue') })
+  it('asks for the position, checks the login, then banners and catalogue, in that order', async () => {
+    const { load } = await setUp({ catalogue: [] })
+    const steps = {
+      position: vi.spyOn(global, 'getMyPos'),
+      login: vi.spyOn(global, 'checkLogin'),
+      request: vi.spyOn(global, 'ajaxRequest'),
+      catalogue: vi.spyOn(global, 'requestAllStation'),
+    }
     load()
+    const order = Object.entries(steps)
+      .flatMap(([step, spy]) => spy.mock.calls.map((call, i) => ({
+        at: spy.mock.invocationCallOrder[i],
+        step: step === 'request' ? String(call[1]).replace(/.*OpenApi/, '') : step,
+      })))
+      // The login check's own request is part of the login step.
+      .filter(({ step }) => step !== '/public/User/Login/checkLogined')
+      .sort((a, b) => a.at - b.at)
+      .map(({ step }) => step)
     expect(order).toEqual(['position', 'login', '/content/getServiceMessage', 'catalogue'])
   })
 
   it.each([
-    ['in WeChat web mode runs the code login', {}, [['CODE1', '/public/User/Login/loginOnWechat']]],
+    ['in WeChat web mode runs the code login', {} as WxJsSdk, [['CODE1', '/public/User/Login/loginOnWechat']]],
     ['elsewhere does not', undefined, []],
   ])('%s', async (_name, wx, calls) => {
-    const { load, global } = setUp({ catalogue: [] })
+    const { load } = await setUp({ catalogue: [] })
+    const loginwechatCode = vi.spyOn(global, 'loginwechatCode').mockImplementation(() => {})
     global.wx = wx
+    global.wechatCode = 'CODE1'
     load()
-    await Promise.resolve()
-    await Promise.resolve()
-    expect(global.loginwechatCode.mock.calls).toEqual(calls)
+    await settle()
+    expect(loginwechatCode.mock.calls).toEqual(calls)
   })
 })

@@ -1,18 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createTestFrame, stubScreens } from '@/test'
+import type { ApiResponse } from '@orvane/contract'
+import { global, resetGlobalForTests } from '@/ovApp/global'
 import type { StationRecord } from '@/ovApp/global/station'
-import type { LngLat } from '@/platform'
+import { fakeBackEnd, ok, settle, startTestApp, type FakeRoute, type TestApp } from '@/test'
 import { Model } from './Model'
 import View from './View.vue'
 
-const fake = vi.hoisted(() => ({
-  global: {
-    getMyPos: undefined as unknown as (cb?: (pos: LngLat | undefined) => void) => LngLat | undefined,
-    requestAllStation: undefined as unknown as (onList: (s: StationRecord[]) => void, onFailure?: (t: string) => void) => void,
-  },
-}))
-vi.mock('@/ovApp/global', async (importOriginal) => ({ ...(await importOriginal<object>()), global: fake.global }))
+const CATALOGUE = '/public/getAllStationByCityName2'
 
 const station = (id: string, fields: Partial<StationRecord> = {}): StationRecord => ({
   id, name: '站' + id, address: '深圳市福田区' + id, lng: '114.05', lat: '22.54', regionId: 440304,
@@ -25,18 +20,26 @@ const catalogue = [
   station('3', { name: '罗湖国贸站', address: '深圳市罗湖区人民南路', idleCount: undefined, lng: 'x' }),
 ]
 
-let pendingCatalogue: Array<(s: StationRecord[]) => void>
-let frame: ReturnType<typeof createTestFrame>['frame']
+let app: TestApp
 
-function catalogueCached(stations = catalogue) {
-  fake.global.requestAllStation = vi.fn((onList) => onList(stations))
+function start(catalogueRoute: FakeRoute) {
+  fakeBackEnd({ [CATALOGUE]: catalogueRoute })
+  app = startTestApp({ screens: ['search_for'] })
 }
 
-beforeEach(() => {
-  pendingCatalogue = []
-  fake.global.getMyPos = vi.fn(() => undefined)
-  catalogueCached()
-  frame = createTestFrame(stubScreens('search_for', 'details')).frame
+/** The real catalogue cache filled from the back end, so every search gets its list at once, as in a warm app. */
+async function catalogueCached(stations = catalogue) {
+  resetGlobalForTests()
+  start(ok(stations))
+  global.requestAllStation(() => {})
+  await settle()
+}
+
+beforeEach(() => catalogueCached())
+
+afterEach(() => {
+  resetGlobalForTests()
+  vi.unstubAllGlobals()
 })
 
 const ids = (model: Model) => model.searchResult.map((s) => s.id)
@@ -77,72 +80,85 @@ describe('search', () => {
   })
 
   it('runs again when "适合我的" changes, with the same results', () => {
+    const requestAllStation = vi.spyOn(global, 'requestAllStation')
     const model = loadedModel()
     model.searchName = '站'
     model.setSearchMy(true)
-    expect(fake.global.requestAllStation).toHaveBeenCalledTimes(1)
+    expect(requestAllStation).toHaveBeenCalledTimes(1)
     expect(ids(model)).toEqual(['1', '2', '3'])
     model.setSearchMy(false)
-    expect(fake.global.requestAllStation).toHaveBeenCalledTimes(2)
+    expect(requestAllStation).toHaveBeenCalledTimes(2)
     expect(ids(model)).toEqual(['1', '2', '3'])
   })
 
-  it('shows only the latest search when the catalogue arrives late', () => {
-    fake.global.requestAllStation = vi.fn((onList) => { pendingCatalogue.push(onList) })
+  it('shows only the latest search when the catalogue arrives late', async () => {
+    // Each city's catalogue is its own request, so the first search's answer can come after the second's.
+    const held = new Map<string, (res: ApiResponse) => void>()
+    start((fields) => new Promise<ApiResponse>((reply) => held.set(fields.cityName, reply)))
     const model = loadedModel()
+    global.cityName = '广州市'
     model.searchName = '南山'
     model.onOK()
+    global.cityName = '东莞市'
     model.searchName = '罗湖'
     model.onOK()
-    pendingCatalogue[1](catalogue)
-    pendingCatalogue[0](catalogue)
+    await settle()
+    held.get('东莞市')!(ok(catalogue))
+    await settle()
+    held.get('广州市')!(ok(catalogue))
+    await settle()
     expect(ids(model)).toEqual(['3'])
   })
 
-  it('keeps the list empty when the catalogue cannot be had', () => {
-    fake.global.requestAllStation = vi.fn((_onList, onFailure) => onFailure?.('error'))
+  it('keeps the list empty when the catalogue cannot be had', async () => {
+    resetGlobalForTests()
+    start('offline')
     const model = loadedModel()
     model.onOK()
+    await settle()
     expect(model.searchResult).toEqual([])
     expect(model.searched).toBe(true)
   })
 })
 
 describe('distance of a row', () => {
+  const here = { lng: 114.05, lat: 22.54 }
+
   it('is empty without a position', () => {
     expect(loadedModel().kmText(catalogue[0])).toBe('')
   })
 
-  it('is measured from the position known at load, and never stored on the shared record', () => {
-    let later: ((pos: LngLat | undefined) => void) | undefined
-    fake.global.getMyPos = vi.fn((cb) => { later = cb; return { lng: 114.05, lat: 22.54 } })
+  it('is measured from the position known at load, and never stored on the shared record', async () => {
+    global.mypos = here
+    app.device.control.setPosition({ lng: 0, lat: 0 })
     const model = loadedModel()
     expect(model.kmText(station('9', { lng: '114.05', lat: '22.54' }))).toBe('0.00km')
     expect(model.kmText(station('9', { lng: '114.0500', lat: '22.6300' }))).toBe('10.02km')
-    later?.({ lng: 0, lat: 0 })
+    await settle()
+    expect(global.mypos).toEqual({ lng: 0, lat: 0 })
     expect(model.kmText(station('9', { lng: '114.05', lat: '22.54' }))).toBe('0.00km')
     expect(catalogue[0].km).toBeUndefined()
   })
 
   it('is empty for a station with unusable coordinates', () => {
-    fake.global.getMyPos = vi.fn(() => ({ lng: 114.05, lat: 22.54 }))
+    global.mypos = here
     expect(loadedModel().kmText(catalogue[2])).toBe('')
   })
 })
 
 it('a tapped row opens the details with the station id and closes the search once they are shown', async () => {
-  const search = await frame.pageStack.open('search_for')
+  const search = await app.frame.pageStack.open('search_for')
   const model = new Model(search!)
   model.todetails(catalogue[1])
   await flushPromises()
-  expect(frame.pageStack.entries.map((e) => [e.name, e.params])).toEqual([['details', { stationId: '2' }]])
+  expect(app.frame.pageStack.entries.map((e) => [e.name, e.params])).toEqual([['details', { stationId: '2' }]])
 })
 
 describe('screen', () => {
   const entry = { id: 3, name: 'search_for', params: {} }
 
   it('renders only the rows near the screen of a 20,000-station result', async () => {
-    catalogueCached(Array.from({ length: 20_000 }, (_, i) => station(String(i))))
+    await catalogueCached(Array.from({ length: 20_000 }, (_, i) => station(String(i))))
     const wrapper = mount(View, { props: { entry }, attachTo: document.body })
     await wrapper.find('[data-testid="search-go"]').trigger('submit')
     await flushPromises()

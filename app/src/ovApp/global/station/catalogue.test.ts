@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resetGlobalForTests } from '../index'
-import { startGlobal, stubFetch } from '@/test'
+import { answerOf, fakeAjaxRequest, ok, settle, startGlobal, stubFetch, type AjaxCall } from '@/test'
 import type { PageEntry } from '@/frame/types'
 import { createStationMembers, UNKNOWN_PILE_TEXT } from './catalogue'
-import { createFakeAjax, flush, ok, type FakeCall } from './testing/fakeAjax'
 import type { StationRecord } from './types'
 
 const API = 'https://ev.example/OpenApi'
@@ -11,7 +10,7 @@ const station = (id: string, idleCount = 0) =>
   ({ id, name: `站${id}`, address: '', lng: '114', lat: '22', regionId: 1, contractName: 'Orvane自营站', idleCount, totalCount: 5 }) as StationRecord
 
 function setup() {
-  const fake = createFakeAjax()
+  const fake = fakeAjaxRequest()
   const open = vi.fn(async (name: string, params?: Record<string, unknown>) => ({ id: 9, name, params: params ?? {} }))
   const error = vi.fn()
   const config = { openApiServer: API, cityName: '深圳市' }
@@ -26,8 +25,8 @@ describe('requestAllStation', () => {
     members.requestAllStation(first)
     expect(calls.map((c) => [c.method, c.url, c.fields])).toEqual([['get', `${API}/public/getAllStationByCityName2`, { cityName: '深圳市' }]])
     const list = [station('S1')]
-    calls[0].answer(ok(list, 5))
-    await flush()
+    calls[0].answer(answerOf(5, list))
+    await settle()
     expect(first).toHaveBeenCalledWith(list)
     expect(members.allStation['深圳市']).toBe(list)
 
@@ -46,20 +45,20 @@ describe('requestAllStation', () => {
     expect(calls).toHaveLength(1)
     const list = [station('S1')]
     calls[0].answer(ok(list))
-    await flush()
+    await settle()
     expect(a.mock.calls[0][0]).toBe(list)
     expect(b.mock.calls[0][0]).toBe(list)
   })
 
   it.each([
-    ['no data', ok(undefined, 1)],
+    ['no data', answerOf(1)],
     ['data that is no list', ok({ stations: [] })],
   ])('an answer with %s gives no stations and is asked again next time', async (_name, answer) => {
     const { members, calls } = setup()
     const onList = vi.fn()
     members.requestAllStation(onList)
     calls[0].answer(answer)
-    await flush()
+    await settle()
     expect(onList).toHaveBeenCalledWith([])
     members.requestAllStation(vi.fn())
     expect(calls).toHaveLength(2)
@@ -72,7 +71,7 @@ describe('requestAllStation', () => {
     members.requestAllStation(vi.fn(), failA)
     members.requestAllStation(vi.fn(), failB)
     calls[0].fail('timeout')
-    await flush()
+    await settle()
     expect(failA).toHaveBeenCalledWith('timeout')
     expect(failB).toHaveBeenCalledWith('timeout')
     members.requestAllStation(vi.fn())
@@ -81,7 +80,7 @@ describe('requestAllStation', () => {
 
   it('sends afresh when the shared request never settled', async () => {
     let clock = 0
-    const fake = createFakeAjax()
+    const fake = fakeAjaxRequest()
     const members = createStationMembers({
       ajaxRequest: fake.ajaxRequest,
       config: { openApiServer: API, cityName: '深圳市' },
@@ -95,7 +94,7 @@ describe('requestAllStation', () => {
     members.requestAllStation(late)
     expect(fake.calls).toHaveLength(2)
     fake.calls[1].answer(ok([station('S1')]))
-    await flush()
+    await settle()
     expect(late).toHaveBeenCalledOnce()
   })
 })
@@ -109,7 +108,7 @@ describe('getstation', () => {
     const onStation = vi.fn()
     members.getstation(id, onStation)
     calls[0].answer(ok([station('S1'), station('S2', 1), station('S2', 2)]))
-    await flush()
+    await settle()
     if (expected === undefined) expect(onStation).not.toHaveBeenCalled()
     else expect(onStation).toHaveBeenCalledWith(expect.objectContaining({ id: expected, idleCount: 1 }))
   })
@@ -120,7 +119,7 @@ describe('updatechargercount', () => {
     const s = setup()
     s.members.requestAllStation(vi.fn())
     s.calls[0].answer(ok([station('A1001', 0), station('B2', 0)]))
-    await flush()
+    await settle()
     return s
   }
 
@@ -141,8 +140,8 @@ describe('updatechargercount', () => {
   })
 
   it.each([
-    ['a result other than 0', (c: FakeCall) => c.answer(ok([{ stationId: 'A', idleCount: 9, totalCount: 9 }], 1))],
-    ['a transport failure', (c: FakeCall) => c.fail('error')],
+    ['a result other than 0', (c: AjaxCall) => c.answer(answerOf(1, [{ stationId: 'A', idleCount: 9, totalCount: 9 }]))],
+    ['a transport failure', (c: AjaxCall) => c.fail('error')],
   ])('keeps the counts on %s', async (_name, settle) => {
     const { members, calls } = await withCatalogue()
     const done = members.updatechargercount()
@@ -184,7 +183,7 @@ describe('toCharge', () => {
   })
 
   it.each([
-    ['an unknown code', ok(undefined, 4004)],
+    ['an unknown code', answerOf(4004)],
     ['an answer without a charger record', ok(null)],
     ['no answer object', undefined],
   ])('shows the unknown-pile toast and leaves the caller open on %s', async (_name, answer) => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakeAjax, flush, ok } from '../station/testing/fakeAjax'
+import { answerOf, fakeAjaxRequest, ok, settle } from '@/test'
 import { createTariffMembers } from './tariff'
 import type { TariffRecord } from './types'
 
@@ -19,7 +19,7 @@ const tariff: TariffRecord = {
 const setChinaTime = (hhmm: string) => vi.setSystemTime(new Date(`2024-07-01T${hhmm}:00+08:00`))
 
 function setup() {
-  const fake = createFakeAjax()
+  const fake = fakeAjaxRequest()
   const config = { openApiServer: API, difftime: 0 }
   return { ...fake, config, members: createTariffMembers({ ajaxRequest: fake.ajaxRequest, config }) }
 }
@@ -60,8 +60,8 @@ describe('requestTimefee and requestTimefee2', () => {
     const first = vi.fn()
     ask(first)
     expect(calls.map((c) => [c.method, c.url, c.fields])).toEqual([['get', API + path, fields]])
-    calls[0].answer(ok(tariff, 3))
-    await flush()
+    calls[0].answer(answerOf(3, tariff))
+    await settle()
     expect(first).toHaveBeenCalledWith(tariff)
     expect(members[cache].S1).toBe(tariff)
     const second = vi.fn()
@@ -81,7 +81,7 @@ describe('requestTimefee and requestTimefee2', () => {
     const { members, calls } = setup()
     members.requestTimefee('R1', '__proto__', vi.fn())
     calls[0].answer(ok(tariff))
-    await flush()
+    await settle()
     expect(Object.keys(members.timeFee)).toEqual(['__proto__'])
     expect(members.timeFee.S1).toBeUndefined()
   })
@@ -90,8 +90,8 @@ describe('requestTimefee and requestTimefee2', () => {
     const { members, calls } = setup()
     const onRecord = vi.fn()
     members.requestTimefee('R1', 'S1', onRecord)
-    calls[0].answer(ok(undefined, 1))
-    await flush()
+    calls[0].answer(answerOf(1))
+    await settle()
     expect(onRecord).toHaveBeenCalledWith(undefined)
     members.requestTimefee('R1', 'S1', vi.fn())
     expect(calls).toHaveLength(2)
@@ -102,7 +102,7 @@ describe('requestTimefee and requestTimefee2', () => {
     const onFailure = vi.fn()
     members.requestTimefee('R1', 'S1', vi.fn(), onFailure)
     calls[0].fail('timeout')
-    await flush()
+    await settle()
     expect(onFailure).toHaveBeenCalledWith('timeout')
   })
 })
@@ -118,7 +118,7 @@ describe('getCurrentTimeFee and getCurrentTimeFee2', () => {
     const onPrice = vi.fn()
     members.getCurrentTimeFee('R1', 'S1', onPrice)
     calls[0].answer(ok(tariff))
-    await flush()
+    await settle()
     expect(onPrice).toHaveBeenCalledWith(fen)
   })
 
@@ -129,7 +129,7 @@ describe('getCurrentTimeFee and getCurrentTimeFee2', () => {
     members.getCurrentTimeFee2('1000000000000001', 'R1', onPrice)
     expect(calls[0].url).toBe(API + '/public/getTimeFeeByMachineCode')
     calls[0].answer(ok({ ...tariff, peak_price: 90 }))
-    await flush()
+    await settle()
     expect(onPrice).toHaveBeenCalledWith(150)
   })
 
@@ -143,20 +143,20 @@ describe('getCurrentTimeFee and getCurrentTimeFee2', () => {
     const onPrice = vi.fn()
     members.getCurrentTimeFee('R1', 'S1', onPrice)
     calls[0].answer(ok(record))
-    await flush()
+    await settle()
     expect(onPrice).toHaveBeenCalledOnce()
     expect(onPrice).toHaveBeenCalledWith(undefined)
   })
 
   it.each([
-    ['no record', ok(undefined, 1)],
+    ['no record', answerOf(1)],
     ['a record without periods', ok({ flat_price: 1, flat_servicefee: 1 })],
   ])('never calls back for %s', async (_name, answer) => {
     const { members, calls } = setup()
     const onPrice = vi.fn()
     members.getCurrentTimeFee('R1', 'S1', onPrice)
     calls[0].answer(answer)
-    await flush()
+    await settle()
     expect(onPrice).not.toHaveBeenCalled()
   })
 
@@ -165,7 +165,7 @@ describe('getCurrentTimeFee and getCurrentTimeFee2', () => {
     setChinaTime('07:00')
     members.getCurrentTimeFee('R1', 'S1', vi.fn())
     calls[0].answer(ok(tariff))
-    await flush()
+    await settle()
     setChinaTime('12:30')
     const onPrice = vi.fn()
     members.getCurrentTimeFee('R1', 'S1', onPrice)
@@ -180,7 +180,7 @@ describe('getCurrentTimeFee and getCurrentTimeFee2', () => {
     members.getCurrentTimeFee('R1', 'S2', vi.fn())
     expect(calls.map((c) => c.fields.stationId)).toEqual(['S1', 'S2'])
     calls[0].answer(ok(tariff))
-    await flush()
+    await settle()
     rows.forEach((onPrice) => expect(onPrice).toHaveBeenCalledWith(120))
   })
 
@@ -195,7 +195,7 @@ describe('getCurrentTimeFee and getCurrentTimeFee2', () => {
     members.getCurrentTimeFee('R1', 'S1', () => { throw new Error('row gone') })
     members.getCurrentTimeFee('R1', 'S1', after)
     calls[0].answer(ok(tariff))
-    await flush()
+    await settle()
     spy.mockRestore()
     expect(after).toHaveBeenCalledWith(120)
     expect(thrown).toEqual([new Error('row gone')])
