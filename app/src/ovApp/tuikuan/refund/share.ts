@@ -12,7 +12,7 @@ export const REFUND_REASONS = [
 ] as const
 
 /** A money row with its share of the refundable amount, as a yuan text. */
-export type RefundRow = MoneyRow & { refundMoney: string }
+export type RefundRow = Omit<MoneyRow, 'refundMoney'> & { refundMoney: string }
 
 /**
  * Gives each row, in order, as much of the remaining budget as it holds; answers the rows and the
