@@ -14,12 +14,14 @@ import { parseForm } from './http/form.ts'
 import { loggerOptions } from './http/logging.ts'
 import { registerStaticFiles } from './http/static.ts'
 import { paymentsArea } from './payments/index.ts'
+import { cardsArea } from './cards/index.ts'
+import { refundsArea } from './refunds/index.ts'
 import { createSmsSender } from './sms/index.ts'
 import { stationsArea } from './stations/index.ts'
 import { walletArea } from './wallet/index.ts'
 import { wechatArea } from './wechat/index.ts'
 
-const areas: Area[] = [accountsArea, wechatArea, walletArea, paymentsArea, stationsArea, chargingArea, contentArea, demoArea]
+const areas: Area[] = [accountsArea, wechatArea, walletArea, paymentsArea, cardsArea, refundsArea, stationsArea, chargingArea, contentArea, demoArea]
 
 export interface BuildOptions {
   /** Defaults to opening `config.database`; the app closes it either way. */

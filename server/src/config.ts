@@ -38,6 +38,14 @@ export interface Config {
   rateLimits: { login: RateLimitRule; captcha: RateLimitRule }
   charging: ChargingConfig
   payments: PaymentsConfig
+  refunds: RefundsConfig
+}
+
+export interface RefundsConfig {
+  /** How many months after a payment its provider still takes a refund of it. */
+  windowMonths: { alipay: number; wechatpay: number; fuiou: number }
+  /** Demo mode: the sandbox operator decides each refund request this long after it was made; 0 never. */
+  demoApproveDelayMs: number
 }
 
 export interface PaymentsConfig {
@@ -148,6 +156,14 @@ export function loadConfig(env: Env = process.env): Config {
       simAutoPlug: mode === 'demo',
     },
     payments: readPayments(env),
+    refunds: {
+      windowMonths: {
+        alipay: readNumber(env, 'ORVANE_REFUND_WINDOW_ALIPAY_MONTHS', 11, { min: 0, integer: true }),
+        wechatpay: readNumber(env, 'ORVANE_REFUND_WINDOW_WECHATPAY_MONTHS', 12, { min: 0, integer: true }),
+        fuiou: readNumber(env, 'ORVANE_REFUND_WINDOW_WECHATPAY_MONTHS', 12, { min: 0, integer: true }),
+      },
+      demoApproveDelayMs: readNumber(env, 'ORVANE_REFUND_DEMO_APPROVE_MS', 8000, { min: 0, integer: true }),
+    },
   }
   checkConfig(config)
   return config

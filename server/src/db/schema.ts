@@ -1,3 +1,5 @@
+import type { CardsTables } from '../cards/tables.ts'
+import type { RefundsTables } from '../refunds/tables.ts'
 import type { AccountsTables } from '../accounts/tables.ts'
 import type { ChargingTables } from '../charging/tables.ts'
 import type { ContentTables } from '../content/tables.ts'
@@ -8,4 +10,4 @@ import type { WalletTables } from '../wallet/tables.ts'
 import type { WechatTables } from '../wechat/tables.ts'
 
 /** All tables; each area declares its own beside its repository. */
-export interface Database extends AccountsTables, SmsTables, StationsTables, ContentTables, WechatTables, WalletTables, ChargingTables, PaymentsTables {}
+export interface Database extends AccountsTables, SmsTables, StationsTables, ContentTables, WechatTables, WalletTables, ChargingTables, PaymentsTables, CardsTables, RefundsTables {}

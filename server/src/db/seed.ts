@@ -1,6 +1,7 @@
 import { createUserWithPassword } from '../accounts/service.ts'
 import { findUserByUserName } from '../accounts/repository.ts'
 import type { AppContext } from '../context.ts'
+import { seedCardStock } from '../cards/index.ts'
 import { seedPaymentsWhenEmpty } from '../payments/index.ts'
 import { applyMovement, type Movement } from '../wallet/index.ts'
 import { seedContentWhenEmpty } from './seed/content.ts'
@@ -19,6 +20,7 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
   // the movement's id makes this once per user, however often the server starts
   await ctx.db.transaction().execute((trx) => applyMovement(trx, demoUserOpeningBalance(userId, ctx.now())))
   await seedPaymentsWhenEmpty(ctx, userId)
+  await seedCardStock(ctx)
 }
 
 /** 100.00 yuan recharged and 20.00 yuan of vouchers. */

@@ -7,7 +7,7 @@ export interface SmsOutboxTable {
   sent_at: number
 }
 
-export type SmsPurpose = 'register' | 'update' | 'bind'
+export type SmsPurpose = 'register' | 'update' | 'bind' | 'bindCard'
 
 export interface SmsCodesTable {
   id: Generated<number>

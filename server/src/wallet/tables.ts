@@ -8,6 +8,8 @@ export interface RealCardsTable {
   /** scrypt hash of the six-digit card password; null until one is set. */
   password_hash: string | null
   created_at: number
+  /** "1": in use; anything else (lost, withdrawn) keeps the card off the list and out of use. */
+  status: Generated<string>
 }
 
 export type LedgerBucket = 'amount' | 'ticket' | 'refund'

@@ -41,6 +41,9 @@ export class SmsCountdown {
 export interface SmsCodeRequest {
   /** `telCode` and whatever else the screen's request needs (`validCode`, `source`). */
   fields: RequestFields
+  /** Below the back end's address; the account screens' code request when absent. */
+  path?: string
+  method?: 'get' | 'post'
   /** A refused request (negative result): for a new captcha picture. */
   onRefused?: () => void
   /** The countdown ended: for a new captcha picture. */
@@ -51,10 +54,10 @@ export interface SmsCodeRequest {
  * Sends the SMS-code request for a control whose input checks have passed. A tap while the control is
  * disabled is ignored. Only a negative result is a refusal.
  */
-export function requestSmsCode(control: SmsCountdown, { fields, onRefused, onCountdownEnd }: SmsCodeRequest): void {
+export function requestSmsCode(control: SmsCountdown, { fields, path, method = 'post', onRefused, onCountdownEnd }: SmsCodeRequest): void {
   if (!control.enabled) return
   control.enabled = false
-  global.ajaxRequest('post', global.openApiServer + '/public/User/ValidCode/sendSms', fields).then((answer) => {
+  global.ajaxRequest(method, global.openApiServer + (path ?? '/public/User/ValidCode/sendSms'), fields).then((answer) => {
     global.info(answer.message)
     if (answer.result < 0) {
       onRefused?.()

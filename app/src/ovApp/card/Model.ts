@@ -1,0 +1,64 @@
+import { ResultCode, type RealCard } from '@orvane/contract'
+import { currentFrame, type PageEntry } from '@/frame'
+import { global, toblank } from '@/ovApp/global'
+import { fenToYuan } from '@/ovApp/global/tariff'
+
+export const NO_MORE_TEXT = '没有更多的记录了！'
+
+/** A card as its panel shows it; `refund` is empty when nothing is being refunded, which hides the note. */
+export interface CardRow {
+  cardCode: string
+  amount: string
+  ticketAmount: string
+  refund: string
+}
+
+/** The cards in use, converted for their panels, in the order received. */
+export function cardRows(cards: RealCard[]): CardRow[] {
+  return cards
+    .filter((card) => card.status === '1')
+    .map((card) => ({
+      cardCode: card.cardCode,
+      amount: fenToYuan(card.amount),
+      ticketAmount: fenToYuan(card.ticketAmount),
+      refund: Number(card.refund) > 0 ? fenToYuan(card.refund) : '',
+    }))
+}
+
+/** "充电卡管理": the user's cards in use, each leading to its own wallet screens. */
+export class Model {
+  cards: CardRow[] = []
+  refreshing = false
+
+  constructor(readonly entry: PageEntry) {}
+
+  modelLoad(): void {
+    currentFrame().events.on('OV_BIND_REAL_CARD', () => this.refresh())
+    this.refresh()
+  }
+
+  refresh(): void {
+    this.cards = []
+    global.ajaxRequest<RealCard[]>('get', global.openApiServer + '/private/getRealCardList', {}).then((answer) => {
+      this.refreshing = false
+      if (answer.result !== ResultCode.OK) return
+      const cards = Array.isArray(answer.data) ? answer.data : []
+      if (cards.length === 0) return global.info(NO_MORE_TEXT)
+      this.cards.push(...cardRows(cards))
+    }, () => {
+      this.refreshing = false
+    })
+  }
+
+  private openFor(name: string, card: CardRow): void {
+    void currentFrame().pageStack.open(name, { realcardcode: card.cardCode })
+  }
+
+  tobalance(card: CardRow): void { this.openFor('balance', card) }
+  tocharging(card: CardRow): void { this.openFor('charging-jl', card) }
+  torecord(card: CardRow): void { this.openFor('record', card) }
+  topassword(card: CardRow): void { this.openFor('password', card) }
+  torefund(card: CardRow): void { this.openFor('tuikuan/refund', card) }
+  torefundExplain(): void { toblank('tuikuan/explain') }
+  tobind(): void { toblank('bind') }
+}

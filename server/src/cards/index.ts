@@ -1,0 +1,8 @@
+import type { Area } from '../context.ts'
+import { cardRoutes } from './routes.ts'
+
+export const cardsArea: Area = { name: 'cards', api: cardRoutes }
+
+export { seedCardStock } from './seed.ts'
+export { walletFor } from './service.ts'
+export type { CardsTables } from './tables.ts'

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { userIdOf } from '../accounts/session-gate.ts'
+import type { AppContext } from '../context.ts'
+import { ok } from '../http/envelope.ts'
+import { envelope, envelopeOf, field, formRoute } from '../http/form.ts'
+import { refundMessages } from './messages.ts'
+import { refundsOf } from './service.ts'
+
+const summary = Type.Object({ refundAmount: Type.Integer(), amount: Type.Integer() })
+const record = Type.Object({
+  id: Type.Integer(),
+  money: Type.Integer(),
+  refundMoney: Type.Optional(Type.Integer()),
+  createTime: Type.Number(),
+  updateTime: Type.Optional(Type.Number()),
+  status: Type.String(),
+  reason: Type.String(),
+})
+
+export async function refundRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  const refunds = refundsOf(ctx)
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  api.addHook('onClose', async () => {
+    for (const t of timers) clearTimeout(t)
+  })
+  const delay = ctx.config.mode === 'demo' ? ctx.config.refunds.demoApproveDelayMs : 0
+
+  formRoute(api, '/private/sumAmountByCardId', { fields: { realCardCode: field.text(32) }, response: envelopeOf(summary) }, async (f, request) =>
+    ok(await refunds.summary(userIdOf(request), f.realCardCode)),
+  )
+
+  formRoute(
+    api,
+    '/private/refundRequest',
+    {
+      fields: { realCardCode: field.text(32), amount: field.int({ minimum: 1 }), reason: field.text(2), reasonMemo: field.text(200) },
+      required: ['amount', 'reason'],
+      response: envelope,
+    },
+    async (f, request) => {
+      const id = await refunds.request(userIdOf(request), f)
+      if (delay > 0) {
+        const timer = setTimeout(() => {
+          timers.delete(timer)
+          refunds.decideAsDemo(id, f.reasonMemo ?? '').catch((error: unknown) => ctx.log.error({ err: error, requestId: id }, 'demo refund decision failed'))
+        }, delay)
+        timers.add(timer)
+      }
+      return { ...ok(), message: refundMessages.accepted }
+    },
+  )
+
+  formRoute(
+    api,
+    '/private/refundList',
+    { fields: { realCardCode: field.text(32), offset: field.int({ minimum: 0, maximum: 100_000 }) }, response: envelopeOf(Type.Array(record)) },
+    async (f, request) => ok(await refunds.list(userIdOf(request), f.realCardCode, f.offset ?? 0)),
+  )
+}

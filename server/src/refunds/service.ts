@@ -1,0 +1,193 @@
+import { ResultCode, type RefundRecord, type RefundSummary } from '@orvane/contract'
+import { walletFor } from '../cards/index.ts'
+import type { AppContext } from '../context.ts'
+import { Refusal } from '../http/envelope.ts'
+import { createRefundClients, type RefundAnswer, type RefundClients, type SandboxRefunds } from '../payments/refunds.ts'
+import { applyMovement, balanceOf, type Transfer, type Wallet } from '../wallet/index.ts'
+import { refundMessages } from './messages.ts'
+import * as repo from './repository.ts'
+import { monthsBefore, refundableParts, splitRefund } from './split.ts'
+import type { RefundStatus } from './tables.ts'
+
+export type RefundDecision = 'approve' | 'refuse' | 'cancel'
+
+export interface RefundsService {
+  sandbox: SandboxRefunds | null
+  summary(userId: number, realCardCode: string | undefined): Promise<RefundSummary>
+  request(userId: number, f: { realCardCode?: string; amount: number; reason: string; reasonMemo?: string }): Promise<number>
+  list(userId: number, realCardCode: string | undefined, offset: number): Promise<RefundRecord[]>
+  /**
+   * The operator's decision on a request, all an operator console needs. Approving sends every
+   * part to its payment's provider and settles each by the provider's answer; a part refused there
+   * goes back to the balance. Refusing or cancelling gives the whole amount back. A request is
+   * decided once; approving again only resends parts still waiting for their provider.
+   */
+  decide(requestId: number, decision: RefundDecision): Promise<RefundStatus>
+  /**
+   * The sandbox operator of demo mode, steered by a word of the memo so every outcome can be tried:
+   * "取消" cancels, "拒绝" refuses, "部分" has the provider refuse the oldest payment's part.
+   */
+  decideAsDemo(requestId: number, memo: string): Promise<RefundStatus>
+  /** Requests not yet decided, oldest first. */
+  undecided(): ReturnType<typeof repo.undecidedRequests>
+}
+
+const reasons = new Set(['1', '2', '3', '4', '5'])
+
+const walletOfRow = (r: { user_id: number; card_id: number | null }): Wallet => (r.card_id === null ? { userId: r.user_id } : { cardId: r.card_id })
+
+export function refundsService(ctx: AppContext, clients: RefundClients, sandbox: SandboxRefunds | null): RefundsService {
+  const windows = ctx.config.refunds.windowMonths
+  const windowStart = (now: number) => (provider: keyof typeof windows) => monthsBefore(now, windows[provider])
+
+  async function refundable(userId: number, cardId: number | null, balance: number) {
+    const orders = await repo.paidOrdersWithRefunds(ctx.db, { userId, cardId })
+    return refundableParts(balance, orders, windowStart(ctx.now()))
+  }
+
+  async function settlePart(request: { id: number; user_id: number; card_id: number | null }, part: { id: number; refund_no: string; amount: number | string; method: string }, answer: RefundAnswer) {
+    if (answer.state === 'processing') return
+    const wallet = walletOfRow(request)
+    const amount = Number(part.amount)
+    const provider = repo.providerOfMethod[part.method as keyof typeof repo.providerOfMethod]
+    const now = ctx.now()
+    await ctx.db.transaction().execute(async (trx) => {
+      const to = answer.state === 'refunded' ? 'refunded' : 'refused'
+      if (!(await repo.movePart(trx, part.id, ['sent'], to, { providerRefundNo: answer.state === 'refunded' ? answer.providerRefundNo : undefined, now }))) return
+      const transfers: Transfer[] =
+        answer.state === 'refunded'
+          ? [
+              { debit: { wallet, bucket: 'refund' }, credit: { operator: 'refunds:payable' }, amount },
+              { debit: { operator: 'refunds:payable' }, credit: { operator: `provider:${provider}` }, amount },
+            ]
+          : [{ debit: { wallet, bucket: 'refund' }, credit: { wallet, bucket: 'amount' }, amount }]
+      await applyMovement(trx, { id: `refund-part:${part.refund_no}`, kind: answer.state === 'refunded' ? 'refund-paid' : 'refund-refused', transfers, at: now })
+    })
+    if (answer.state === 'refused') ctx.log.warn({ requestId: request.id, refundNo: part.refund_no, reason: answer.reason }, 'provider refused a refund part: money returned to the balance')
+  }
+
+  async function finishIfSettled(requestId: number): Promise<RefundStatus> {
+    const parts = await repo.partsOf(ctx.db, requestId)
+    if (parts.some((p) => p.state === 'reserved' || p.state === 'sent')) return '0'
+    const paid = parts.filter((p) => p.state === 'refunded').reduce((sum, p) => sum + Number(p.amount), 0)
+    const status: RefundStatus = paid === 0 ? '3' : parts.every((p) => p.state === 'refunded') ? '1' : '2'
+    await repo.finishRequest(ctx.db, requestId, status, paid, ctx.now())
+    return ((await repo.findRequest(ctx.db, requestId))?.status ?? status) as RefundStatus
+  }
+
+  return {
+    sandbox,
+    async summary(userId, realCardCode) {
+      const { wallet, cardId } = await walletFor(ctx, userId, realCardCode)
+      const balance = await balanceOf(ctx.db, wallet)
+      const parts = await refundable(userId, cardId, balance.amount)
+      return { refundAmount: parts.reduce((sum, p) => sum + p.amount, 0), amount: balance.total_amount }
+    },
+
+    async request(userId, f) {
+      if (!reasons.has(f.reason)) throw new Refusal(ResultCode.FAILED, refundMessages.badReason)
+      if (!Number.isSafeInteger(f.amount) || f.amount <= 0) throw new Refusal(ResultCode.FAILED, refundMessages.badAmount)
+      const { wallet, cardId } = await walletFor(ctx, userId, f.realCardCode)
+      const now = ctx.now()
+      const id = await ctx.db.transaction().execute(async (trx) => {
+        // taken first, so a second request for the same wallet waits and then sees this one's reservation
+        const held = await repo.lockWallet(trx, { userId, cardId }, ctx.dialect)
+        const orders = await repo.paidOrdersWithRefunds(trx, { userId, cardId })
+        const parts = refundableParts(held.amount, orders, windowStart(now))
+        if (parts.reduce((sum, p) => sum + p.amount, 0) < f.amount) throw new Refusal(ResultCode.FAILED, refundMessages.notEnough)
+        const id = await repo.insertRequest(trx, { userId, cardId, amount: f.amount, ticketCleared: held.ticket, reason: f.reason, memo: f.reasonMemo ?? '', now })
+        await repo.insertParts(trx, id, splitRefund(f.amount, parts).map((p) => ({ orderId: p.order.id, amount: p.amount })))
+        const transfers: Transfer[] = [
+          { debit: { wallet, bucket: 'amount' }, credit: { wallet, bucket: 'refund' }, amount: f.amount },
+          // the refund notice says so: asking for the money back gives up the vouchers
+          { debit: { wallet, bucket: 'ticket' }, credit: { operator: 'vouchers:granted' }, amount: held.ticket },
+        ]
+        await applyMovement(trx, { id: `refund-request:${id}`, kind: 'refund-request', transfers: transfers.filter((t) => t.amount > 0), at: now })
+        return id
+      })
+      ctx.log.info({ userId, cardId, requestId: id, amount: f.amount }, 'refund requested')
+      return id
+    },
+
+    async list(userId, realCardCode, offset) {
+      const { cardId } = await walletFor(ctx, userId, realCardCode)
+      const rows = await repo.requestsOf(ctx.db, { userId, cardId }, offset)
+      return rows.map((r) => {
+        const paid = r.status === '1' || r.status === '2'
+        return {
+          id: r.id,
+          money: Number(r.amount),
+          ...(paid ? { refundMoney: Number(r.refund_money) } : {}),
+          createTime: Number(r.created_at),
+          ...(r.updated_at !== null ? { updateTime: Number(r.updated_at) } : {}),
+          status: r.status,
+          reason: r.reason,
+        }
+      })
+    },
+
+    async decide(requestId, decision) {
+      const request = await repo.findRequest(ctx.db, requestId)
+      if (!request) throw new RangeError(`no refund request ${requestId}`)
+      if (request.status !== '0') return request.status
+      const claimed = await repo.claimDecision(ctx.db, requestId, ctx.now())
+      if (decision !== 'approve') {
+        if (!claimed) throw new Error(`refund request ${requestId} was decided before`)
+        const wallet = walletOfRow(request)
+        const now = ctx.now()
+        await ctx.db.transaction().execute(async (trx) => {
+          let back = 0
+          for (const part of await repo.partsOf(trx, requestId)) {
+            if (await repo.movePart(trx, part.id, ['reserved'], 'returned', { now })) back += Number(part.amount)
+          }
+          if (back > 0) {
+            await applyMovement(trx, { id: `refund-return:${requestId}`, kind: 'refund-refused', transfers: [{ debit: { wallet, bucket: 'refund' }, credit: { wallet, bucket: 'amount' }, amount: back }], at: now })
+          }
+          await repo.finishRequest(trx, requestId, decision === 'refuse' ? '3' : '4', 0, now)
+        })
+        return decision === 'refuse' ? '3' : '4'
+      }
+      for (const part of await repo.partsOf(ctx.db, requestId)) {
+        if (part.state === 'reserved' && !(await repo.movePart(ctx.db, part.id, ['reserved'], 'sent'))) continue
+        if (part.state !== 'reserved' && part.state !== 'sent') continue
+        const provider = repo.providerOfMethod[part.method]
+        let answer: RefundAnswer
+        try {
+          answer = await clients[provider].refund({ orderNo: part.order_no, refundNo: part.refund_no, amountFen: Number(part.amount), totalFen: Number(part.order_amount), reason: '用户申请退款' })
+        } catch (error) {
+          // the refund number makes a resend safe: the part waits for the next approval
+          ctx.log.error({ err: error, requestId, refundNo: part.refund_no, provider }, 'refund could not reach the provider')
+          continue
+        }
+        await settlePart(request, part, answer)
+      }
+      return finishIfSettled(requestId)
+    },
+
+    async decideAsDemo(requestId, memo) {
+      if (memo.includes('取消')) return this.decide(requestId, 'cancel')
+      if (memo.includes('拒绝')) return this.decide(requestId, 'refuse')
+      if (memo.includes('部分') && sandbox) {
+        const parts = await repo.partsOf(ctx.db, requestId)
+        const oldest = parts.at(-1)
+        if (oldest) sandbox.refuse.add(oldest.order_no)
+      }
+      return this.decide(requestId, 'approve')
+    },
+
+    undecided: () => repo.undecidedRequests(ctx.db),
+  }
+}
+
+const services = new WeakMap<AppContext, RefundsService>()
+
+/** The running refunds service of an app: routes, the demo operator and an operator console use it. */
+export function refundsOf(ctx: AppContext): RefundsService {
+  let service = services.get(ctx)
+  if (!service) {
+    const { clients, sandbox } = createRefundClients(ctx.config, ctx.now)
+    service = refundsService(ctx, clients, sandbox)
+    services.set(ctx, service)
+  }
+  return service
+}
