@@ -91,6 +91,11 @@ export class SimulatedChargePoint {
     return this.plugged
   }
 
+  /** The lifetime energy register, Wh, as the pile reports it. */
+  get meterWh(): number {
+    return Math.floor(this.registerWh)
+  }
+
   get transactionId(): number | null {
     return this.tx?.id ?? null
   }
