@@ -68,8 +68,6 @@ export async function startSimulatedChargePoints(ctx: AppContext, address: strin
   return fleet
 }
 
-export const chargePointFleetOf = (ctx: AppContext) => fleets.get(ctx)
-
 /** After the database is migrated: resumes the charges of the previous run. */
 export const startCharging = (ctx: AppContext) => chargingEngineOf(ctx).start()
 /** Before the database closes: stores what the piles reported last. */
