@@ -81,8 +81,20 @@ export interface ChargingConfig {
   minBalanceFen: number
   /** A start the pile has not confirmed within this time has failed. */
   startTimeoutMs: number
-  /** `simulator`: the built-in simulated piles; `none`: no pile can be reached yet. */
-  gateway: 'simulator' | 'none'
+  /**
+   * `simulator`: the built-in simulated piles; `ocpp`: charge points speaking OCPP 1.6J connect
+   * to /ocpp/<id>; `none`: no pile can be reached yet.
+   */
+  gateway: 'simulator' | 'ocpp' | 'none'
+  /** With the `ocpp` gateway in demo mode: `ocpp` runs every seeded pile as a charge point connecting back over loopback. */
+  simPiles: 'none' | 'ocpp'
+  ocpp: {
+    heartbeatIntervalS: number
+    meterIntervalS: number
+    callTimeoutMs: number
+    /** Demo only: the simulated charge points' secrets are derived from it. */
+    simSecret: string
+  }
   /** Simulated time runs this many times faster than the clock. */
   simSpeed: number
   /** How often the simulated piles report their meters. */
@@ -154,6 +166,13 @@ export function loadConfig(env: Env = process.env): Config {
       simSpeed: readNumber(env, 'ORVANE_SIM_SPEED', 1, { min: 0.001 }),
       meterTickMs: readNumber(env, 'ORVANE_METER_TICK_MS', 5_000, { min: 1 }),
       simAutoPlug: mode === 'demo',
+      simPiles: readSimPiles(env.ORVANE_SIM_PILES, mode),
+      ocpp: {
+        heartbeatIntervalS: readNumber(env, 'ORVANE_OCPP_HEARTBEAT_S', 300, { min: 1, integer: true }),
+        meterIntervalS: readNumber(env, 'ORVANE_OCPP_METER_INTERVAL_S', mode === 'demo' ? 5 : 60, { min: 1, integer: true }),
+        callTimeoutMs: readNumber(env, 'ORVANE_OCPP_CALL_TIMEOUT_MS', 30_000, { min: 100, integer: true }),
+        simSecret: env.ORVANE_SIM_PILE_SECRET || 'demo-pile-secret',
+      },
     },
     payments: readPayments(env),
     refunds: {
@@ -286,6 +305,14 @@ function readNumber(env: Env, name: string, fallback: number, rule: { min: numbe
 
 function readGateway(value: string | undefined, mode: Mode): ChargingConfig['gateway'] {
   if (!value) return mode === 'demo' ? 'simulator' : 'none'
-  if (value === 'simulator' || value === 'none') return value
-  throw new Error(`ORVANE_PILE_GATEWAY="${value}" is not a pile gateway: use simulator or none`)
+  if (value === 'simulator' || value === 'ocpp' || value === 'none') return value
+  throw new Error(`ORVANE_PILE_GATEWAY="${value}" is not a pile gateway: use simulator, ocpp or none`)
+}
+
+function readSimPiles(value: string | undefined, mode: Mode): ChargingConfig['simPiles'] {
+  if (!value || value === 'none') return 'none'
+  if (value !== 'ocpp') throw new Error(`ORVANE_SIM_PILES="${value}" is not a simulator mode: use ocpp or none`)
+  // simulated piles in production would charge real money for energy nobody delivered
+  if (mode === 'production') throw new Error('production mode refuses ORVANE_SIM_PILES=ocpp: connect real charge points instead')
+  return value
 }

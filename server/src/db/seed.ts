@@ -3,6 +3,7 @@ import { findUserByUserName } from '../accounts/repository.ts'
 import type { AppContext } from '../context.ts'
 import { seedCardStock } from '../cards/index.ts'
 import { seedPaymentsWhenEmpty } from '../payments/index.ts'
+import { seedChargePointsWhenEmpty } from '../piles/ocpp/seed.ts'
 import { applyMovement, type Movement } from '../wallet/index.ts'
 import { seedContentWhenEmpty } from './seed/content.ts'
 import { seedStationsWhenEmpty } from './seed/stations.ts'
@@ -14,6 +15,7 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
   if (ctx.config.mode !== 'demo') return
   await seedStationsWhenEmpty(ctx)
   await seedContentWhenEmpty(ctx)
+  await seedChargePointsWhenEmpty(ctx)
   const existing = await findUserByUserName(ctx.db, demoUser.userName)
   const userId = existing?.id ?? (await createUserWithPassword(ctx, { ...demoUser, password: ctx.config.demoUserPassword }))
   if (!existing) ctx.log.info({ userName: demoUser.userName }, 'demo user created')

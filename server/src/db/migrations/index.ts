@@ -11,6 +11,7 @@ import { migration as m0009 } from './0009_ledger.ts'
 import { migration as m0010 } from './0010_payments.ts'
 import { migration as m0011 } from './0011_settlement_indexes.ts'
 import { migration as m0012 } from './0012_cards_refunds.ts'
+import { migration as m0013 } from './0013_ocpp.ts'
 
 /** Applied in name order; a new migration is a new numbered file and one line here. */
 export const migrations: Record<string, OrvaneMigration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, OrvaneMigration> = {
   '0010_payments': m0010,
   '0011_settlement_indexes': m0011,
   '0012_cards_refunds': m0012,
+  '0013_ocpp': m0013,
 }

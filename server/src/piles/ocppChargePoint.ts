@@ -1,0 +1,294 @@
+import { RPCClient } from 'ocpp-rpc'
+import { carFor, drawW, electricsOf, FULL_SOC, voltsAt, type PileElectrics, type SimulatedCar } from './car.ts'
+
+export interface ChargePointOptions {
+  /** ws://host:port/ocpp */
+  url: string
+  id: string
+  secret: string
+  connectorId: number
+  machineCode: string
+  /** The pile's power text from the catalogue ("7kW", "120kW"). */
+  power: string
+  now: () => number
+  /** Simulated milliseconds of charging per meter report. */
+  stepMs: number
+  /** Real milliseconds between meter reports until the central system sets its interval; 0 for none (tests tick). */
+  tickMs: number
+  /** Simulated time per real time, applied to the interval the central system sets. */
+  speed: number
+  /** A remote start on an unplugged connector plugs a car in instead of being refused. */
+  autoPlug: boolean
+  /** Starts plugged in (the catalogue showed it connected or charging). */
+  plugged?: boolean
+}
+
+interface Queued {
+  method: string
+  params: Record<string, unknown>
+  done: (answer: unknown) => void
+}
+
+/**
+ * One simulated pile as an OCPP 1.6J charge point with one connector. What it must tell the central
+ * system about its transaction is queued and sent in order, and stays queued while it is offline,
+ * as a real pile keeps its transaction messages through a lost connection.
+ */
+export class SimulatedChargePoint {
+  readonly client: RPCClient
+  private readonly electrics: PileElectrics
+  private plugged: boolean
+  private car: SimulatedCar | null = null
+  private tx: { id: number | null; idTag: string; meterStartWh: number } | null = null
+  /** Lifetime energy register, Wh. */
+  private registerWh = 100_000
+  private readonly queue: Queued[] = []
+  private pumping = false
+  private online = false
+  private timer: NodeJS.Timeout | null = null
+  private status = 'Available'
+  private closed = false
+
+  constructor(private readonly options: ChargePointOptions) {
+    this.electrics = electricsOf(options.power)
+    this.plugged = options.plugged ?? false
+    this.client = new RPCClient({
+      endpoint: options.url,
+      identity: options.id,
+      password: options.secret,
+      protocols: ['ocpp1.6'],
+      strictMode: true,
+      reconnect: true,
+      callTimeoutMs: 30_000,
+      backoff: { initialDelay: 200, maxDelay: 5_000, factor: 2, randomisationFactor: 0.25 },
+    } as ConstructorParameters<typeof RPCClient>[0])
+    this.client.on('open', () => {
+      this.online = true
+      void this.pump()
+    })
+    // 'close' comes only once it stops reconnecting; every lost socket is a 'disconnect'
+    this.client.on('disconnect', () => {
+      this.online = false
+    })
+    this.handleOrders()
+    if (this.plugged) this.status = 'Preparing'
+    if (options.tickMs > 0) this.every(options.tickMs)
+  }
+
+  get machineCode(): string {
+    return this.options.machineCode
+  }
+
+  get charging(): boolean {
+    return this.tx !== null
+  }
+
+  get soc(): number {
+    return this.car ? Math.floor(this.car.soc) : 0
+  }
+
+  get isPlugged(): boolean {
+    return this.plugged
+  }
+
+  /** The lifetime energy register, Wh, as the pile reports it. */
+  get meterWh(): number {
+    return Math.floor(this.registerWh)
+  }
+
+  get transactionId(): number | null {
+    return this.tx?.id ?? null
+  }
+
+  async connect(): Promise<void> {
+    await this.client.connect()
+    this.online = true
+    await this.send('BootNotification', { chargePointVendor: 'Orvane', chargePointModel: 'SimPile' })
+    await this.sendStatus()
+  }
+
+  /** Drops the socket as a lost network would; the client reconnects by itself. */
+  drop(): void {
+    this.online = false
+    ;(this.client as unknown as { _ws?: { terminate(): void } })._ws?.terminate()
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    if (this.timer) clearInterval(this.timer)
+    await this.client.close({ force: true }).catch(() => undefined)
+  }
+
+  /** Messages still waiting for the connection. */
+  get queued(): number {
+    return this.queue.length
+  }
+
+  /** One meter report of a running charge; ends it when the car is full. */
+  tick(): void {
+    if (!this.tx || !this.car) return
+    const wh = (drawW(this.car, this.electrics) * this.options.stepMs) / 3_600_000
+    this.registerWh += wh
+    this.car.soc = Math.min(FULL_SOC, this.car.soc + (wh / this.car.capacityWh) * 100)
+    void this.send('MeterValues', { connectorId: this.options.connectorId, transactionId: this.tx.id ?? undefined, meterValue: [this.meterValue()] })
+    if (this.car.soc >= FULL_SOC) void this.end('Other')
+  }
+
+  /** The driver pulls the gun out. */
+  async unplug(): Promise<void> {
+    this.plugged = false
+    if (this.tx) await this.end('EVDisconnected')
+    this.car = null
+    await this.setStatus('Available')
+  }
+
+  private every(ms: number): void {
+    if (this.timer) clearInterval(this.timer)
+    this.timer = setInterval(() => this.tick(), ms)
+    this.timer.unref()
+  }
+
+  private handleOrders(): void {
+    this.client.handle('RemoteStartTransaction', async ({ params }) => {
+      const p = params as { idTag: string; connectorId?: number }
+      if (this.tx || this.status === 'Faulted' || this.status === 'Unavailable') return { status: 'Rejected' }
+      if (!this.plugged) {
+        if (!this.options.autoPlug) return { status: 'Rejected' }
+        this.plugged = true
+      }
+      setImmediate(() => void this.begin(p.idTag))
+      return { status: 'Accepted' }
+    })
+    this.client.handle('RemoteStopTransaction', async ({ params }) => {
+      const p = params as { transactionId: number }
+      if (!this.tx || this.tx.id !== p.transactionId) return { status: 'Rejected' }
+      setImmediate(() => void this.end('Remote'))
+      return { status: 'Accepted' }
+    })
+    this.client.handle('ChangeConfiguration', async ({ params }) => {
+      const p = params as { key: string; value: string }
+      if (p.key !== 'MeterValueSampleInterval') return { status: 'NotSupported' }
+      const seconds = Number(p.value)
+      if (!Number.isInteger(seconds) || seconds < 0) return { status: 'Rejected' }
+      if (this.options.tickMs > 0 && seconds > 0) this.every((seconds * 1000) / this.options.speed)
+      return { status: 'Accepted' }
+    })
+    this.client.handle('TriggerMessage', async ({ params }) => {
+      const p = params as { requestedMessage: string }
+      if (p.requestedMessage === 'StatusNotification') setImmediate(() => void this.sendStatus())
+      else if (p.requestedMessage === 'Heartbeat') setImmediate(() => void this.send('Heartbeat', {}))
+      else return { status: 'NotImplemented' }
+      return { status: 'Accepted' }
+    })
+    this.client.handle('ChangeAvailability', async ({ params }) => {
+      const p = params as { type: 'Operative' | 'Inoperative' }
+      if (this.tx) return { status: 'Scheduled' }
+      setImmediate(() => void this.setStatus(p.type === 'Inoperative' ? 'Unavailable' : this.plugged ? 'Preparing' : 'Available'))
+      return { status: 'Accepted' }
+    })
+    this.client.handle('Reset', async () => ({ status: 'Accepted' }))
+  }
+
+  private async begin(idTag: string): Promise<void> {
+    this.car = carFor(`${this.options.machineCode}:${idTag}`, this.electrics)
+    await this.setStatus('Preparing')
+    this.tx = { id: null, idTag, meterStartWh: Math.floor(this.registerWh) }
+    const answer = (await this.send('StartTransaction', {
+      connectorId: this.options.connectorId,
+      idTag,
+      meterStart: this.tx.meterStartWh,
+      timestamp: new Date(this.options.now()).toISOString(),
+    })) as { transactionId: number; idTagInfo: { status: string } }
+    if (answer.idTagInfo.status !== 'Accepted') {
+      this.tx = null
+      await this.setStatus(this.plugged ? 'Preparing' : 'Available')
+      return
+    }
+    if (this.tx) this.tx.id = answer.transactionId
+    await this.setStatus('Charging')
+  }
+
+  private async end(reason: string): Promise<void> {
+    const tx = this.tx
+    if (!tx) return
+    this.tx = null
+    const stop = this.send('StopTransaction', {
+      transactionId: tx.id ?? 0,
+      meterStop: Math.floor(this.registerWh),
+      timestamp: new Date(this.options.now()).toISOString(),
+      reason,
+      transactionData: this.car ? [this.meterValue()] : undefined,
+    })
+    await this.setStatus(this.plugged ? 'Finishing' : 'Available')
+    await stop
+  }
+
+  private meterValue() {
+    const car = this.car!
+    const volts = voltsAt(car, this.electrics)
+    const watts = this.tx ? drawW(car, this.electrics) : 0
+    return {
+      timestamp: new Date(this.options.now()).toISOString(),
+      sampledValue: [
+        { value: String(Math.floor(this.registerWh)), measurand: 'Energy.Active.Import.Register', unit: 'Wh', context: 'Sample.Periodic' },
+        { value: watts.toFixed(0), measurand: 'Power.Active.Import', unit: 'W' },
+        { value: (watts / volts).toFixed(2), measurand: 'Current.Import', unit: 'A' },
+        { value: volts.toFixed(1), measurand: 'Voltage', unit: 'V' },
+        { value: String(Math.floor(car.soc)), measurand: 'SoC', unit: 'Percent' },
+      ],
+    }
+  }
+
+  private async setStatus(status: string): Promise<void> {
+    if (this.status === status) return
+    this.status = status
+    await this.sendStatus()
+  }
+
+  private sendStatus(): Promise<unknown> {
+    return this.send('StatusNotification', { connectorId: this.options.connectorId, errorCode: 'NoError', status: this.status, timestamp: new Date(this.options.now()).toISOString() })
+  }
+
+  /**
+   * Queued in order; a message whose answer was lost with the connection is sent again after the
+   * reconnect, which is why the central system must take repeats. A StopTransaction queued before
+   * its StartTransaction was answered gets the transactionId once it is known.
+   */
+  private send(method: string, params: Record<string, unknown>): Promise<unknown> {
+    return new Promise((done) => {
+      this.queue.push({ method, params, done })
+      void this.pump()
+    })
+  }
+
+  private async pump(): Promise<void> {
+    if (this.pumping) return
+    this.pumping = true
+    try {
+      while (this.queue.length > 0 && this.online && !this.closed) {
+        const next = this.queue[0]
+        if ('transactionId' in next.params && (next.params.transactionId === 0 || next.params.transactionId === undefined) && this.pendingId !== undefined) {
+          next.params.transactionId = this.pendingId
+        }
+        try {
+          const answer = await this.client.call(next.method, next.params)
+          this.queue.shift()
+          if (next.method === 'StartTransaction') this.pendingId = (answer as { transactionId: number }).transactionId
+          next.done(answer)
+        } catch (error) {
+          // a CALLERROR is an answer: the message will not do better a second time
+          if ((error as { rpcErrorCode?: string }).rpcErrorCode) {
+            this.queue.shift()
+            next.done(undefined)
+          } else {
+            await new Promise((r) => setTimeout(r, 100))
+          }
+        }
+      }
+    } finally {
+      this.pumping = false
+    }
+  }
+
+  private pendingId: number | undefined
+}

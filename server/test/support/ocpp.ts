@@ -1,0 +1,51 @@
+import { RPCClient } from 'ocpp-rpc'
+import type { AppContext } from '../../src/context.ts'
+import type { Config } from '../../src/config.ts'
+import { SimulatedChargePoint } from '../../src/piles/ocppChargePoint.ts'
+import { addChargePoints } from '../../src/piles/ocpp/repository.ts'
+import { manualPiles } from './charging-fixtures.ts'
+
+/** The OCPP gateway with piles that report only when a test ticks them. */
+export function ocppPiles(): Partial<Config> {
+  const base = manualPiles({ gateway: 'ocpp', simPiles: 'none' })
+  return { charging: { ...base.charging!, ocpp: { heartbeatIntervalS: 60, meterIntervalS: 600, callTimeoutMs: 5_000, simSecret: 'unused-in-tests-000' } } }
+}
+
+let points = 0
+
+export interface TestChargePoint {
+  id: string
+  secret: string
+}
+
+/** Registers a charge point whose connector 1 is the pile. */
+export async function registerChargePoint(ctx: AppContext, machineCode: string, model: string | null = null): Promise<TestChargePoint> {
+  const point = { id: `TEST-CP-${process.pid}-${++points}`, secret: `secret-of-cp-${points}-0123456789` }
+  await addChargePoints(ctx.db, [{ ...point, model, connectors: { 1: machineCode } }])
+  return point
+}
+
+export function simulatedPoint(ctx: AppContext, url: string, point: TestChargePoint, machineCode: string): SimulatedChargePoint {
+  return new SimulatedChargePoint({
+    url,
+    ...point,
+    connectorId: 1,
+    machineCode,
+    power: '60kW',
+    now: ctx.now,
+    stepMs: 60_000,
+    tickMs: 0,
+    speed: 1,
+    autoPlug: true,
+  })
+}
+
+/** A bare client of the same library, for messages a well-behaved pile would not send. */
+export function rawClient(url: string, identity: string, password: string): RPCClient {
+  return new RPCClient({ endpoint: url, identity, password, protocols: ['ocpp1.6'], strictMode: false, reconnect: false } as ConstructorParameters<typeof RPCClient>[0])
+}
+
+export async function ocppUrlOf(app: { listen: (o: { port: number; host: string }) => Promise<string> }): Promise<string> {
+  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  return `${address.replace(/^http/, 'ws')}/ocpp`
+}
