@@ -27,7 +27,7 @@ export function routeFetch(routes: Routes): SentRequest[] {
 
 /** `global` started on a simulated device over a real frame whose screens are stubs; `fired` logs every app event. */
 export function startApp(device: SimDeviceKind = 'android', screens: string[] = []) {
-  const platform = setPlatform(createSimulatedPlatform({ device, readyDelayMs: 60_000 }))
+  const platform = setPlatform(createSimulatedPlatform({ device, readyDelayMs: 0 }))
   const { frame, messages } = createTestFrame(stubScreens('main', ...screens))
   const fired: AppEventName[] = []
   for (const name of Object.values(AppEvent)) frame.events.on(name, () => fired.push(name))
