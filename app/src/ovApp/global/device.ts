@@ -5,7 +5,14 @@ import type { Global } from './types'
 /** How long requests wait for a phone's device id before they go out without it. */
 export const DEVICE_ID_WAIT_MS = 10_000
 
-const deviceIdWaits = new WeakMap<GlobalContext, Promise<void>>()
+interface DeviceIdState {
+  /** Held by requests until the id is known or the wait is over. */
+  hold?: Promise<void>
+  /** Settles when the id is known, however late. */
+  arrival?: Promise<void>
+}
+
+const deviceIdStates = new WeakMap<GlobalContext, DeviceIdState>()
 
 function applyDeviceInfo(g: Global, info: DeviceInfo | undefined): void {
   if (info?.uuid) g.machineName = info.uuid
@@ -23,7 +30,12 @@ export function createDeviceInfo(ctx: GlobalContext): Pick<Global, 'getDeviceInf
 
 /** Settles once requests may go out; nothing while the device id is known or none is to come. */
 export function deviceIdWait(ctx: GlobalContext): Promise<void> | undefined {
-  return deviceIdWaits.get(ctx)
+  return deviceIdStates.get(ctx)?.hold
+}
+
+/** Settles once the device id is known; nothing when it is, or when none is to come. */
+export function deviceIdArrival(ctx: GlobalContext): Promise<void> | undefined {
+  return deviceIdStates.get(ctx)?.arrival
 }
 
 /**
@@ -33,23 +45,31 @@ export function deviceIdWait(ctx: GlobalContext): Promise<void> | undefined {
  * never gets ready must not keep the app from working, so the wait is bounded.
  */
 export function watchDeviceReady(ctx: GlobalContext): void {
-  let finish = () => {}
+  let arrived = () => {}
   if (ctx.platform.initialPlatform !== 'Browser') {
-    const wait = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        console.warn(`The device gave no id within ${DEVICE_ID_WAIT_MS} ms; requests go out as "${ctx.global.machineName}"`)
-        finish()
-      }, DEVICE_ID_WAIT_MS)
-      finish = () => {
-        clearTimeout(timer)
-        deviceIdWaits.delete(ctx)
+    const state: DeviceIdState = {}
+    state.arrival = new Promise<void>((resolve) => {
+      arrived = () => {
+        delete state.arrival
         resolve()
       }
     })
-    deviceIdWaits.set(ctx, wait)
+    state.hold = new Promise<void>((resolve) => {
+      const release = () => {
+        clearTimeout(timer)
+        delete state.hold
+        resolve()
+      }
+      const timer = setTimeout(() => {
+        console.warn(`The device gave no id within ${DEVICE_ID_WAIT_MS} ms; requests go out as "${ctx.global.machineName}"`)
+        release()
+      }, DEVICE_ID_WAIT_MS)
+      void state.arrival!.then(release)
+    })
+    deviceIdStates.set(ctx, state)
   }
   ctx.platform.device.onReady(() => {
     if (!isCurrent(ctx)) return
-    ctx.global.getDeviceInfo().catch((err: unknown) => ctx.global.uncaughtError(err)).finally(() => finish())
+    ctx.global.getDeviceInfo().catch((err: unknown) => ctx.global.uncaughtError(err)).finally(() => arrived())
   })
 }

@@ -155,3 +155,45 @@ it('in WeChat\'s browser, which has no device id to wait for, requests go out at
   await runFor(0)
   expect(sent.find((request) => request.path === '/public/x')).toMatchObject({ machineName: 'webApp' })
 })
+
+describe('a device slower than the wait', () => {
+  const lateReadyMs = DEVICE_ID_WAIT_MS + 5000
+  const checks = (sent: Sent[]) => sent.filter((request) => request.path === '/public/User/Login/checkLogined')
+    .map((request) => [request.machineName, request.token])
+
+  it('has the stored login refused as "webApp" first, then confirmed with the id once it is there', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const sent = backEnd({ [USER_TOKEN]: PHONE_ID })
+    const { platform } = startPhone({ readyDelayMs: lateReadyMs, storedToken: USER_TOKEN })
+    global.checkLogin()
+    await runFor(DEVICE_ID_WAIT_MS)
+    expect(global.isLogined()).toBe(false)
+    expect(platform.storage.getItem('token')).toBe('ANON-1')
+    await runFor(lateReadyMs - DEVICE_ID_WAIT_MS)
+    expect(checks(sent)).toEqual([['webApp', USER_TOKEN], [PHONE_ID, USER_TOKEN]])
+    expect(global.isLogined()).toBe(true)
+    expect(platform.storage.getItem('token')).toBe(USER_TOKEN)
+  })
+
+  it('leaves a login made in between alone', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const sent = backEnd({ [USER_TOKEN]: PHONE_ID })
+    const { platform } = startPhone({ readyDelayMs: lateReadyMs, storedToken: USER_TOKEN })
+    global.checkLogin()
+    await runFor(DEVICE_ID_WAIT_MS)
+    platform.storage.setItem('token', 'LOGIN-TOKEN')
+    await runFor(lateReadyMs - DEVICE_ID_WAIT_MS)
+    expect(checks(sent)).toEqual([['webApp', USER_TOKEN]])
+    expect(platform.storage.getItem('token')).toBe('LOGIN-TOKEN')
+  })
+
+  it('asks only once when the token is refused with the id as well', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const sent = backEnd({})
+    startPhone({ readyDelayMs: lateReadyMs, storedToken: 'EXPIRED' })
+    global.checkLogin()
+    await runFor(lateReadyMs + DEVICE_ID_WAIT_MS)
+    expect(checks(sent)).toEqual([['webApp', 'EXPIRED'], [PHONE_ID, 'EXPIRED']])
+    expect(global.isLogined()).toBe(false)
+  })
+})
