@@ -61,6 +61,25 @@ test.describe('a login on a slow simulated phone survives a restart', () => {
   }
 })
 
+test('a phone slower than the app waits for still finds its login after a restart, once its id is there', async ({ page }) => {
+  test.setTimeout(90_000)
+  const lateReadyMs = 13_000
+  const mobile = freshMobile()
+  await registerThroughApi(page.request, mobile, 'late-pw1')
+  const phone = await startOnSlowPhone(page, 'android', lateReadyMs)
+  await phone.untilReady()
+  await openLoginFromUserTab(page)
+  await tickConsent(page, 'login')
+  await submitLogin(page, mobile, 'late-pw1')
+  await expect(page.getByTestId('my-user-name')).toHaveText(mobile)
+  const token = await storedItem(page, 'token')
+
+  await page.reload()
+  await mainTab(page, '我的').click()
+  await expect(page.getByTestId('my-user-name')).toHaveText(mobile, { timeout: lateReadyMs + 10_000 })
+  expect(await storedItem(page, 'token')).toBe(token)
+})
+
 test.describe('captchas on a slow simulated Android phone', () => {
   testOnOwnServer('the login captcha after more than five failures is accepted', async ({ page }) => {
     test.setTimeout(60_000)
