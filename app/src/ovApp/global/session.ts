@@ -46,7 +46,6 @@ export function createSession(ctx: GlobalContext): SessionMembers {
       const fields: RequestFields = { tokenString: sentToken }
       g.ajaxRequest('get', g.openApiServer + '/public/User/Login/checkLogined', fields, (answer) => {
         storeAnswerToken(ctx, answer)
-        if (answer.result !== ResultCode.OK && sentToken) checkAgainWithDeviceId(ctx, sentToken, fields.machineName, answer.token)
         if (answer.result === ResultCode.OK) {
           g.bLogin = true
           g.showCaptain()
@@ -56,6 +55,7 @@ export function createSession(ctx: GlobalContext): SessionMembers {
         } else {
           onLoggedOut?.()
           events.fire('OV_LOGOUT')
+          if (sentToken) checkAgainWithDeviceId(ctx, sentToken, fields.machineName, answer.token)
         }
       })
     },
