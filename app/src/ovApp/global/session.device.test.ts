@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestFrame, stubScreens } from '@/frame/testFakes'
-import { createSimulatedPlatform, setPlatform, type SimDeviceKind } from '@/platform'
+import { createFrame } from '@/frame'
+import { createSimulatedPlatform, setPlatform, type Platform, type SimDeviceKind } from '@/platform'
 import { DEVICE_ID_WAIT_MS } from './device'
 import { global, initGlobal, resetGlobalForTests } from './index'
 
@@ -40,14 +40,15 @@ function backEnd(sessions: Record<string, string>) {
   return sent
 }
 
+const frame = (platform: Platform) => createFrame({ screens: {}, platform, history: null })
+
 function startPhone(options: { device?: SimDeviceKind; readyDelayMs: number; storedToken?: string }) {
   const platform = setPlatform(createSimulatedPlatform({
     device: options.device ?? 'android', uuid: PHONE_ID, position: null, readyDelayMs: options.readyDelayMs,
   }))
   if (options.storedToken) platform.storage.setItem('token', options.storedToken)
-  const { frame } = createTestFrame(stubScreens('main', 'login'))
   const startedAt = Date.now()
-  initGlobal({ platform, shell: frame })
+  initGlobal({ platform, shell: frame(platform) })
   return { platform, startedAt }
 }
 
@@ -142,7 +143,7 @@ it('a device service that fails does not hold requests until the bound', async (
   const sent = backEnd({})
   const platform = setPlatform(createSimulatedPlatform({ device: 'android', position: null, readyDelayMs: 500 }))
   platform.device.getInfo = async () => { throw new Error('bridge gone') }
-  initGlobal({ platform, shell: createTestFrame(stubScreens('main')).frame })
+  initGlobal({ platform, shell: frame(platform) })
   global.ajaxRequest('get', global.openApiServer + '/public/x', {})
   await runFor(500)
   expect(sent).toEqual([expect.objectContaining({ path: '/public/x', machineName: 'webApp' })])
