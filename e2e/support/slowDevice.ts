@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test'
-import { expect } from './fixtures.ts'
 import { consentPanel, expectMainShown, type SimulatedDevice } from './app.ts'
 
 export interface SlowPhone {
@@ -45,5 +44,3 @@ export async function startOnSlowPhone(page: Page, device: SimulatedDevice, read
 export function simulatedDeviceId(page: Page, device: SimulatedDevice): Promise<string | null> {
   return page.evaluate((key) => localStorage.getItem(key), `orvaneSimUuid.${device}`)
 }
-
-export { expect }

@@ -19,7 +19,7 @@ export type { SimRequest, SimRequestKind, ScanRequest, ApprovalRequest, PictureR
 export const DEFAULT_SIM_POSITION: LngLat = { lng: 114.0579, lat: 22.5431 }
 
 /** About what a phone's web view takes to load its native bridge. */
-export const DEFAULT_SIM_READY_DELAY_MS = 1500
+const DEFAULT_SIM_READY_DELAY_MS = 1500
 const MAX_SIM_READY_DELAY_MS = 120_000
 
 /**

@@ -21,7 +21,7 @@ function newToken(): string {
 }
 
 /** What the app sends as its device id where it has none (a browser, or a phone not ready yet). */
-export const NO_DEVICE_ID = 'webApp'
+const NO_DEVICE_ID = 'webApp'
 
 /**
  * The live session of the token, or null when the token is absent, unknown, expired or was issued
