@@ -61,7 +61,7 @@ export function watchDeviceReady(ctx: GlobalContext): void {
         resolve()
       }
       const timer = setTimeout(() => {
-        console.warn(`The device gave no id within ${DEVICE_ID_WAIT_MS} ms; requests go out as "${ctx.global.machineName}"`)
+        if (isCurrent(ctx)) console.warn(`The device gave no id within ${DEVICE_ID_WAIT_MS} ms; requests go out as "${ctx.global.machineName}"`)
         release()
       }, DEVICE_ID_WAIT_MS)
       void state.arrival!.then(release)
