@@ -97,3 +97,19 @@ export async function registerThroughScreens(page: Page, mobile: string, passwor
   await page.getByTestId('register-submit').click()
   await expect(screen(page, 'register')).toHaveCount(0)
 }
+
+/** Registers `mobile` straight through the API, as a user who registered on another device would have. */
+export async function registerThroughApi(request: APIRequestContext, mobile: string, password: string): Promise<void> {
+  const common = { machineName: 'webApp' }
+  const check = await (await request.get('/OpenApi/public/User/Login/checkLogined', { params: { ...common, tokenString: '' } })).json()
+  const token = String(check.token)
+  const picture = await request.get(`/OpenApi/public/User/ValidCode/getImage?token=${encodeURIComponent(token)}&r=1`)
+  const validCode = readCaptchaSvg(await picture.text())
+  const sms = await (await request.post('/OpenApi/public/User/ValidCode/sendSms', { form: { ...common, token, telCode: mobile, validCode } })).json()
+  expect(sms.result, `SMS request answered: ${sms.message}`).toBeGreaterThanOrEqual(0)
+  const { code } = await smsCodeFor(request, mobile)
+  const registered = await (await request.post('/OpenApi/public/User/Registe/registerByApp', {
+    form: { ...common, token, userName: mobile, password, validCode: code, platform: 'Browser' },
+  })).json()
+  expect(registered.result, `registration answered: ${registered.message}`).toBeGreaterThanOrEqual(0)
+}

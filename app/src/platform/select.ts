@@ -75,13 +75,14 @@ function persistedSimUuid(device: SimDeviceKind, newSimUuid: (device: SimDeviceK
 
 // The device panel and the native plugins load only where they are used, so the web app does not carry them.
 async function startSimulatedDevice(device: SimDeviceKind): Promise<Platform> {
-  const [{ createSimulatedPlatform, newSimUuid }, { actOutOnPage }, { mountSimPanel }, { registerBuiltInSections }] = await Promise.all([
+  const [{ createSimulatedPlatform, newSimUuid, readyDelayFromQuery }, { actOutOnPage }, { mountSimPanel }, { registerBuiltInSections }] = await Promise.all([
     import('./simulated'), import('./simulated/live'), import('./simulated/panel'), import('./simulated/sections'),
   ])
   const sim = createSimulatedPlatform({
     device,
     storage: createWebStorage(),
     uuid: persistedSimUuid(device, newSimUuid),
+    readyDelayMs: readyDelayFromQuery(window.location.search),
     serverOrigin: '',
     actOut: actOutOnPage,
     loadScripts: true,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createSimulatedPlatform, DEFAULT_SIM_POSITION, GeolocationError, type WxJsSdk } from './index'
+import { readyDelayFromQuery } from './simulated'
 
 afterEach(() => { vi.useRealTimers() })
 
@@ -32,6 +33,25 @@ describe('simulated device kinds', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(ready).toHaveBeenCalledOnce()
     await expect(info).resolves.toEqual({ uuid: expect.stringMatching(uuid), platform })
+  })
+
+  it('a phone with no ready delay is ready from the start', () => {
+    const ready = vi.fn()
+    createSimulatedPlatform({ device: 'android', readyDelayMs: 0 }).device.onReady(ready)
+    expect(ready).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['?device=android&deviceReadyMs=6000', 6000],
+    ['?deviceReadyMs=0', 0],
+    ['?deviceReadyMs=999999', 120_000],
+    ['?device=android', undefined],
+    ['?deviceReadyMs=', undefined],
+    ['?deviceReadyMs=-5', undefined],
+    ['?deviceReadyMs=1e4', undefined],
+    ['?deviceReadyMs=slow', undefined],
+  ])('the page address %s asks for a ready delay of %s ms', (search, delay) => {
+    expect(readyDelayFromQuery(search)).toBe(delay)
   })
 
   it('is a browser inside WeChat: ready at once, no device info', async () => {

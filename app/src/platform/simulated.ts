@@ -20,6 +20,20 @@ export type {
 /** A point in Shenzhen's Futian district. */
 export const DEFAULT_SIM_POSITION: LngLat = { lng: 114.0579, lat: 22.5431 }
 
+/** About what a phone's web view takes to load its native bridge. */
+const DEFAULT_SIM_READY_DELAY_MS = 1500
+const MAX_SIM_READY_DELAY_MS = 120_000
+
+/**
+ * The device-ready delay asked for by the page address (`deviceReadyMs=`), so that a demo or a
+ * browser test can act out a slow phone; nothing when absent or not a sensible number of milliseconds.
+ */
+export function readyDelayFromQuery(search: string): number | undefined {
+  const asked = new URLSearchParams(search).get('deviceReadyMs')
+  if (asked === null || !/^\d{1,6}$/.test(asked)) return undefined
+  return Math.min(Number(asked), MAX_SIM_READY_DELAY_MS)
+}
+
 export interface SimulatedPlatformOptions {
   device: SimDeviceKind
   storage?: KeyValueStorage
@@ -28,7 +42,7 @@ export interface SimulatedPlatformOptions {
   /** Where the demo endpoints are ("" for this page's origin). */
   serverOrigin?: string
   uuid?: string
-  /** How long the device service takes to become ready. */
+  /** How long the device service takes to become ready; 0: ready from the start. */
   readyDelayMs?: number
   navApps?: NavAppKey[]
   scanOffers?: string[]
@@ -90,13 +104,14 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
   if (options.scanOffers) control.offerScanTexts(options.scanOffers)
   const ask = control.requests.ask.bind(control.requests)
 
-  let ready = !isApp
+  const readyDelayMs = options.readyDelayMs ?? DEFAULT_SIM_READY_DELAY_MS
+  let ready = !isApp || readyDelayMs <= 0
   const readyListeners: Array<() => void> = []
   if (!ready) {
     setTimeout(() => {
       ready = true
       readyListeners.splice(0).forEach((listener) => listener())
-    }, options.readyDelayMs ?? 1500)
+    }, readyDelayMs)
   }
   const whenReady = () => new Promise<void>((resolve) => { if (ready) resolve(); else readyListeners.push(resolve) })
   const deviceInfo: DeviceInfo | undefined = isApp

@@ -154,6 +154,19 @@ export async function touchSession(db: Db, id: number, now: number, expiresAt: n
   )
 }
 
+/** Ties the session to `machineName` if it is still tied to `from`; false when it no longer was. */
+export async function adoptSessionDevice(db: Db, id: number, from: string, machineName: string): Promise<boolean> {
+  const result = await changingSessions(() =>
+    db
+      .updateTable('sessions')
+      .set({ machine_name: machineName })
+      .where('id', '=', id)
+      .where('machine_name', '=', from)
+      .executeTakeFirst(),
+  )
+  return result.numUpdatedRows > 0n
+}
+
 /** Gives the session a new token and owner; the old token stops matching at once. */
 export async function reissueSession(
   db: Db,

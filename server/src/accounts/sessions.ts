@@ -20,10 +20,18 @@ function newToken(): string {
   return crypto.randomBytes(32).toString('base64url')
 }
 
+/** What the app sends as its device id where it has none (a browser, or a phone not ready yet). */
+const NO_DEVICE_ID = 'webApp'
+
 /**
  * The live session of the token, or null when the token is absent, unknown, expired or was issued
  * to another device. `machineName` null skips the device check, for the captcha picture, whose
  * address carries the token alone.
+ *
+ * A session made without a device id takes the first real one it is presented with, once: a phone
+ * can send requests before its device service is ready, and its login and captcha must survive the
+ * id arriving. This gives nothing away, since anyone holding such a token could present it as
+ * "webApp" anyway; from then on the session is tied to that device like any other.
  */
 export async function findActiveSession(
   ctx: AppContext,
@@ -34,11 +42,17 @@ export async function findActiveSession(
   const row = await repo.findSessionByTokenHash(ctx.db, hashToken(token))
   const now = ctx.now()
   if (!row || row.expiresAt <= now) return null
-  if (machineName !== null && row.machineName !== machineName) return null
+  let boundTo = row.machineName
+  if (machineName !== null && boundTo !== machineName) {
+    if (boundTo !== NO_DEVICE_ID || !machineName) return null
+    // conditional, so that of two devices racing for the session only one gets it
+    if (!(await repo.adoptSessionDevice(ctx.db, row.id, NO_DEVICE_ID, machineName))) return null
+    boundTo = machineName
+  }
   if (now - row.lastSeenAt >= touchIntervalMs) {
     await repo.touchSession(ctx.db, row.id, now, now + ctx.config.sessionIdleMs)
   }
-  return { id: row.id, machineName: row.machineName, userId: row.userId }
+  return { id: row.id, machineName: boundTo, userId: row.userId }
 }
 
 export async function startSession(

@@ -9,7 +9,7 @@ import View from './View.vue'
 const TOO_LONG = '请填写您的意见,字数不要超过200字'
 
 async function showFeedback(routes: Routes = { '/private/message/userSuggest': ok(undefined, '提交成功') }) {
-  const app = startTestApp({ device: 'android', readyDelayMs: 60_000 })
+  const app = startTestApp({ device: 'android', readyDelayMs: 0 })
   const sent = fakeBackEnd(routes).calls
   const view = mount(View, { props: { entry: { id: 3, name: 'feedback', params: {} } }, attachTo: document.body })
   await flushPromises()

@@ -1,6 +1,7 @@
 import { ResultCode, type ApiResponse } from '@orvane/contract'
 import { deferred } from './apiPromise'
 import type { GlobalContext, TransportFailure } from './context'
+import { deviceIdWait } from './device'
 import type { AjaxRequest, FieldScalar, HttpMethod, RequestFields } from './types'
 
 export const REQUEST_TIMEOUT_MS = 5000
@@ -81,21 +82,26 @@ export function createAjaxRequest(ctx: GlobalContext): AjaxRequest {
     success?: (answer: never) => void, failure?: (statusText: string) => void, dataType: 'json' | 'text' = 'json',
   ) {
     const verb = methodOf(method)
-    fields.machineName = ctx.global.machineName
-    fields.token = ctx.platform.storage.getItem('token') ?? ''
     const result = deferred<unknown>((reason) => ctx.global.uncaughtError(reason))
-    transport(verb, url, fields, dataType).then((outcome) => {
-      if (outcome.ok) {
-        const { answer } = outcome
-        if (isAnswerObject(answer) && answer.result === ResultCode.SESSION_INVALID) return forcedLogout(ctx)
-        ;(success as ((answer: unknown) => void) | undefined)?.(answer)
-        result.resolve(answer)
-      } else {
-        for (const hook of ctx.requestFailureHooks) hook(outcome.failure)
-        failure?.(outcome.failure.statusText)
-        result.reject(outcome.failure.statusText)
-      }
-    }).catch((err: unknown) => ctx.global.uncaughtError(err))
+    const send = () => {
+      fields.machineName = ctx.global.machineName
+      fields.token = ctx.platform.storage.getItem('token') ?? ''
+      return transport(verb, url, fields, dataType).then((outcome) => {
+        if (outcome.ok) {
+          const { answer } = outcome
+          if (isAnswerObject(answer) && answer.result === ResultCode.SESSION_INVALID) return forcedLogout(ctx)
+          ;(success as ((answer: unknown) => void) | undefined)?.(answer)
+          result.resolve(answer)
+        } else {
+          for (const hook of ctx.requestFailureHooks) hook(outcome.failure)
+          failure?.(outcome.failure.statusText)
+          result.reject(outcome.failure.statusText)
+        }
+      })
+    }
+    // a request made while the phone's id is still coming goes out with the id, not as "webApp"
+    const wait = deviceIdWait(ctx)
+    ;(wait ? wait.then(send) : send()).catch((err: unknown) => ctx.global.uncaughtError(err))
     return result.promise
   }
   return ajaxRequest as AjaxRequest

@@ -1,7 +1,8 @@
 import { ResultCode, type ApiResponse } from '@orvane/contract'
 import { deferred } from './apiPromise'
-import type { GlobalContext } from './context'
-import type { Global } from './types'
+import { isCurrent, type GlobalContext } from './context'
+import { deviceIdArrival } from './device'
+import type { Global, RequestFields } from './types'
 
 export function storedToken(ctx: GlobalContext): string {
   return ctx.platform.storage.getItem('token') ?? ''
@@ -10,6 +11,24 @@ export function storedToken(ctx: GlobalContext): string {
 /** Keeps the token an answer carries; an answer without one leaves the stored token alone. */
 export function storeAnswerToken(ctx: GlobalContext, answer: ApiResponse): void {
   if (typeof answer.token === 'string') ctx.platform.storage.setItem('token', answer.token)
+}
+
+/**
+ * A phone whose device service was too slow sent its session check as "webApp", and the back end
+ * refused a login tied to the device id. Once the id is there, the refused token is asked about
+ * again, unless a login or another token came in between.
+ */
+function checkAgainWithDeviceId(ctx: GlobalContext, refusedToken: string, sentAs: unknown, answerToken: unknown): void {
+  const g = ctx.global
+  const again = () => {
+    if (!isCurrent(ctx) || g.bLogin === true || g.machineName === sentAs) return
+    if (storedToken(ctx) !== (typeof answerToken === 'string' ? answerToken : refusedToken)) return
+    ctx.platform.storage.setItem('token', refusedToken)
+    g.checkLogin()
+  }
+  const arrival = deviceIdArrival(ctx)
+  if (arrival) void arrival.then(again)
+  else if (g.machineName !== sentAs) again()
 }
 
 type SessionMembers = Pick<Global, 'checkLogin' | 'isLogined' | 'checkLoginToUrl' | 'logout'>
@@ -23,7 +42,9 @@ export function createSession(ctx: GlobalContext): SessionMembers {
         onLoggedIn?.()
         return
       }
-      g.ajaxRequest('get', g.openApiServer + '/public/User/Login/checkLogined', { tokenString: storedToken(ctx) }, (answer) => {
+      const sentToken = storedToken(ctx)
+      const fields: RequestFields = { tokenString: sentToken }
+      g.ajaxRequest('get', g.openApiServer + '/public/User/Login/checkLogined', fields, (answer) => {
         storeAnswerToken(ctx, answer)
         if (answer.result === ResultCode.OK) {
           g.bLogin = true
@@ -34,6 +55,7 @@ export function createSession(ctx: GlobalContext): SessionMembers {
         } else {
           onLoggedOut?.()
           events.fire('OV_LOGOUT')
+          if (sentToken) checkAgainWithDeviceId(ctx, sentToken, fields.machineName, answer.token)
         }
       })
     },

@@ -14,7 +14,7 @@ const ALWAYS = ['我的账户', '余额充值', '意见反馈', '客服电话', 
 interface TabState { logined: boolean; vip?: number; captain?: string; platform?: string }
 
 async function showTab(state: TabState, routes: Routes = {}) {
-  const app = startTestApp({ device: 'android', readyDelayMs: 60_000, screens: ['login', 'surplus', 'privacy', 'agreement', 'personal', 'tuikuan/explain', 'captainIndex'] })
+  const app = startTestApp({ device: 'android', readyDelayMs: 0, screens: ['login', 'surplus', 'privacy', 'agreement', 'personal', 'tuikuan/explain', 'captainIndex'] })
   const sent = fakeBackEnd({
     '/private/getUserInfo': ok(user),
     '/private/getUserBalance': balance(12345),

@@ -10,7 +10,7 @@ import View from './View.vue'
 const record = (bindWeixin: boolean) => ({ userName: '13800000000', alias: null, bindWeixin })
 
 async function showPersonal(options: { bound?: boolean; device?: SimDeviceKind; routes?: Routes } = {}) {
-  const app = startTestApp({ device: options.device ?? 'android', readyDelayMs: 60_000, screens: ['about', 'password', 'vehicle'] })
+  const app = startTestApp({ device: options.device ?? 'android', readyDelayMs: 0, screens: ['about', 'password', 'vehicle'] })
   const sent = fakeBackEnd({
     '/private/getUserInfo': ok(record(options.bound ?? false)),
     '/private/User/bindWeixin': ok(undefined, '绑定成功'),
