@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { checkProductionInvoicesConfig, readInvoicesConfig, type InvoicesConfig } from './invoices/settings.ts'
 
 export type Mode = 'demo' | 'production'
 
@@ -38,6 +39,7 @@ export interface Config {
   rateLimits: { login: RateLimitRule; captcha: RateLimitRule }
   charging: ChargingConfig
   payments: PaymentsConfig
+  invoices: InvoicesConfig
 }
 
 export interface PaymentsConfig {
@@ -148,6 +150,7 @@ export function loadConfig(env: Env = process.env): Config {
       simAutoPlug: mode === 'demo',
     },
     payments: readPayments(env),
+    invoices: readInvoicesConfig(env, mode),
   }
   checkConfig(config)
   return config
@@ -180,6 +183,7 @@ export function checkConfig(config: Config): void {
       )
     }
   }
+  checkProductionInvoicesConfig(config.invoices)
 }
 
 /** The live providers need their keys and a public address to call back on. */

@@ -1,6 +1,7 @@
 import type { AccountsTables } from '../accounts/tables.ts'
 import type { ChargingTables } from '../charging/tables.ts'
 import type { ContentTables } from '../content/tables.ts'
+import type { InvoicesTables } from '../invoices/tables.ts'
 import type { PaymentsTables } from '../payments/tables.ts'
 import type { SmsTables } from '../sms/tables.ts'
 import type { StationsTables } from '../stations/tables.ts'
@@ -8,4 +9,4 @@ import type { WalletTables } from '../wallet/tables.ts'
 import type { WechatTables } from '../wechat/tables.ts'
 
 /** All tables; each area declares its own beside its repository. */
-export interface Database extends AccountsTables, SmsTables, StationsTables, ContentTables, WechatTables, WalletTables, ChargingTables, PaymentsTables {}
+export interface Database extends AccountsTables, SmsTables, StationsTables, ContentTables, WechatTables, WalletTables, ChargingTables, PaymentsTables, InvoicesTables {}

@@ -9,6 +9,7 @@ import { migration as m0007 } from './0007_wallet.ts'
 import { migration as m0008 } from './0008_charging.ts'
 import { migration as m0009 } from './0009_ledger.ts'
 import { migration as m0010 } from './0010_payments.ts'
+import { migration as m0011 } from './0011_invoices.ts'
 
 /** Applied in name order; a new migration is a new numbered file and one line here. */
 export const migrations: Record<string, OrvaneMigration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, OrvaneMigration> = {
   '0008_charging': m0008,
   '0009_ledger': m0009,
   '0010_payments': m0010,
+  '0011_invoices': m0011,
 }
