@@ -4,7 +4,7 @@ import jpeg from 'jpeg-js'
 import { PNG } from 'pngjs'
 
 /** Decoded bytes of one document; the app sends about 200 kB at 1200 pixels wide. */
-export const MAX_DOCUMENT_BYTES = 3 * 1024 * 1024
+export const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024
 /** Base64 text of the largest document, with room for a data-URL prefix. */
 export const MAX_DOCUMENT_CHARS = Math.ceil(MAX_DOCUMENT_BYTES / 3) * 4 + 64
 const MAX_PIXELS = 25_000_000

@@ -71,8 +71,8 @@ export function invoiceRoutes(api: FastifyInstance, ctx: AppContext): void {
   formRoute(
     api,
     '/private/Invoice/appendInvoicedRequest',
-    // two documents of up to 3 MB each, as Base64 text
-    { fields: requestFields, required: ['money', 'type'], response: envelope, bodyLimit: 2 * MAX_DOCUMENT_CHARS + 64 * 1024 },
+    // two documents as Base64 text, which form encoding can triple ("/" and "+" become "%2F", "%2B")
+    { fields: requestFields, required: ['money', 'type'], response: envelope, bodyLimit: 3 * 2 * MAX_DOCUMENT_CHARS + 64 * 1024 },
     (f, request) => invoices.appendRequest(ctx, userIdOf(request), f),
   )
 
