@@ -19,6 +19,8 @@ export abstract class InvoiceForm {
   modelParamsReceive(params: ScreenParams): void { this.params = params ?? {} }
   modelLoad(): void {}
 
+  setValue(field: FormField, value: string): void { this.values[field] = value }
+
   private has(field: FormField) { return this.inputs.some((input) => input.field === field) }
 
   titleBlur(): void {
