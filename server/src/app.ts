@@ -9,6 +9,7 @@ import { openDatabase, type Db } from './db/database.ts'
 import { chargingArea, startCharging, stopCharging } from './charging/index.ts'
 import { contentArea } from './content/index.ts'
 import { demoArea } from './demo/index.ts'
+import { invoicesArea } from './invoices/index.ts'
 import { apiErrorHandler, apiNotFound, catchUnknownApiPaths } from './http/errors.ts'
 import { parseForm } from './http/form.ts'
 import { loggerOptions } from './http/logging.ts'
@@ -21,7 +22,7 @@ import { stationsArea } from './stations/index.ts'
 import { walletArea } from './wallet/index.ts'
 import { wechatArea } from './wechat/index.ts'
 
-const areas: Area[] = [accountsArea, wechatArea, walletArea, paymentsArea, cardsArea, refundsArea, stationsArea, chargingArea, contentArea, demoArea]
+const areas: Area[] = [accountsArea, wechatArea, walletArea, paymentsArea, cardsArea, refundsArea, stationsArea, chargingArea, invoicesArea, contentArea, demoArea]
 
 export interface BuildOptions {
   /** Defaults to opening `config.database`; the app closes it either way. */

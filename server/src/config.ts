@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { checkProductionInvoicesConfig, readInvoicesConfig, type InvoicesConfig } from './invoices/settings.ts'
 
 export type Mode = 'demo' | 'production'
 
@@ -39,6 +40,7 @@ export interface Config {
   charging: ChargingConfig
   payments: PaymentsConfig
   refunds: RefundsConfig
+  invoices: InvoicesConfig
 }
 
 export interface RefundsConfig {
@@ -183,6 +185,7 @@ export function loadConfig(env: Env = process.env): Config {
       },
       demoApproveDelayMs: readNumber(env, 'ORVANE_REFUND_DEMO_APPROVE_MS', 8000, { min: 0, integer: true }),
     },
+    invoices: readInvoicesConfig(env, mode),
   }
   checkConfig(config)
   return config
@@ -215,6 +218,7 @@ export function checkConfig(config: Config): void {
       )
     }
   }
+  checkProductionInvoicesConfig(config.invoices)
 }
 
 /** The live providers need their keys and a public address to call back on. */

@@ -198,7 +198,13 @@ export async function createNativePlatform(): Promise<Platform> {
           const photo = await Camera.getPhoto({
             resultType: CameraResultType.DataUrl,
             source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-            quality: 85,
+            // documents for invoices: full quality at the width they are sent at, cropped by the user
+            quality: 100,
+            width: 1200,
+            saveToGallery: true,
+            correctOrientation: true,
+            allowEditing: true,
+            presentationStyle: 'popover',
           })
           return photo.dataUrl
         } catch (error) {

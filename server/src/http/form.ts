@@ -54,6 +54,8 @@ export interface TypedFormRoute<P extends Fields, R extends string, S extends TS
   response: S
   rateLimit?: RateLimitRule
   config?: RouteShorthandOptions['config']
+  /** Bytes a form body may take, where a route carries more than the server's default (documents). */
+  bodyLimit?: number
 }
 
 export type TypedFormHandler<F, S extends TSchema> = (
@@ -95,7 +97,7 @@ export function formRoute<F = Record<string, never>>(
 export function formRoute(
   scope: FastifyInstance,
   url: string,
-  route: Omit<FormRoute, 'required'> & { required?: readonly string[]; response?: TSchema; rateLimit?: RateLimitRule },
+  route: Omit<FormRoute, 'required'> & { required?: readonly string[]; response?: TSchema; rateLimit?: RateLimitRule; bodyLimit?: number },
   handler: (fields: never, request: FastifyRequest, reply: FastifyReply) => unknown,
 ): void {
   const fields = {
@@ -109,7 +111,7 @@ export function formRoute(
   const handle = (source: 'query' | 'body') => (request: FastifyRequest, reply: FastifyReply) =>
     handler(request[source] as never, request, reply) as Promise<unknown>
   typed.get(url, { schema: { querystring: fields, response }, config }, handle('query'))
-  typed.post(url, { schema: { body: fields, response }, config }, handle('body'))
+  typed.post(url, { schema: { body: fields, response }, config, ...(route.bodyLimit ? { bodyLimit: route.bodyLimit } : {}) }, handle('body'))
 }
 
 const envelopeFields = {

@@ -1,0 +1,61 @@
+import { ResultCode, type CoveredCharge, type InvoiceRecord } from '@orvane/contract'
+import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
+import { formatDate, global } from '@/ovApp/global'
+import { currentPlatform } from '@/platform'
+import { NO_MORE_TEXT } from '../invoiceRules'
+
+const HEADS: Record<string, string> = { '2': '发票类型：电子发票', '1': '发票类型：纸质发票', '3': '发票类型：专用发票' }
+
+/** "发票详情": the issued invoice's head line and the charges it covers. */
+export class Model {
+  readonly entry: PageEntry
+  id = ''
+  data: InvoiceRecord | undefined
+  rows: CoveredCharge[] = []
+  refreshing = false
+  constructor(entry: PageEntry) { this.entry = entry }
+
+  modelParamsReceive(params: ScreenParams): void {
+    this.id = params?.id ? String(params.id) : ''
+    this.data = params?.data as InvoiceRecord | undefined
+  }
+  modelLoad(): void { this.refresh() }
+  refresh(): void { this.rows = []; this.getData() }
+  loadMore(): void { this.getData() }
+
+  private getData(): void {
+    void global.ajaxRequest<CoveredCharge[]>('get', global.openApiServer + '/private/Invoice/getInvoiceDetailById', { id: this.id, offset: this.rows.length }).then((answer) => {
+      this.refreshing = false
+      if (answer.result !== ResultCode.OK) return
+      const data = Array.isArray(answer.data) ? answer.data : []
+      if (data.length === 0) return global.info(NO_MORE_TEXT)
+      this.rows = [...this.rows, ...data]
+    }, () => { this.refreshing = false })
+  }
+
+  get head(): string { return this.data?.status === '1' ? HEADS[this.data.type] ?? '' : '' }
+  get isElectronic(): boolean { return this.data?.type === '2' }
+  get issued(): string { return this.data ? formatDate(new Date(this.data.updateTime), 'yyyy/MM/dd hh:mm') : '' }
+
+  /** The PDF through the device's document viewer; in a plain browser that is a new tab with the browser's own PDF viewer. */
+  async openpdf(): Promise<void> {
+    if (!this.data) return
+    const files = currentPlatform().files
+    try {
+      if (!files) throw new Error('no document viewer')
+      await files.openDocument(global.invoiceurl + this.data.id + '.pdf')
+    } catch {
+      global.error('打开失败')
+    }
+  }
+
+  emailpdf(): void {
+    if (!this.data) return
+    void global.ajaxRequest('get', global.openApiServer + '/private/Invoice/sendInvoiceEmail', { id: this.data.id }).then((answer) => {
+      if (answer.result === ResultCode.OK) global.info(answer.message)
+      else global.error(answer.message)
+    })
+  }
+
+  todd(): void { void currentFrame().pageStack.open('invoice/invoice-details1_dd', { data: this.data }) }
+}
