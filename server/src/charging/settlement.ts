@@ -41,7 +41,7 @@ function* settlementSteps(db: Kysely<Database>, sessionId: number, end: ChargeEn
   // on PostgreSQL the row stays locked until the payment is written, so no other movement of the
   // wallet can spend the same money in between
   const balanceRead = balanceQuery(db, wallet)
-  const balance = toBalance((yield lockWallet ? balanceRead.forUpdate() : balanceRead).rows[0])
+  const balance = toBalance((yield lockWallet ? balanceRead.forUpdate() : balanceRead).rows[0] as Parameters<typeof toBalance>[0])
   const payment = chargePayment(wallet, balance, bill)
   if (payment.transfers.length > 0) {
     yield* movementSteps(db, { id: `charge-${sessionId}`, kind: 'charge', transfers: payment.transfers, at: end.at })
