@@ -125,7 +125,10 @@ test('a new user in WeChat\'s browser recharges 100 yuan through the JS-SDK and 
   await openLoginFromUserTab(page)
   await tickConsent(page, 'login')
   await page.getByTestId('login-weixin').click()
-  await page.getByTestId('sim-request').filter({ hasText: '微信网页授权' }).getByTestId('sim-approve').click()
+  // WeChat's web authorisation is asked in its own prompt, not in the device panel
+  const prompt = page.getByTestId('sim-prompt')
+  await expect(prompt).toContainText('微信网页授权')
+  await prompt.getByTestId('sim-prompt-approve').click()
   const checking = screen(page, 'checking')
   await expect(checking).toBeVisible()
   await fill(page, 'checking-username', mobile)

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
-import { Migrator, sql, type Kysely } from 'kysely'
+import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { openDatabase, quoteIdentifier } from '../src/db/database.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import type { Database } from '../src/db/schema.ts'
@@ -77,7 +77,7 @@ function migrator(db: Kysely<Database>, dialect: Dialect, schema?: string) {
   return new Migrator({
     db,
     migrationTableSchema: schema,
-    provider: { getMigrations: async () => Object.fromEntries(Object.entries(migrations).map(([name, m]) => [name, { up: (k: Kysely<any>) => m.up(k, dialect) }])) },
+    provider: { getMigrations: async () => Object.fromEntries(Object.entries(migrations).map(([name, m]) => [name, { up: (k) => m.up(k, dialect) } satisfies Migration])) },
   })
 }
 
@@ -95,6 +95,8 @@ describe.each(dialects)('moving single-entry postings onto the ledger (%s)', (di
     const steps = migrator(db, dialect, schema)
     expect((await steps.migrateTo('0008_charging')).error).toBeUndefined()
 
+    // the tables as they were before the ledger, which today's Database type no longer has
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const old = db as unknown as Kysely<any>
     const user = (await old.insertInto('users').values({ user_name: '13800000000', created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id
     const other = (await old.insertInto('users').values({ user_name: '13800000001', created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id

@@ -1,6 +1,5 @@
 export * from './types'
 export { selectPlatform, currentPlatform, setPlatform } from './select'
-export { createMemoryStorage } from './memoryStorage'
 export {
   createSimulatedPlatform, DEFAULT_SIM_POSITION, SimulatedDeviceControl,
   type SimulatedPlatform, type SimulatedPlatformOptions, type SimDeviceKind, type SimEffect, type SimPosition,

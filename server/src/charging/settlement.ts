@@ -43,7 +43,7 @@ export function* settlementSteps(db: Kysely<Database>, sessionId: number, end: C
   const wallet: Wallet = session.card_id === null ? { userId: session.user_id } : { cardId: session.card_id }
   // on PostgreSQL the row stays locked until the payment is written, so no other movement of the
   // wallet can spend the same money in between
-  const balance = toBalance((yield balanceStep(db, wallet, lockWallet)).rows[0])
+  const balance = toBalance((yield balanceStep(db, wallet, lockWallet)).rows[0] as Parameters<typeof toBalance>[0])
   const payment = chargePayment(wallet, balance, bill)
   const settled = yield settleSession(db, {
     id: sessionId,

@@ -3,7 +3,7 @@ import type { CachedSqlite } from '../db/statementCache.ts'
 import type { Database } from '../db/schema.ts'
 
 export interface StepResult {
-  rows: any[]
+  rows: unknown[]
   /** Rows changed by a statement without `returning`. */
   affected: number
 }
@@ -20,7 +20,7 @@ export async function runSteps<T>(db: Kysely<Database> | Transaction<Database>, 
   let next = steps.next()
   while (!next.done) {
     const result = await db.executeQuery(next.value.compile())
-    next = steps.next({ rows: result.rows as any[], affected: Number(result.numAffectedRows ?? 0n) })
+    next = steps.next({ rows: result.rows, affected: Number(result.numAffectedRows ?? 0n) })
   }
   return next.value
 }

@@ -3,14 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { currentFrame } from '@/frame'
 import { formatDate, resetGlobalForTests } from '@/ovApp/global'
-import { ok, refused, routeFetch, startApp, type Routes } from '@/ovApp/my/testBackEnd'
+import { fakeBackEnd, ok, refused, startTestApp, type FakeRoute } from '@/test'
 import type { SimDeviceKind } from '@/platform'
 import { Model } from './Model'
 
 const ORDER = { orderNo: 'A20260101', amount: 10000, merchant: 'Orvane电桩', subject: '余额充值' }
 const JS_PAY = { timeStamp: '1700000000', nonceStr: 'N1', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'S1' }
 
-const backEnd: Routes = {
+const backEnd: Record<string, FakeRoute> = {
   '/private/getUserBalance': ok({ total_amount: 12345, amount: 10000, ticket_amount: 2345, refund: 0 }),
   '/private/getRealCardBalance': ok({ total_amount: 500, amount: 500, ticket_amount: 0, refund: 0 }),
   '/public/getTicketRuleList': ok([{ min: 100, amount: 10 }, { min: 500, amount: 60 }]),
@@ -22,11 +22,11 @@ const backEnd: Routes = {
   '/private/Payment/fuiou/wxPreCreate': ok(JS_PAY),
 }
 
-async function openBalance(device: SimDeviceKind, routes: Routes = {}, params: Record<string, unknown> = {}) {
-  const app = startApp(device, ['balance', 'recharge-z', 'recharge-w', 'login'])
-  const sent = routeFetch({ ...backEnd, ...routes })
+async function openBalance(device: SimDeviceKind, routes: Record<string, FakeRoute> = {}, params: Record<string, unknown> = {}) {
+  const { calls: sent } = fakeBackEnd({ ...backEnd, ...routes })
+  const app = startTestApp({ device, screens: ['recharge-z', 'recharge-w'] })
   app.global.bLogin = true
-  app.platform.storage.setItem('token', 'T1')
+  app.device.storage.setItem('token', 'T1')
   await app.global.wxReady
   await flushPromises()
   if (device === 'wechat') {
@@ -40,7 +40,7 @@ async function openBalance(device: SimDeviceKind, routes: Routes = {}, params: R
   await flushPromises()
   const orders = () => sent.filter((request) => request.path.startsWith('/private/Payment/'))
   const stack = () => app.frame.pageStack.entries.map((e) => e.name)
-  const nextPayment = () => app.platform.control.requests.next('payment')
+  const nextPayment = () => app.device.control.requests.next('payment')
   return { ...app, sent, model, orders, stack, nextPayment }
 }
 
@@ -61,7 +61,7 @@ describe('balance screen loading', () => {
   it('shows a card\'s own balance when opened from the card', async () => {
     const { model, sent } = await openBalance('android', {}, { realcardcode: '0000000012345678' })
     expect(model.balance).toBe('5.00')
-    expect(sent.find((r) => r.path === '/private/getRealCardBalance')?.fields.get('realCardCode')).toBe('0000000012345678')
+    expect(sent.find((r) => r.path === '/private/getRealCardBalance')?.fields.realCardCode).toBe('0000000012345678')
   })
 
   it('asks for the notice once per run', async () => {
@@ -71,20 +71,20 @@ describe('balance screen loading', () => {
     await flushPromises()
     expect(again.tip).toBe('充值金额不可提现')
     expect(first.sent.filter((r) => r.path === '/private/getTip')).toHaveLength(1)
-    expect(first.sent.find((r) => r.path === '/private/getTip')?.fields.get('key')).toBe('RECHARGE_BALANCE_TIP')
+    expect(first.sent.find((r) => r.path === '/private/getTip')?.fields.key).toBe('RECHARGE_BALANCE_TIP')
   })
 
   it('leaves each part empty when its request fails', async () => {
     const { model } = await openBalance('android', {
-      '/private/getUserBalance': refused('x'), '/public/getTicketRuleList': refused('x'),
-      '/private/getTip': refused('x'), '/private/getPayType': refused('x'),
+      '/private/getUserBalance': refused(1, 'x'), '/public/getTicketRuleList': refused(1, 'x'),
+      '/private/getTip': refused(1, 'x'), '/private/getPayType': refused(1, 'x'),
     })
     expect([model.balance, model.tip, model.ticketRule, model.rows]).toEqual(['', '', [], []])
   })
 
   it('shows the followed captain\'s gift', async () => {
-    const app = startApp('android', ['balance'])
-    routeFetch(backEnd)
+    fakeBackEnd(backEnd)
+    const app = startTestApp({ device: 'android' })
     app.global.captainId = 'CAP1'
     app.global.captainData = { name: '张团长', ruleType: 1, ruleParams: '{"moneyBase":100,"rate":10}' }
     const model = reactive(new Model({ id: 5, name: 'balance', params: {} })) as Model
@@ -100,7 +100,7 @@ describe('confirming a recharge', () => {
     model.setAmount(typed)
     model.recharge()
     await flushPromises()
-    expect(orders().map((r) => [r.method, r.path, r.fields.get('amount'), r.fields.get('realCardCode'), r.fields.has('captainId')]))
+    expect(orders().map((r) => [r.method, r.path, r.fields.amount, r.fields.realCardCode, 'captainId' in r.fields]))
       .toEqual([['POST', '/private/Payment/alipay/recharge', fen, '', false]])
     ;(await nextPayment()).answer({ paid: false })
   })
@@ -157,18 +157,18 @@ describe('payment routes', () => {
     model.recharge()
     const sheet = await nextPayment()
     expect([sheet.route, sheet.payload]).toEqual(['alipay', 'app_id=1&biz_content=x&sign=s'])
-    expect(sent.find((r) => r.path === '/private/Payment/alipay/recharge')?.fields.get('realCardCode')).toBe('C1')
+    expect(sent.find((r) => r.path === '/private/Payment/alipay/recharge')?.fields.realCardCode).toBe('C1')
     sheet.answer({ paid: true, order: ORDER })
     await flushPromises()
-    expect(fired).toContain('OV_UPDATE_USERINFO')
+    expect(fired()).toContain('OV_UPDATE_USERINFO')
     expect(stack()).toEqual(['recharge-z'])
     const details = currentFrame().pageStack.active()!.params.data
     expect(details).toMatchObject({ orderId: 'A20260101', money: '100.00', payTime: expect.stringMatching(/^\d{4}-/) })
   })
 
-  it.each<[string, Routes, { paid: false; failure?: string }, string[]]>([
+  it.each<[string, Record<string, FakeRoute>, { paid: false; failure?: string }, string[]]>([
     ['a cancel', {}, { paid: false }, []],
-    ['a refused order', { '/private/Payment/alipay/recharge': refused('金额超限') }, { paid: false }, ['金额超限']],
+    ['a refused order', { '/private/Payment/alipay/recharge': refused(1, '金额超限') }, { paid: false }, ['金额超限']],
   ])('Alipay: %s changes nothing but the toast', async (_case, routes, answer, errors) => {
     const { model, nextPayment, fired, stack, messages } = await openBalance('android', { '/private/getPayType': ok('0'), ...routes })
     model.setAmount('100')
@@ -176,7 +176,7 @@ describe('payment routes', () => {
     await flushPromises()
     if (!routes['/private/Payment/alipay/recharge']) (await nextPayment()).answer(answer)
     await flushPromises()
-    expect([fired.includes('OV_UPDATE_USERINFO'), stack(), messages.error.mock.calls.map((c) => c[0])]).toEqual([false, ['balance'], errors])
+    expect([fired().includes('OV_UPDATE_USERINFO'), stack(), messages.error.mock.calls.map((c) => c[0])]).toEqual([false, ['balance'], errors])
     expect(model.paying).toBe(false)
   })
 
@@ -195,7 +195,7 @@ describe('payment routes', () => {
     sheet.answer({ paid: true, order: ORDER })
     await flushPromises()
     expect(messages.info).toHaveBeenCalledWith('支付成功')
-    expect(fired).toContain('OV_UPDATE_USERINFO')
+    expect(fired()).toContain('OV_UPDATE_USERINFO')
     expect(stack()).toEqual(['recharge-w'])
     const now = formatDate(new Date(), 'yyyy-MM-dd')
     expect(currentFrame().pageStack.active()!.params.data)
@@ -203,16 +203,16 @@ describe('payment routes', () => {
   })
 
   it('mini-program: launches the payment page with the session and stays on the balance screen', async () => {
-    const { model, platform, fired, stack, messages, orders, global } = await openBalance('android', { '/private/getPayType': ok('11') })
+    const { model, device, fired, stack, messages, orders, global } = await openBalance('android', { '/private/getPayType': ok('11') })
     global.captainId = ''
     expect(model.paytype).toBe('fuiou_weixin')
     model.setAmount('100')
     model.recharge()
-    const launch = await platform.control.requests.next('approval')
+    const launch = await device.control.requests.next('approval')
     expect([launch.purpose, launch.detail]).toEqual(['wxmini', `/pages/balance/pay?rAmount=10000&realcardcode=&toToken=T1&toMachineName=${global.machineName}`])
     launch.answer(true)
     await flushPromises()
-    expect([messages.info.mock.calls.at(-1)?.[0], fired.includes('OV_UPDATE_USERINFO'), stack(), orders()]).toEqual(['支付成功', true, ['balance'], []])
+    expect([messages.info.mock.calls.at(-1)?.[0], fired().includes('OV_UPDATE_USERINFO'), stack(), orders()]).toEqual(['支付成功', true, ['balance'], []])
   })
 
   it.each([
@@ -228,14 +228,14 @@ describe('payment routes', () => {
     model.setAmount('100')
     model.recharge()
     const sheet = await nextPayment()
-    expect(Object.fromEntries([...orders()[0].fields].filter(([k]) => k !== 'machineName' && k !== 'token')))
+    expect(Object.fromEntries(Object.entries(orders()[0].fields).filter(([k]) => k !== 'machineName' && k !== 'token')))
       .toEqual({ amount: '10000', realCardCode: '', openId: 'OPEN-1', noncestr: 'CFG-N', timestamp: '1700000001' })
     expect(orders()[0].path).toBe(path)
     expect(JSON.parse(sheet.payload)).toEqual({ timestamp: '1700000000', nonceStr: 'N1', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'S1' })
     balanceFen = 22345
     sheet.answer({ paid: true, order: ORDER })
     await flushPromises()
-    expect([messages.info.mock.calls.at(-1)?.[0], fired.includes('OV_UPDATE_USERINFO'), stack(), model.balance])
+    expect([messages.info.mock.calls.at(-1)?.[0], fired().includes('OV_UPDATE_USERINFO'), stack(), model.balance])
       .toEqual(['支付成功', true, ['balance'], '223.45'])
     expect(sent.filter((r) => r.path === '/private/getUserBalance')).toHaveLength(2)
   })
@@ -258,6 +258,6 @@ describe('payment routes', () => {
     model.setAmount('100')
     model.recharge()
     ;(await nextPayment()).answer({ paid: false })
-    expect(orders()[0].fields.get('captainId')).toBe('CAP1')
+    expect(orders()[0].fields.captainId).toBe('CAP1')
   })
 })

@@ -1,19 +1,19 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resetGlobalForTests } from '@/ovApp/global'
-import { ok, refused, routeFetch, startApp, type Routes } from '@/ovApp/my/testBackEnd'
+import { fakeBackEnd, ok, refused, startTestApp, type FakeRoute } from '@/test'
 import View from './View.vue'
 
-const backEnd: Routes = {
+const backEnd: Record<string, FakeRoute> = {
   '/private/getUserBalance': ok({ total_amount: 12345, amount: 10000, ticket_amount: 2345, refund: 0 }),
   '/public/getTicketRuleList': ok([{ min: 100, amount: 10 }, { min: 500, amount: 60 }, { min: 500, amount: 70 }]),
   '/private/getTip': ok('充值金额不可提现'),
   '/private/getPayType': ok('0,1'),
 }
 
-async function showBalance(routes: Routes = {}) {
-  const app = startApp('android', ['balance'])
-  routeFetch({ ...backEnd, ...routes })
+async function showBalance(routes: Record<string, FakeRoute> = {}) {
+  fakeBackEnd({ ...backEnd, ...routes })
+  const app = startTestApp({ device: 'android' })
   const entry = (await app.frame.pageStack.open('balance'))!
   const view = mount(View, { props: { entry } })
   await flushPromises()
@@ -60,13 +60,13 @@ describe('balance screen', () => {
   })
 
   it('hides the voucher rows without rules and the methods without pay types', async () => {
-    const { text } = await showBalance({ '/public/getTicketRuleList': ok([]), '/private/getPayType': refused('x') })
+    const { text } = await showBalance({ '/public/getTicketRuleList': ok([]), '/private/getPayType': refused(1, 'x') })
     expect([text('balance-ticket'), text('balance-ticket-rules'), text('balance-method')]).toEqual([null, null, null])
   })
 
   it('shows the captain\'s gift for the typed amount', async () => {
-    const app = startApp('android', ['balance'])
-    routeFetch(backEnd)
+    fakeBackEnd(backEnd)
+    const app = startTestApp({ device: 'android' })
     app.global.captainId = 'CAP1'
     app.global.captainData = { name: '张团长', ruleType: 1, ruleParams: '{"moneyBase":100,"rate":10}' }
     const entry = (await app.frame.pageStack.open('balance'))!

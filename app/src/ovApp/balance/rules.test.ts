@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createRegex } from '@/ovApp/global/regex'
-import { memoryStorage } from '@/ovApp/global/testFakes'
+import { memoryStorage } from '@/test'
 import { yuanToFen } from '@/ovApp/useraccount'
 import {
   alipayPaidDetails, captainGift, compTicket, methodAfterPayTypes, methodRows, miniProgramPath, parseRuleParams, type PayMode,

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createConfig } from './config'
 import { ovAppVersion, resetGlobalForTests } from './index'
-import { startGlobal } from '@/test'
 
 afterEach(() => {
   resetGlobalForTests()

@@ -102,7 +102,7 @@ describe('web mode preparation', () => {
     const app = await startAccountApp({ wx: fakeWx(), answers: [answer(0, { data: wxConfig }), answer(1, { message: '无效的code' })] })
     expect(app.g.wechatCode).toBeUndefined()
     app.g.loginwechatCode(app.g.wechatCode, PATH)
-    await flush()
+    await settle()
     expect(app.requests().at(-1)).toEqual({ path: PATH, fields: { code: '' } })
     expect(app.messages.info.mock.calls).toEqual([['无效的code']])
   })

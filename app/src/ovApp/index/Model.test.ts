@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { global, initGlobal, resetGlobalForTests } from '@/ovApp/global'
+import { wgs84ToGcj02 } from '@/ovApp/global/station/gcj02'
 import { createTestFrame, fakeAppService, fakeBackEnd, fakePlatform, settle, stubScreens } from '@/test'
 import { setPlatform, type LngLat, type NavAppKey, type NavLauncher, type Platform, type WxJsSdk } from '@/platform'
 import { Model } from './Model'
@@ -192,12 +193,15 @@ describe('start screen', () => {
       expect(model.navVisible).toBe(false)
       expect(web.go).not.toHaveBeenCalled()
       await settle()
-      deliverPosition({ lng: 114.01, lat: 22.53 })
+      const fix = { lng: 114.01, lat: 22.53 }
+      deliverPosition(fix)
       await settle()
+      // The device's fix is kept, and so sent, in the stations' datum.
+      const kept = wgs84ToGcj02(fix)
       const url = new URL(web.go.mock.calls[0][0] as string)
       expect(url.origin + url.pathname).toBe('https://uri.amap.com/navigation')
       expect(Object.fromEntries(url.searchParams)).toEqual({
-        from: '114.01,22.53,我的位置',
+        from: `${kept.lng},${kept.lat},我的位置`,
         to: '114.05,22.54,福田充电站,',
         mode: 'car',
         policy: '1',

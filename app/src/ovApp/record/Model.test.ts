@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { resetGlobalForTests } from '@/ovApp/global'
-import { ok, refused, routeFetch, startApp, type Routes } from '@/ovApp/my/testBackEnd'
+import { fakeBackEnd, ok, refused, startTestApp, type FakeRoute } from '@/test'
 import { toMoneyRow, type MoneyRecord } from '@/ovApp/useraccount'
 import { Model, detailTarget, rowTexts } from './Model'
 
@@ -30,15 +30,15 @@ describe('money record rows', () => {
   })
 })
 
-async function openRecords(routes: Routes, params: Record<string, unknown> = {}) {
-  const app = startApp('android', ['record', 'recharge-z', 'recharge-w', 'tuikuan/refund-cg'])
-  const sent = routeFetch(routes)
+async function openRecords(routes: Record<string, FakeRoute>, params: Record<string, unknown> = {}) {
+  const { calls: sent } = fakeBackEnd(routes)
+  const app = startTestApp({ device: 'android', screens: ['record', 'recharge-z', 'recharge-w', 'tuikuan/refund-cg'] })
   const entry = (await app.frame.pageStack.open('record', params))!
   const model = reactive(new Model(entry)) as Model
   model.modelParamsReceive(entry.params)
   model.modelLoad()
   await flushPromises()
-  const pages = () => sent.filter((r) => r.path === '/private/getMoneyDetailPagedByCardId').map((r) => [r.fields.get('offset'), r.fields.get('realCardCode')])
+  const pages = () => sent.filter((r) => r.path === '/private/getMoneyDetailPagedByCardId').map((r) => [r.fields.offset, r.fields.realCardCode])
   return { ...app, model, pages }
 }
 
@@ -61,7 +61,7 @@ describe('money records screen', () => {
   })
 
   it('lists a card\'s records only, and a refused page changes nothing', async () => {
-    const { model, pages, messages } = await openRecords({ '/private/getMoneyDetailPagedByCardId': refused('x') }, { realcardcode: '0000000012345678' })
+    const { model, pages, messages } = await openRecords({ '/private/getMoneyDetailPagedByCardId': refused(1, 'x') }, { realcardcode: '0000000012345678' })
     expect(pages()).toEqual([['0', '0000000012345678']])
     expect(model.records).toEqual([])
     expect(messages.info).not.toHaveBeenCalled()

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { resetGlobalForTests } from '@/ovApp/global'
 import type { StationRecord } from '@/ovApp/global/station'
-import { fakeBackEnd, ok, settle, startTestApp } from '@/ovApp/details/testing'
+import { fakeBackEnd, ok, settle, startTestApp } from '@/test'
 import View from './View.vue'
 
 const station = (id: string, fields: Partial<StationRecord> = {}): Partial<StationRecord> => ({
@@ -12,7 +12,7 @@ const station = (id: string, fields: Partial<StationRecord> = {}): Partial<Stati
 
 async function searchAll(catalogue: Array<Partial<StationRecord>>) {
   fakeBackEnd({ '/public/getAllStationByCityName2': ok(catalogue) })
-  const { frame } = startTestApp()
+  const { frame } = startTestApp({ loggedIn: true, screens: ['search_for'] })
   const entry = (await frame.pageStack.open('search_for'))!
   const wrapper = mount(View, { props: { entry }, attachTo: document.body })
   await wrapper.get('[data-testid="search-go"]').trigger('submit')

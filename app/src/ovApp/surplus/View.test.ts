@@ -1,16 +1,16 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resetGlobalForTests } from '@/ovApp/global'
-import { ok, refused, routeFetch, startApp, type Routes } from '@/ovApp/my/testBackEnd'
+import { fakeBackEnd, ok, refused, startTestApp, type FakeRoute } from '@/test'
 import RechargeW from '@/ovApp/recharge-w/View.vue'
 import RechargeZ from '@/ovApp/recharge-z/View.vue'
 import View from './View.vue'
 
 const balance = (refund: number) => ok({ total_amount: 12345, amount: 10000, ticket_amount: 2345, refund })
 
-async function showSurplus(routes: Routes) {
-  const app = startApp('android', ['surplus', 'balance', 'record', 'tuikuan/explain', 'login'])
-  routeFetch(routes)
+async function showSurplus(routes: Record<string, FakeRoute>) {
+  fakeBackEnd(routes)
+  const app = startTestApp({ device: 'android', screens: ['surplus', 'record', 'tuikuan/explain'] })
   app.global.bLogin = true
   const entry = (await app.frame.pageStack.open('surplus'))!
   const view = mount(View, { props: { entry } })
@@ -40,7 +40,7 @@ describe('balance summary', () => {
   })
 
   it('leaves the values empty when the balance request fails', async () => {
-    const { text } = await showSurplus({ '/private/getUserBalance': refused('x') })
+    const { text } = await showSurplus({ '/private/getUserBalance': refused(1, 'x') })
     expect([text('surplus-total'), text('surplus-refund')]).toEqual(['元', null])
   })
 
@@ -68,7 +68,7 @@ describe('recharge details', () => {
     [RechargeW, '微信支付', 'wechat'],
     [RechargeZ, '支付宝支付', 'alipay'],
   ])('show the recharge with the method %s', async (Details, method, icon) => {
-    startApp('android')
+    startTestApp({ device: 'android' })
     const data = { money: '100.00', payTime: '2026-01-02 03:04:05', orderId: 'R1' }
     const view = mount(Details, { props: { entry: { id: 3, name: 'recharge', params: { data } } } })
     const cells = view.findAll('.van-cell').map((cell) => cell.text())

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSimulatedPlatform, type SimulatedPlatform } from '../simulated'
 import { mountSimPanel, registerSimPanelSection, type SimPanel } from './panel'
-import type { ApprovalRequest } from './requests'
+import type { PaymentRequest } from './requests'
 import { registerBuiltInSections } from './sections'
 
 const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)
@@ -76,8 +76,8 @@ describe('device panel', () => {
     const paid = sim.alipay!.pay('order')
     expect(panel.isOpen()).toBe(true)
     const payment = sim.control.requests.pending()
-      .find((request): request is ApprovalRequest => request.kind === 'approval' && request.purpose === 'alipay')
-    payment!.answer(true)
+      .find((request): request is PaymentRequest => request.kind === 'payment' && request.route === 'alipay')
+    payment!.answer({ paid: true, order: { orderNo: 'R1', amount: 100, merchant: 'Orvane电桩', subject: '余额充值' } })
     byTestId('sim-prompt-approve')!.click()
     await expect(auth).resolves.toMatchObject({ code: expect.any(String) })
     await expect(paid).resolves.toMatchObject({ resultStatus: '9000' })

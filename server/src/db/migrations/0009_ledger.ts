@@ -44,6 +44,8 @@ export const migration: OrvaneMigration = {
   },
 }
 
+// a migration runs against the schema of its day, not today's Database type
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function refuseChanges(db: Kysely<any>, dialect: DialectName): Promise<void> {
   if (dialect === 'postgres') {
     await sql`create function ledger_transfers_refuse_change() returns trigger language plpgsql as $$
@@ -84,6 +86,8 @@ interface Row {
  * its recorded energy part and service revenue with the rest, anything else (the demo opening
  * balance) is booked against adjustments. The code here is frozen with the migration on purpose.
  */
+// a migration runs against the schema of its day, not today's Database type
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function moveOldPostings(db: Kysely<any>): Promise<void> {
   const postings = (await db.selectFrom('ledger_postings').selectAll().orderBy('id').execute()) as OldPosting[]
   if (postings.length === 0) return

@@ -5,7 +5,7 @@
 interface LngLat { lng: number; lat: number }
 
 const AXIS = 6378245.0
-const ECCENTRICITY_SQUARED = 0.00669342162296594323
+const ECCENTRICITY_SQUARED = 0.006693421622965943
 
 function outsideChina({ lng, lat }: LngLat): boolean {
   return lng < 72.004 || lng > 137.8347 || lat < 0.8293 || lat > 55.8271
