@@ -16,6 +16,7 @@ const patient = expect.configure({ timeout: SLOWER_READY_MS + 10_000 })
 
 /** The server allows ten logins a minute from one address; a test that makes most of them gets a server of its own. */
 const testOnOwnServer = test.extend({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
   baseURL: async ({}, use) => {
     const server = await startDemoServer()
     try {

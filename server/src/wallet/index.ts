@@ -4,7 +4,7 @@ import { walletRoutes } from './routes.ts'
 export const walletArea: Area = { name: 'wallet', api: walletRoutes }
 
 export {
-  accountKey, applyMovement, balanceOf, balanceQuery, balanceStep, movementSteps, toBalance,
+  accountKey, applyMovement, balanceOf, balanceStep, movementSteps, toBalance,
   type AccountRef, type Balance, type Bucket, type Movement, type OperatorAccount, type Transfer, type Wallet,
 } from './ledger.ts'
 export { normalizeCardCode } from './cards.ts'

@@ -5,7 +5,7 @@ import type { ApiResponse } from '@orvane/contract'
 import type { PageEntry } from '@/frame'
 import { global, resetGlobalForTests } from '@/ovApp/global'
 import {
-  allDayTariff, fakeBackEnd, heldRoute, ok, refused, settle, startTestApp, stationRecord as station, stubScreens,
+  allDayTariff, fakeBackEnd, heldRoute, ok, refused, settle, startTestApp, stationRecord as station,
 } from '@/test'
 import View from './View.vue'
 
