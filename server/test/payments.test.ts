@@ -7,10 +7,11 @@ import { encryptResource, signedHeaders, wechatPayNoticeBody, type WechatTransac
 import { insertCard } from '../src/wallet/index.ts'
 import { apiGet, device, dialects, useTestApp } from './support/app.ts'
 import { newDriver, type Driver } from './support/charging-fixtures.ts'
-import { demoPay, listenOnLoopback, order, sandboxKeysOf } from './support/payments.ts'
+import { checkLedgerAfterEach, demoPay, listenOnLoopback, order, sandboxKeysOf } from './support/payments.ts'
 
 describe.each(dialects)('payments on %s', (dialect) => {
   const t = useTestApp(dialect)
+  checkLedgerAfterEach(t)
   let base = ''
   beforeAll(async () => {
     base = await listenOnLoopback(t().app)

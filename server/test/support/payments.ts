@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import { afterEach, expect } from 'vitest'
 import type { AppContext } from '../../src/context.ts'
 import { paymentsOf } from '../../src/payments/index.ts'
-import { apiPost, device, type Fields } from './app.ts'
+import { checkLedger } from '../../src/wallet/check.ts'
+import { apiPost, device, type Fields, type TestApp } from './app.ts'
 import type { Driver } from './charging-fixtures.ts'
 
 export type OrderPath = 'alipay/recharge' | 'weixin/recharge' | 'wechat/recharge' | 'fuiou/wxPreCreate'
@@ -23,4 +25,11 @@ export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
 export async function demoPay(app: FastifyInstance, route: 'alipay' | 'weixin' | 'fuiou', payload: string, step: 'describe' | 'pay' = 'pay') {
   const response = await app.inject({ method: 'POST', url: `/demo/payments/${step}`, payload: { route, payload } })
   return { status: response.statusCode, body: response.json() }
+}
+
+/** After every test of the enclosing block: each balance equals its transfers, all add up to zero, none below zero. */
+export function checkLedgerAfterEach(t: () => TestApp): void {
+  afterEach(async () => {
+    expect((await checkLedger(t().ctx.db)).differences).toEqual([])
+  })
 }
