@@ -233,6 +233,11 @@ describe.each(dialects)('payments on %s', (dialect) => {
         body: JSON.stringify({ resource: encryptResource(JSON.stringify(transaction(orderNo, 10_000)), 'x'.repeat(32), 'transaction') }),
         resign: true,
       })],
+      ['a genuine resource that holds no transaction', () => ({
+        body: JSON.stringify({ resource: encryptResource('not a transaction', keys().apiV3Key, 'transaction') }),
+        resign: true,
+      })],
+      ['a signed body that is JSON null', () => ({ body: 'null', resign: true })],
       ['a tampered amount inside a genuine signature', (_body: string, orderNo: string) => ({
         body: wechatPayNoticeBody(transaction(orderNo, 1), keys().apiV3Key, t().ctx.now()),
         resign: true,

@@ -162,8 +162,14 @@ export function wechatPayMerchant(keys: WechatPayKeys, transport: WechatPayTrans
       } catch {
         throw new NoticeRefused('WeChat Pay notification is not JSON')
       }
-      if (!envelope.resource) throw new NoticeRefused('WeChat Pay notification without resource')
-      const t = JSON.parse(decryptResource(envelope.resource, keys.apiV3Key)) as WechatTransaction
+      if (!envelope?.resource) throw new NoticeRefused('WeChat Pay notification without resource')
+      let t: WechatTransaction
+      try {
+        t = JSON.parse(decryptResource(envelope.resource, keys.apiV3Key)) as WechatTransaction
+      } catch (error) {
+        if (error instanceof NoticeRefused) throw error
+        throw new NoticeRefused('WeChat Pay notification resource is not JSON')
+      }
       if (t.mchid !== keys.mchId) throw new NoticeRefused(`WeChat Pay notification for merchant ${t.mchid}`)
       if (t.appid !== keys.mobileAppId && t.appid !== keys.webAppId) throw new NoticeRefused(`WeChat Pay notification for app ${t.appid}`)
       if (!t.out_trade_no) throw new NoticeRefused('WeChat Pay notification without out_trade_no')
