@@ -6,7 +6,7 @@ import { notifyPaths, paymentMessages } from '../src/payments/service.ts'
 import { apiGet, device, dialects, useTestApp, type TestAppOptions } from './support/app.ts'
 import { newDriver, type Driver } from './support/charging-fixtures.ts'
 import {
-  checkLedgerAfterEach, liveProviderKeys, liveProviderSettings, listenOnLoopback, order, startFakeFuiou, startFakeWechatPay,
+  checkLedgerAfterEach, demoPay, liveProviderKeys, liveProviderSettings, listenOnLoopback, order, startFakeFuiou, startFakeWechatPay,
   type FakeBehaviour, type FakeFuiou, type FakeWechatPay, type LiveProviderKeys,
 } from './support/payments.ts'
 
@@ -135,6 +135,13 @@ describe.each(dialects)('live payment clients against local fakes of the provide
       }
     },
   )
+
+  it('keeps the demo payment counter closed: with live providers nothing pays but the provider', async () => {
+    const d = await newDriver(t().app, 0)
+    const answer = await order(t().app, d, 'alipay/recharge', { amount: 10_000 })
+    expect(await demoPay(t().app, 'alipay', answer.data as string)).toEqual({ status: 404, body: { message: expect.any(String) } })
+    expect(await balance(d)).toMatchObject({ total_amount: 0 })
+  })
 
   it('signs an Alipay order string with the merchant key from its file and believes only Alipay\'s key', async () => {
     const d = await newDriver(t().app, 0)

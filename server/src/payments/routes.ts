@@ -1,11 +1,13 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { Type } from 'typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type, type TSchema } from 'typebox'
 import { userIdOf } from '../accounts/session-gate.ts'
 import type { AppContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
 import { envelopeOf, field, formRoute } from '../http/form.ts'
-import { NoticeRefused, SandboxRefusal } from './provider.ts'
+import { schemaOf } from '../http/records.ts'
+import { NoticeRefused, SandboxRefusal, type SandboxOrder } from './provider.ts'
 import { createProviders } from './providers.ts'
 import { jsSdkPaySchema, moneyRecordSchema, ticketRuleSchema, wechatAppPaySchema } from './schemas.ts'
 import { notifyPaths, paymentsService, type PaymentsService } from './service.ts'
@@ -128,36 +130,42 @@ function formFields(body: unknown): Record<string, string> {
   return fields
 }
 
-const sandboxBody = {
-  type: 'object',
-  required: ['route', 'payload'],
-  properties: { route: { type: 'string', enum: ['alipay', 'weixin', 'fuiou'] }, payload: { type: 'string', maxLength: 8192 } },
-}
+const sandboxBody = Type.Object({ route: Type.Union([Type.Literal('alipay'), Type.Literal('weixin'), Type.Literal('fuiou')]), payload: Type.String({ maxLength: 8192 }) })
+const sandboxOrderSchema = schemaOf<SandboxOrder>()(
+  Type.Object({ orderNo: Type.String(), amount: Type.Number(), merchant: Type.String(), subject: Type.String() }),
+)
+const sandboxRefused = Type.Object({ message: Type.String() })
+const sandboxAnswer = <S extends TSchema>(paid: S) => ({ 200: paid, '4xx': sandboxRefused, '5xx': sandboxRefused })
 
-export async function demoPaymentRoutes(demo: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function demoPaymentRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
+  const demo = scope.withTypeProvider<TypeBoxTypeProvider>()
   const counter = (route: 'alipay' | 'weixin' | 'fuiou') => {
     const sandbox = paymentsOf(ctx).providers.sandbox
     if (!sandbox) throw new SandboxRefusal('沙箱支付未开启', 404)
     return sandbox[route]
   }
-  const handle = async (reply: FastifyReply, run: () => Promise<unknown>) => {
+  const handle = async <T>(reply: FastifyReply, run: () => Promise<T>): Promise<T | { message: string }> => {
     try {
       return await run()
     } catch (error) {
-      if (error instanceof SandboxRefusal) return reply.code(error.status).send({ message: error.message })
+      if (error instanceof SandboxRefusal) {
+        reply.code(error.status)
+        return { message: error.message }
+      }
       if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'TypeError')) {
-        return reply.code(502).send({ message: `通知发送失败：${error.message}` })
+        reply.code(502)
+        return { message: `通知发送失败：${error.message}` }
       }
       throw error
     }
   }
-  demo.post<{ Body: { route: 'alipay' | 'weixin' | 'fuiou'; payload: string } }>('/payments/describe', { schema: { body: sandboxBody } }, (request, reply) =>
+  demo.post('/payments/describe', { schema: { body: sandboxBody, response: sandboxAnswer(sandboxOrderSchema) } }, (request, reply) =>
     handle(reply, async () => counter(request.body.route).describe(request.body.payload)),
   )
-  demo.post<{ Body: { route: 'alipay' | 'weixin' | 'fuiou'; payload: string } }>('/payments/pay', { schema: { body: sandboxBody } }, (request, reply) =>
+  demo.post('/payments/pay', { schema: { body: sandboxBody, response: sandboxAnswer(Type.Object({ paid: Type.Literal(true) })) } }, (request, reply) =>
     handle(reply, async () => {
       await counter(request.body.route).pay(request.body.payload)
-      return { paid: true }
+      return { paid: true as const }
     }),
   )
 }
