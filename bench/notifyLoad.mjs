@@ -18,5 +18,4 @@ const result = await autocannon({
     },
   ],
 })
-// requests.average is per whole second, too coarse for a run of a few seconds
-process.stdout.write(JSON.stringify({ rps: result.requests.total / result.duration, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors, duration: result.duration }))
+process.stdout.write(JSON.stringify({ rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors, duration: result.duration }))

@@ -86,14 +86,21 @@ export async function benchPayments(): Promise<string[]> {
     // under load every delivery repeats a paid order's notification: verified, looked up, found credited
     const load = await autocannonPost(url, forms[0]!)
     const fresh = await autocannonEachOnce(url, freshFile)
-    const paid = await app.ctx.db.selectFrom('payment_orders').select((eb) => eb.fn.countAll<number | string>().as('n')).where('state', '=', 'paid').executeTakeFirstOrThrow()
+    const paid = await app.ctx.db
+      .selectFrom('payment_orders')
+      .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.max('paid_at').as('last')])
+      .where('state', '=', 'paid')
+      .executeTakeFirstOrThrow()
+    // autocannon's own rate counts whole seconds; the credits' own times are exact
+    const firstFresh = await app.ctx.db.selectFrom('payment_orders').select('paid_at').where('state', '=', 'paid').orderBy('paid_at').offset(NOTICES).limit(1).executeTakeFirstOrThrow()
+    const creditsPerSecond = FRESH_UNDER_LOAD / Math.max(0.001, (Number(paid.last) - Number(firstFresh.paid_at)) / 1000)
     const ledger = await checkLedger(app.ctx.db)
     const sound = Number(paid.n) === NOTICES + FRESH_UNDER_LOAD && ledger.differences.length === 0
     return [
       `Alipay notifications verified and credited one after another over HTTP: ${perSecond.toFixed(0)}/s (${NOTICES} orders)`,
       `notify endpoint under load, ${CONNECTIONS} connections, ${LOAD_SECONDS} s, repeated deliveries: ${load.rps.toFixed(0)} req/s, p99 ${load.p99} ms (aim ≤ 50 ms)` +
         (load.errors || load.non2xx ? `   (errors ${load.errors}, non-2xx ${load.non2xx})` : ''),
-      `notify endpoint under load, ${CONNECTIONS} connections, ${FRESH_UNDER_LOAD} orders each paid once: ${fresh.rps.toFixed(0)} credits/s, p99 ${fresh.p99} ms` +
+      `notify endpoint under load, ${CONNECTIONS} connections, ${FRESH_UNDER_LOAD} orders each paid once: ${creditsPerSecond.toFixed(0)} credits/s, p99 ${fresh.p99} ms` +
         (fresh.errors || fresh.non2xx ? `   (errors ${fresh.errors}, non-2xx ${fresh.non2xx})` : '') +
         (sound ? '; every order credited once, the ledger balances' : `; ${paid.n} orders paid, ledger: ${ledger.differences.slice(0, 3).join('; ')}`),
     ]
