@@ -1,15 +1,17 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { deliverAlipayNotice, signAlipayNotice } from '../src/payments/alipay.ts'
+import crypto from 'node:crypto'
+import { alipayNoticeContent, deliverAlipayNotice, signAlipayNotice } from '../src/payments/alipay.ts'
 import { fuiouSign, fuiouXml } from '../src/payments/fuiou.ts'
 import { notifyPaths } from '../src/payments/service.ts'
 import { encryptResource, signedHeaders, wechatPayNoticeBody, type WechatTransaction } from '../src/payments/wechatpay.ts'
 import { insertCard } from '../src/wallet/index.ts'
 import { apiGet, device, dialects, useTestApp } from './support/app.ts'
 import { newDriver, type Driver } from './support/charging-fixtures.ts'
-import { demoPay, listenOnLoopback, order, sandboxKeysOf } from './support/payments.ts'
+import { checkLedgerAfterEach, demoPay, listenOnLoopback, order, sandboxKeysOf } from './support/payments.ts'
 
 describe.each(dialects)('payments on %s', (dialect) => {
   const t = useTestApp(dialect)
+  checkLedgerAfterEach(t)
   let base = ''
   beforeAll(async () => {
     base = await listenOnLoopback(t().app)
@@ -93,6 +95,11 @@ describe.each(dialects)('payments on %s', (dialect) => {
     ['a tampered signature', (n: Record<string, string>) => ({ ...n, sign: n.sign!.slice(0, -6) + 'AAAAA=' })],
     ['no signature', (n: Record<string, string>) => ({ ...n, sign: '' })],
     ['a repeated field', (n: Record<string, string>) => n],
+    ['sign_type RSA, a SHA-1 signature by the genuine key', (n: Record<string, string>) => {
+      const { sign: _sign, ...unsigned } = n
+      const sha1 = crypto.sign('sha1', Buffer.from(alipayNoticeContent(unsigned)), sandboxKeysOf(t().ctx).alipay.privateKey).toString('base64')
+      return { ...unsigned, sign_type: 'RSA', sign: sha1 }
+    }],
   ])('refuses an Alipay notification with %s and credits nothing', async (what, tamper) => {
     const d = await newDriver(t().app, 0)
     const { biz } = await alipayOrder(d, 10_000)
@@ -107,6 +114,14 @@ describe.each(dialects)('payments on %s', (dialect) => {
     })
     expect(answer.body).toBe('fail')
     expect(await balance(d)).toMatchObject({ total_amount: 0 })
+  })
+
+  it('believes a notification with an empty field, signed as Alipay signs notifications', async () => {
+    const d = await newDriver(t().app, 0)
+    const { biz } = await alipayOrder(d, 10_000)
+    const signed = signAlipayNotice(paidNotice(biz, { body: '' }), sandboxKeysOf(t().ctx).alipay.privateKey)
+    expect(await postAlipay(signed)).toBe('success')
+    expect(await balance(d)).toMatchObject({ amount: 10_000 })
   })
 
   it('refuses a genuinely signed notification whose amount differs from the order', async () => {
@@ -218,6 +233,11 @@ describe.each(dialects)('payments on %s', (dialect) => {
         body: JSON.stringify({ resource: encryptResource(JSON.stringify(transaction(orderNo, 10_000)), 'x'.repeat(32), 'transaction') }),
         resign: true,
       })],
+      ['a genuine resource that holds no transaction', () => ({
+        body: JSON.stringify({ resource: encryptResource('not a transaction', keys().apiV3Key, 'transaction') }),
+        resign: true,
+      })],
+      ['a signed body that is JSON null', () => ({ body: 'null', resign: true })],
       ['a tampered amount inside a genuine signature', (_body: string, orderNo: string) => ({
         body: wechatPayNoticeBody(transaction(orderNo, 1), keys().apiV3Key, t().ctx.now()),
         resign: true,

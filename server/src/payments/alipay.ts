@@ -52,8 +52,7 @@ export function alipayMerchant(keys: AlipayKeys, now: () => number): AlipayMerch
       })
     },
     readNotice(fields) {
-      // the form as posted, undecoded a second time: a value may hold "%"
-      if (!sdk.checkNotifySignV2(fields)) throw new NoticeRefused('Alipay notification signature does not verify')
+      if (!verifyAlipayNotice(fields, keys.alipayPublicKey)) throw new NoticeRefused('Alipay notification signature does not verify')
       if (fields.app_id !== keys.appId) throw new NoticeRefused(`Alipay notification for another app ${fields.app_id}`)
       const orderNo = fields.out_trade_no
       if (!orderNo) throw new NoticeRefused('Alipay notification without out_trade_no')
@@ -62,6 +61,32 @@ export function alipayMerchant(keys: AlipayKeys, now: () => number): AlipayMerch
       if (amountFen === undefined) throw new NoticeRefused(`Alipay notification amount "${fields.total_amount}" is not an amount`)
       return { paid: true, orderNo, amountFen, providerTradeNo: fields.trade_no ?? '', merchant: fields.app_id }
     },
+  }
+}
+
+/**
+ * What Alipay signs in a notification: every pair as posted (empty values too, never decoded a
+ * second time: a value may hold "%"), sorted, without `sign` and `sign_type`.
+ */
+export function alipayNoticeContent(fields: Record<string, string>): string {
+  return Object.keys(fields)
+    .filter((k) => k !== 'sign' && k !== 'sign_type')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
+}
+
+/**
+ * RSA2 only, with the key parsed once. alipay-sdk's checkNotifySignV2 parses the PEM text on every
+ * call and verifies twice (with and without `sign_type`), which made the key parsing most of a
+ * notification's cost; it also lets the posted `sign_type` pick SHA-1.
+ */
+export function verifyAlipayNotice(fields: Record<string, string>, alipayPublicKey: crypto.KeyObject): boolean {
+  if (!fields.sign || (fields.sign_type !== undefined && fields.sign_type !== 'RSA2')) return false
+  try {
+    return crypto.verify('sha256', Buffer.from(alipayNoticeContent(fields)), alipayPublicKey, Buffer.from(fields.sign, 'base64'))
+  } catch {
+    return false
   }
 }
 
@@ -142,7 +167,7 @@ export class SandboxAlipay implements SandboxCounter {
 }
 
 export function signAlipayNotice(fields: Record<string, string>, alipayPrivateKey: crypto.KeyObject): Record<string, string> {
-  const content = alipaySignContent(fields, ['sign', 'sign_type'])
+  const content = alipayNoticeContent(fields)
   return { ...fields, sign: crypto.sign('sha256', Buffer.from(content), alipayPrivateKey).toString('base64') }
 }
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { chinaTimeText } from '../charging/records.ts'
-import { deliver, NoticeRefused, SandboxRefusal, type CollectRequest, type Notice, type SandboxCounter, type SandboxOrder } from './provider.ts'
+import { deliver, NoticeRefused, SandboxRefusal, type CollectRequest, type JsSdkPay, type Notice, type SandboxCounter, type SandboxOrder } from './provider.ts'
 import { jsapiParameters } from './wechatpay.ts'
 
 /**
@@ -71,7 +71,7 @@ export interface FuiouTransport {
 
 export interface FuiouMerchant {
   /** The JS-SDK `chooseWXPay` parameters of a Fuiou pre-order. */
-  preCreate(order: CollectRequest): Promise<Record<string, string>>
+  preCreate(order: CollectRequest): Promise<JsSdkPay>
   readNotice(form: Record<string, string>): Notice
 }
 
@@ -174,11 +174,11 @@ export class SandboxFuiou implements FuiouTransport, SandboxCounter {
         result_msg: 'SUCCESS',
         mchnt_cd: request.mchnt_cd ?? '',
         sdk_appid: request.sub_appid ?? '',
-        sdk_timestamp: sdk.timeStamp!,
-        sdk_noncestr: sdk.nonceStr!,
-        sdk_package: sdk.package!,
-        sdk_signtype: sdk.signType!,
-        sdk_paysign: sdk.paySign!,
+        sdk_timestamp: sdk.timeStamp,
+        sdk_noncestr: sdk.nonceStr,
+        sdk_package: sdk.package,
+        sdk_signtype: sdk.signType,
+        sdk_paysign: sdk.paySign,
         reserved_fy_order_no: crypto.randomInt(1e9).toString(),
       },
       this.keys.fuiouPrivateKey,

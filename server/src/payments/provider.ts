@@ -10,6 +10,26 @@ export interface CollectRequest {
   openId?: string
 }
 
+/** What the app hands the WeChat app SDK's `sendPayReq`. */
+export interface WechatAppPay {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: string
+  noncestr: string
+  timestamp: string
+  sign: string
+}
+
+/** What the app hands the JS-SDK's `chooseWXPay`. */
+export interface JsSdkPay {
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: string
+  paySign: string
+}
+
 /** A notification whose signature checked out. */
 export type Notice =
   | { paid: true; orderNo: string; amountFen: number; providerTradeNo: string; merchant: string }

@@ -1,18 +1,16 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type, type TSchema } from 'typebox'
 import { userIdOf } from '../accounts/session-gate.ts'
-import { chinaTimeText } from '../charging/records.ts'
 import type { AppContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
-import { field, formRoute } from '../http/form.ts'
-import { findCardOfUser, normalizeCardCode, type Wallet } from '../wallet/index.ts'
-import { NoticeRefused, SandboxRefusal } from './provider.ts'
+import { envelopeOf, field, formRoute } from '../http/form.ts'
+import { schemaOf } from '../http/records.ts'
+import { NoticeRefused, SandboxRefusal, type SandboxOrder } from './provider.ts'
 import { createProviders } from './providers.ts'
-import * as repo from './repository.ts'
-import { notifyPaths, paymentMessages, paymentsService, type OrderFields, type PaymentsService } from './service.ts'
-import type { PayMethod } from './tables.ts'
-import { Refusal } from '../http/envelope.ts'
-import { ResultCode } from '@orvane/contract'
+import { jsSdkPaySchema, moneyRecordSchema, ticketRuleSchema, wechatAppPaySchema } from './schemas.ts'
+import { notifyPaths, paymentsService, type PaymentsService } from './service.ts'
 
 export const tips: Record<string, string> = {
   RECHARGE_BALANCE_TIP: '充值金额只能用于充电消费；赠送卡券不可退款。如需帮助请联系客服。',
@@ -55,42 +53,36 @@ const orderFields = {
 
 export async function paymentRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const payments = await serviceFor(api, ctx)
+  const orderRoute = { fields: orderFields, required: ['amount'] } as const
 
-  const orderRoute = (path: string, method: PayMethod, answer: (r: { orderNo: string; pay: unknown }) => ReturnType<typeof ok>) =>
-    formRoute<OrderFields>(api, path, { fields: orderFields, required: ['amount'] }, async (f, request) =>
-      answer(await payments.createOrder(userIdOf(request), method, f)),
-    )
-  orderRoute('/private/Payment/alipay/recharge', 'alipay', (r) => ok(r.pay))
-  // the app shows the order number from `message` on its result screen
-  orderRoute('/private/Payment/weixin/recharge', 'weixin', (r) => ({ ...ok(r.pay), message: r.orderNo }))
-  // noncestr and timestamp of the JS-SDK configuration are accepted but not reused: every payment is signed afresh
-  orderRoute('/private/Payment/wechat/recharge', 'wechat', (r) => ok(r.pay))
-  orderRoute('/private/Payment/fuiou/wxPreCreate', 'fuiou', (r) => ok(r.pay))
-
-  formRoute(api, '/public/getTicketRuleList', {}, async () =>
-    ok((await repo.ticketRules(ctx.db)).map((r) => ({ min: Number(r.min_fen) / 100, amount: Number(r.amount_fen) / 100 }))),
+  formRoute(api, '/private/Payment/alipay/recharge', { ...orderRoute, response: envelopeOf(Type.String()) }, async (f, request) =>
+    ok((await payments.createOrder(userIdOf(request), 'alipay', f)).pay),
   )
-  formRoute<{ key?: string }>(api, '/private/getTip', { fields: { key: field.text(64) } }, (f) => ok(tips[f.key ?? ''] ?? ''))
-  formRoute(api, '/private/getPayType', {}, () => ok(ctx.config.payments.payTypes.join(',')))
+  formRoute(api, '/private/Payment/weixin/recharge', { ...orderRoute, response: envelopeOf(wechatAppPaySchema) }, async (f, request) => {
+    const { orderNo, pay } = await payments.createOrder(userIdOf(request), 'weixin', f)
+    // the app shows the order number from `message` on its result screen
+    return { ...ok(pay), message: orderNo }
+  })
+  // noncestr and timestamp of the JS-SDK configuration are accepted but not reused: every payment is signed afresh
+  formRoute(api, '/private/Payment/wechat/recharge', { ...orderRoute, response: envelopeOf(jsSdkPaySchema) }, async (f, request) =>
+    ok((await payments.createOrder(userIdOf(request), 'wechat', f)).pay),
+  )
+  formRoute(api, '/private/Payment/fuiou/wxPreCreate', { ...orderRoute, response: envelopeOf(jsSdkPaySchema) }, async (f, request) =>
+    ok((await payments.createOrder(userIdOf(request), 'fuiou', f)).pay),
+  )
 
-  formRoute<{ offset?: number; realCardCode?: string }>(
+  formRoute(api, '/public/getTicketRuleList', { response: envelopeOf(Type.Array(ticketRuleSchema)) }, async () => ok(await payments.ticketRules()))
+  formRoute(api, '/private/getTip', { fields: { key: field.text(64) }, response: envelopeOf(Type.String()) }, (f) => ok(tips[f.key ?? ''] ?? ''))
+  formRoute(api, '/private/getPayType', { response: envelopeOf(Type.String()) }, () => ok(ctx.config.payments.payTypes.join(',')))
+
+  formRoute(
     api,
     '/private/getMoneyDetailPagedByCardId',
-    { fields: { offset: field.int({ minimum: 0, maximum: 100_000 }), realCardCode: field.text(32) } },
-    async (f, request) => {
-      const userId = userIdOf(request)
-      let wallet: Wallet = { userId }
-      if (f.realCardCode) {
-        const code = normalizeCardCode(f.realCardCode)
-        const card = code && (await findCardOfUser(ctx.db, code, userId))
-        if (!card) throw new Refusal(ResultCode.FAILED, paymentMessages.noSuchCard)
-        wallet = { cardId: card.id }
-      }
-      const rows = await repo.paidOrdersOf(ctx.db, wallet, f.offset ?? 0)
-      return ok(
-        rows.map((r) => ({ money: Number(r.amount), incomeType: '0', payType: r.pay_type, payTime: chinaTimeText(r.paid_at), orderId: r.order_no })),
-      )
+    {
+      fields: { offset: field.int({ minimum: 0, maximum: 100_000 }), realCardCode: field.text(32) },
+      response: envelopeOf(Type.Array(moneyRecordSchema)),
     },
+    async (f, request) => ok(await payments.moneyRecords(userIdOf(request), f)),
   )
 
   await api.register(async (notify) => {
@@ -138,36 +130,42 @@ function formFields(body: unknown): Record<string, string> {
   return fields
 }
 
-const sandboxBody = {
-  type: 'object',
-  required: ['route', 'payload'],
-  properties: { route: { type: 'string', enum: ['alipay', 'weixin', 'fuiou'] }, payload: { type: 'string', maxLength: 8192 } },
-}
+const sandboxBody = Type.Object({ route: Type.Union([Type.Literal('alipay'), Type.Literal('weixin'), Type.Literal('fuiou')]), payload: Type.String({ maxLength: 8192 }) })
+const sandboxOrderSchema = schemaOf<SandboxOrder>()(
+  Type.Object({ orderNo: Type.String(), amount: Type.Number(), merchant: Type.String(), subject: Type.String() }),
+)
+const sandboxRefused = Type.Object({ message: Type.String() })
+const sandboxAnswer = <S extends TSchema>(paid: S) => ({ 200: paid, '4xx': sandboxRefused, '5xx': sandboxRefused })
 
-export async function demoPaymentRoutes(demo: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function demoPaymentRoutes(scope: FastifyInstance, ctx: AppContext): Promise<void> {
+  const demo = scope.withTypeProvider<TypeBoxTypeProvider>()
   const counter = (route: 'alipay' | 'weixin' | 'fuiou') => {
     const sandbox = paymentsOf(ctx).providers.sandbox
     if (!sandbox) throw new SandboxRefusal('沙箱支付未开启', 404)
     return sandbox[route]
   }
-  const handle = async (reply: FastifyReply, run: () => Promise<unknown>) => {
+  const handle = async <T>(reply: FastifyReply, run: () => Promise<T>): Promise<T | { message: string }> => {
     try {
       return await run()
     } catch (error) {
-      if (error instanceof SandboxRefusal) return reply.code(error.status).send({ message: error.message })
+      if (error instanceof SandboxRefusal) {
+        reply.code(error.status)
+        return { message: error.message }
+      }
       if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'TypeError')) {
-        return reply.code(502).send({ message: `通知发送失败：${error.message}` })
+        reply.code(502)
+        return { message: `通知发送失败：${error.message}` }
       }
       throw error
     }
   }
-  demo.post<{ Body: { route: 'alipay' | 'weixin' | 'fuiou'; payload: string } }>('/payments/describe', { schema: { body: sandboxBody } }, (request, reply) =>
+  demo.post('/payments/describe', { schema: { body: sandboxBody, response: sandboxAnswer(sandboxOrderSchema) } }, (request, reply) =>
     handle(reply, async () => counter(request.body.route).describe(request.body.payload)),
   )
-  demo.post<{ Body: { route: 'alipay' | 'weixin' | 'fuiou'; payload: string } }>('/payments/pay', { schema: { body: sandboxBody } }, (request, reply) =>
+  demo.post('/payments/pay', { schema: { body: sandboxBody, response: sandboxAnswer(Type.Object({ paid: Type.Literal(true) })) } }, (request, reply) =>
     handle(reply, async () => {
       await counter(request.body.route).pay(request.body.payload)
-      return { paid: true }
+      return { paid: true as const }
     }),
   )
 }

@@ -1,11 +1,11 @@
 import crypto from 'node:crypto'
-import { ResultCode } from '@orvane/contract'
+import { ResultCode, type MoneyRecord, type TicketRule } from '@orvane/contract'
 import { chinaTimeText } from '../charging/records.ts'
 import type { AppContext } from '../context.ts'
 import { Refusal } from '../http/envelope.ts'
 import { findCardOfUser, normalizeCardCode, type Wallet } from '../wallet/index.ts'
 import { creditRecharge } from './credit.ts'
-import type { Notice } from './provider.ts'
+import type { JsSdkPay, Notice, WechatAppPay } from './provider.ts'
 import { NoticeRefused } from './provider.ts'
 import type { Providers } from './providers.ts'
 import * as repo from './repository.ts'
@@ -41,9 +41,20 @@ export interface OrderFields {
   openId?: string
 }
 
+/** What each order path answers: the Alipay order string, or the WeChat SDK's parameters. */
+export interface PayOf {
+  alipay: string
+  weixin: WechatAppPay
+  wechat: JsSdkPay
+  fuiou: JsSdkPay
+}
+
 export interface PaymentsService {
   providers: Providers
-  createOrder(userId: number, method: PayMethod, f: OrderFields): Promise<{ orderNo: string; pay: unknown }>
+  createOrder<M extends PayMethod>(userId: number, method: M, f: OrderFields): Promise<{ orderNo: string; pay: PayOf[M] }>
+  /** Recharges of the account, or of one of the user's cards, newest first. */
+  moneyRecords(userId: number, f: { offset?: number; realCardCode?: string }): Promise<MoneyRecord[]>
+  ticketRules(): Promise<TicketRule[]>
   /** Verifies a notification and credits its order once; throws `NoticeRefused` for anything not to be believed. */
   applyNotice(provider: keyof typeof notifyPaths, read: () => Notice): Promise<'credited' | 'already' | 'ignored'>
 }
@@ -66,7 +77,7 @@ export function paymentsService(ctx: AppContext, providers: Providers, notifyBas
 
   return {
     providers,
-    async createOrder(userId, method, f) {
+    async createOrder<M extends PayMethod>(userId: number, method: M, f: OrderFields): Promise<{ orderNo: string; pay: PayOf[M] }> {
       const payType = payTypeOf[method]
       if (!p.payTypes.includes(payType)) throw new Refusal(ResultCode.FAILED, paymentMessages.payTypeOff)
       if (!Number.isSafeInteger(f.amount) || f.amount < p.minRechargeFen || f.amount > p.maxRechargeFen) {
@@ -95,26 +106,40 @@ export function paymentsService(ctx: AppContext, providers: Providers, notifyBas
         expiresAt: order.expiresAt,
       })
       const request = { ...order, notifyUrl: `${notifyBase()}/OpenApi${notifyPaths[providerOf[method]]}`, openId: f.openId }
-      try {
-        switch (method) {
+      const collect = async (): Promise<PayOf[PayMethod]> => {
+        switch (method as PayMethod) {
           case 'alipay':
-            return { orderNo: order.orderNo, pay: providers.alipay.appPayOrder(request) }
+            return providers.alipay.appPayOrder(request)
           case 'weixin': {
             const pay = await providers.wechatpay.appPay(request)
-            await repo.setProviderRef(ctx.db, orderId, pay.prepayid!)
-            return { orderNo: order.orderNo, pay }
+            await repo.setProviderRef(ctx.db, orderId, pay.prepayid)
+            return pay
           }
           case 'wechat':
           case 'fuiou': {
             const pay = method === 'wechat' ? await providers.wechatpay.jsapiPay(request) : await providers.fuiou.preCreate(request)
-            await repo.setProviderRef(ctx.db, orderId, pay.package!.replace(/^prepay_id=/, ''))
-            return { orderNo: order.orderNo, pay }
+            await repo.setProviderRef(ctx.db, orderId, pay.package.replace(/^prepay_id=/, ''))
+            return pay
           }
         }
+      }
+      try {
+        return { orderNo: order.orderNo, pay: (await collect()) as PayOf[M] }
       } catch (error) {
         ctx.log.error({ err: error, orderNo: order.orderNo, method }, 'payment provider refused the order')
         throw new Refusal(ResultCode.FAILED, paymentMessages.providerFailed)
       }
+    },
+
+    async moneyRecords(userId, f) {
+      const { wallet } = await walletOf(userId, f.realCardCode)
+      const rows = await repo.paidOrdersOf(ctx.db, wallet, f.offset ?? 0)
+      return rows.map((r) => ({ money: Number(r.amount), incomeType: '0', payType: r.pay_type, payTime: chinaTimeText(r.paid_at), orderId: r.order_no }))
+    },
+
+    async ticketRules() {
+      // kept in fen like all money; the app reads the rules in yuan
+      return (await repo.ticketRules(ctx.db)).map((r) => ({ min: Number(r.min_fen) / 100, amount: Number(r.amount_fen) / 100 }))
     },
 
     async applyNotice(provider, read) {

@@ -1,6 +1,9 @@
 import crypto from 'node:crypto'
 import type { KeyPair } from './keys.ts'
-import { deliver, NoticeRefused, SandboxRefusal, type CollectRequest, type Notice, type SandboxCounter, type SandboxOrder } from './provider.ts'
+import {
+  deliver, NoticeRefused, SandboxRefusal,
+  type CollectRequest, type JsSdkPay, type Notice, type SandboxCounter, type SandboxOrder, type WechatAppPay,
+} from './provider.ts'
 
 /** WeChat Pay API v3: signed requests, signed answers and notifications, AES-256-GCM resources. */
 
@@ -120,9 +123,9 @@ export function decryptResource(resource: EncryptedResource, apiV3Key: string): 
 
 export interface WechatPayMerchant {
   /** The request the app hands `sendPayReq`. */
-  appPay(order: CollectRequest): Promise<Record<string, string>>
+  appPay(order: CollectRequest): Promise<WechatAppPay>
   /** The parameters the app hands `chooseWXPay`. */
-  jsapiPay(order: CollectRequest): Promise<Record<string, string>>
+  jsapiPay(order: CollectRequest): Promise<JsSdkPay>
   readNotice(headers: Headers, body: string): Notice
 }
 
@@ -159,8 +162,14 @@ export function wechatPayMerchant(keys: WechatPayKeys, transport: WechatPayTrans
       } catch {
         throw new NoticeRefused('WeChat Pay notification is not JSON')
       }
-      if (!envelope.resource) throw new NoticeRefused('WeChat Pay notification without resource')
-      const t = JSON.parse(decryptResource(envelope.resource, keys.apiV3Key)) as WechatTransaction
+      if (!envelope?.resource) throw new NoticeRefused('WeChat Pay notification without resource')
+      let t: WechatTransaction
+      try {
+        t = JSON.parse(decryptResource(envelope.resource, keys.apiV3Key)) as WechatTransaction
+      } catch (error) {
+        if (error instanceof NoticeRefused) throw error
+        throw new NoticeRefused('WeChat Pay notification resource is not JSON')
+      }
       if (t.mchid !== keys.mchId) throw new NoticeRefused(`WeChat Pay notification for merchant ${t.mchid}`)
       if (t.appid !== keys.mobileAppId && t.appid !== keys.webAppId) throw new NoticeRefused(`WeChat Pay notification for app ${t.appid}`)
       if (!t.out_trade_no) throw new NoticeRefused('WeChat Pay notification without out_trade_no')
@@ -173,7 +182,7 @@ export function wechatPayMerchant(keys: WechatPayKeys, transport: WechatPayTrans
 }
 
 /** The JS-SDK's `chooseWXPay` parameters, signed RSA over appId, time, nonce and package. */
-export function jsapiParameters(appId: string, pkg: string, key: crypto.KeyObject, now: number): Record<string, string> {
+export function jsapiParameters(appId: string, pkg: string, key: crypto.KeyObject, now: number): JsSdkPay {
   const timeStamp = seconds(now)
   const nonceStr = nonce()
   return { timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign: rsaSign(`${appId}\n${timeStamp}\n${nonceStr}\n${pkg}\n`, key) }
