@@ -23,7 +23,7 @@ async function openForm(name: FormName, routes: Record<string, FakeRoute> = {}, 
   await app.frame.pageStack.open('invoice/select')
   const params = data ? { data } : {}
   const entry = (await app.frame.pageStack.open(name, params))!
-  const form = reactive(new FORMS[name](entry)) as InvoiceForm
+  const form = reactive<InvoiceForm>(new FORMS[name](entry)) as InvoiceForm
   form.modelParamsReceive(params)
   form.modelLoad()
   const stack = () => app.frame.pageStack.entries.map((e) => e.name).filter((n) => n !== 'main')
