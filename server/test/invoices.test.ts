@@ -143,6 +143,20 @@ describe.each(dialects)('invoices (%s)', (dialect) => {
     expect((await as(driver).get('getUninvoicedWithPage', { offset: 0 })).data).toHaveLength(1)
   })
 
+  it('keeps no documents of a request that lost the race for its charge', async () => {
+    const driver = await newDriver(t().app, 0)
+    const ids = [String(await charge(driver, { paid: 100 }))]
+    // all pass the first look at the charge; only one transaction takes it
+    const answers = await Promise.all([1, 2, 3].map(() => as(driver).post('appendInvoicedRequest', { ...special, money: 100, ids, img0: jpegDataUrl(), img1: jpegDataUrl() })))
+    expect(answers.filter((a) => a.result === 0)).toHaveLength(1)
+    const mine = await t().ctx.db.selectFrom('invoice_attachments').select('id').where('user_id', '=', driver.userId).execute()
+    expect(mine).toHaveLength(1)
+    // every file on disk belongs to a recorded attachment
+    const recorded = (await t().ctx.db.selectFrom('invoice_attachments').select('id').execute()).map((a) => a.id)
+    const onDisk = new Set(fs.readdirSync(path.join(t().config.dataDir, 'invoice-documents')).map((f) => f.replace(/-[01]\.jpg$/, '')))
+    expect([...onDisk].sort()).toEqual(recorded.sort())
+  })
+
   it('stores documents as its own JPEGs outside the upload folder and lends them to a later request', async () => {
     const driver = await newDriver(t().app, 0)
     const first = [String(await charge(driver, { paid: 100 }))]

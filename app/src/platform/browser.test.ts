@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createBrowserGeolocation } from './browser'
+import { createBrowserFiles, createBrowserGeolocation } from './browser'
 import { createWebStorage } from './memoryStorage'
 import { loadWechatJsSdk, WECHAT_JS_SDK_URL } from './scripts'
 import { GeolocationError } from './types'
@@ -76,5 +76,22 @@ describe('WeChat JS-SDK loading', () => {
     ;(window as unknown as { wx: unknown }).wx = wx
     script.dispatchEvent(new Event('load'))
     await expect(loading).resolves.toBe(wx)
+  })
+})
+
+describe('browser document viewer', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each([
+    ['opens a new tab and keeps the app where it was', { opener: 'app' }, 'http://app.test/'],
+    ['opens the document in this tab when the pop-up is blocked', null, 'http://app.test/invoice.pdf'],
+  ])('%s', async (_case, tab, address) => {
+    const location = { href: 'http://app.test/' }
+    const open = vi.fn(() => tab)
+    vi.stubGlobal('window', { open, location })
+    await createBrowserFiles().openDocument('http://app.test/invoice.pdf')
+    expect(open).toHaveBeenCalledWith('http://app.test/invoice.pdf', '_blank')
+    expect(location.href).toBe(address)
+    if (tab) expect(tab.opener).toBeNull()
   })
 })

@@ -63,8 +63,11 @@ export function createBrowserFiles(): FileService {
       link.remove()
     },
     async openDocument(url) {
-      // A blocked pop-up would lose the document; open it in this tab instead.
-      if (!window.open(url, '_blank', 'noopener')) window.location.href = url
+      // "noopener" would make window.open answer null even when the tab opened, so a blocked pop-up
+      // (which would lose the document: open it in this tab instead) could not be told apart
+      const tab = window.open(url, '_blank')
+      if (tab) tab.opener = null
+      else window.location.href = url
     },
   }
 }

@@ -69,6 +69,11 @@ export class DocumentStore {
     await fs.writeFile(this.file(attachmentId, slot), jpegBytes, { flag: 'wx' })
   }
 
+  /** Removes both slots of an attachment; a slot never written is no error. */
+  async remove(attachmentId: string): Promise<void> {
+    await Promise.all([0, 1].map((slot) => fs.rm(this.file(attachmentId, slot as 0 | 1), { force: true })))
+  }
+
   async read(attachmentId: string, slot: 0 | 1): Promise<Buffer | undefined> {
     try {
       return await fs.readFile(this.file(attachmentId, slot))

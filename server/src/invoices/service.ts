@@ -166,26 +166,38 @@ function documentOf(text: string): Buffer {
   }
 }
 
+/** Documents of a special invoice as they will be recorded with the request. */
+interface PreparedAttachment {
+  id: string
+  /** written for this request: its row goes in with the invoice, its files go if the request does not */
+  fresh: boolean
+}
+
 /**
  * The special invoice's documents: new ones replace the slots they fill, the rest come from the
- * earlier request's attachment (the user's own). Gives the attachment the request refers to.
+ * earlier request's attachment (the user's own). Files of a fresh attachment are on disk when this
+ * returns; its row is left to the request's transaction.
  */
-async function attachmentFor(ctx: AppContext, userId: number, f: RequestFields): Promise<string> {
+async function prepareAttachment(ctx: AppContext, userId: number, f: RequestFields): Promise<PreparedAttachment> {
   const store = invoiceServicesOf(ctx).documents
   const fresh = [f.img0 ? documentOf(f.img0) : undefined, f.img1 ? documentOf(f.img1) : undefined] as const
   const earlier = f.attachmentId ? await repo.attachmentOfUser(ctx.db, userId, f.attachmentId) : undefined
   if (f.attachmentId && !earlier) throw refuse(m.noAttachment)
   if (!earlier && !(fresh[0] && fresh[1])) throw refuse(m.needDocuments, ResultCode.BAD_INPUT)
-  if (earlier && !fresh[0] && !fresh[1]) return earlier.id
+  if (earlier && !fresh[0] && !fresh[1]) return { id: earlier.id, fresh: false }
 
   const id = newId()
-  for (const slot of [0, 1] as const) {
-    const bytes = fresh[slot] ?? (await store.read(earlier!.id, slot))
-    if (!bytes) throw refuse(m.noAttachment)
-    await store.write(id, slot, bytes)
+  try {
+    for (const slot of [0, 1] as const) {
+      const bytes = fresh[slot] ?? (await store.read(earlier!.id, slot))
+      if (!bytes) throw refuse(m.noAttachment)
+      await store.write(id, slot, bytes)
+    }
+  } catch (error) {
+    await store.remove(id)
+    throw error
   }
-  await repo.insertAttachment(ctx.db, { id, user_id: userId, created_at: ctx.now() })
-  return id
+  return { id, fresh: true }
 }
 
 export async function appendRequest(ctx: AppContext, userId: number, f: RequestFields): Promise<ApiResponse> {
@@ -195,7 +207,7 @@ export async function appendRequest(ctx: AppContext, userId: number, f: RequestF
   // a first look outside the transaction, so documents are not stored for a request that is refused anyway
   const preview = await chargesOfKeys(ctx.db, userId, f)
   if (preview.reduce((sum, c) => sum + c.paid, 0) !== f.money) throw refuse(m.moneyMismatch)
-  const attachmentId = type === '3' ? await attachmentFor(ctx, userId, f) : null
+  const attachment = type === '3' ? await prepareAttachment(ctx, userId, f) : null
 
   const at = ctx.now()
   const id = newId()
@@ -205,6 +217,7 @@ export async function appendRequest(ctx: AppContext, userId: number, f: RequestF
     await ctx.db.transaction().execute(async (trx) => {
       const charges = await chargesOfKeys(trx, userId, f)
       if (charges.reduce((sum, c) => sum + c.paid, 0) !== f.money) throw refuse(m.moneyMismatch)
+      if (attachment?.fresh) await repo.insertAttachment(trx, { id: attachment.id, user_id: userId, created_at: at })
       await repo.insertInvoice(
         trx,
         {
@@ -221,7 +234,7 @@ export async function appendRequest(ctx: AppContext, userId: number, f: RequestF
           address: value('address'),
           bank_name: value('bankName'),
           bank_no: value('bankNo'),
-          attachment_id: attachmentId,
+          attachment_id: attachment?.id ?? null,
           created_at: at,
           updated_at: at,
         },
@@ -229,6 +242,8 @@ export async function appendRequest(ctx: AppContext, userId: number, f: RequestF
       )
     })
   } catch (error) {
+    // the request is not recorded, so nothing may keep the documents written for it
+    if (attachment?.fresh) await invoiceServicesOf(ctx).documents.remove(attachment.id)
     // the other request that took one of these charges committed first
     if (repo.isUniqueViolation(error)) throw refuse(m.alreadyInvoiced)
     throw error

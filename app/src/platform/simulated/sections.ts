@@ -2,6 +2,7 @@ import type { OutboxSms } from '@orvane/contract'
 import type { GeolocationErrorCode, NavAppKey } from '../types'
 import type { SimEffect, SimulatedDeviceControl } from './control'
 import { h } from './dom'
+import { registerInvoiceSections } from './invoiceSections'
 import { registerSimPanelSection, type SimPanelSectionHandle } from './panel'
 import { registerPileSections } from './pileSections'
 import { generatePicture, readFileAsDataUrl } from './picture'
@@ -91,6 +92,7 @@ export function registerBuiltInSections() {
   registered = true
   registerPileSections()
   registerPaymentSection()
+  registerInvoiceSections()
   registerSimPanelSection({
     id: 'device', title: '设备', order: 10,
     mount: (host, { sim }) => {
