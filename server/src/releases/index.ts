@@ -22,10 +22,10 @@ export async function registerReleases(app: FastifyInstance, config: Config): Pr
       return reply.header('cache-control', 'no-cache').sendFile(file)
     })
     // Only version-shaped first segments, so the app's own folders (assets/, ovx5/) stay with the app.
-    scope.get<{ Params: { version: string; '*': string } }>('/:version(^\\d+(?:\\.\\d+){0,3}$)/*', (request, reply) => {
+    scope.get<{ Params: { version: string; '*': string } }>('/:version([0-9.]+)/*', (request, reply) => {
       const { version } = request.params
       const root = path.join(dir, version)
-      if (!fs.existsSync(path.join(dir, `${version}.json`)) || !fs.existsSync(root)) return reply.code(404).send()
+      if (!VERSION_PATTERN.test(version) || !fs.existsSync(path.join(dir, `${version}.json`)) || !fs.existsSync(root)) return reply.code(404).send()
       return reply.sendFile(request.params['*'] || 'index.html', root)
     })
   })
