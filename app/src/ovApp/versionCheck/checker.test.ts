@@ -180,11 +180,12 @@ describe('starting the check', () => {
     vi.useFakeTimers()
     const { checker } = setUp()
     const check = vi.spyOn(checker, 'check').mockResolvedValue()
-    let record: VersionInfo | undefined
-    startVersionCheck(() => record, checker)
+    const loaded: { record?: VersionInfo } = {}
+    startVersionCheck(() => loaded.record, checker)
     await vi.advanceTimersByTimeAsync(VERSION_LOOK_AGAIN_MS * 2)
     expect(check).not.toHaveBeenCalled()
-    record = { appInfo: { android: appEntry() }, baseUrl: BASE }
+    const record = { appInfo: { android: appEntry() }, baseUrl: BASE }
+    loaded.record = record
     await vi.advanceTimersByTimeAsync(VERSION_LOOK_AGAIN_MS - 1)
     expect(check).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)

@@ -39,7 +39,3 @@ export function loadVersionInfo(options: LoaderOptions): VersionInfo {
   return filled
 }
 
-/** For tests that start the app more than once. */
-export function resetVersionInfoForTests(): void {
-  record = undefined
-}
