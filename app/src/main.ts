@@ -3,9 +3,16 @@ import { createFrame } from '@/frame'
 import '@/frame/theme.css'
 import { global, initGlobal } from '@/ovApp/global'
 import { selectPlatform } from '@/platform'
+import { createConfig } from '@/ovApp/global/config'
+import { loadVersionInfo } from '@/ovApp/versionCheck/loader'
 import App from './App.vue'
 
 async function start(): Promise<void> {
+  loadVersionInfo({
+    mainServerUrl: createConfig(import.meta.env, window.location.origin).mainServerUrl,
+    runningVersion: import.meta.env.VITE_RESOURCE_VERSION ?? '',
+    publicKey: import.meta.env.VITE_RELEASE_PUBLIC_KEY,
+  })
   const platform = await selectPlatform()
   const shell = createFrame({
     screens: import.meta.glob('./ovApp/**/View.vue'),

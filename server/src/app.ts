@@ -14,6 +14,7 @@ import { apiErrorHandler, apiNotFound, catchUnknownApiPaths } from './http/error
 import { parseForm } from './http/form.ts'
 import { loggerOptions } from './http/logging.ts'
 import { registerStaticFiles } from './http/static.ts'
+import { registerReleases } from './releases/index.ts'
 import { paymentsArea } from './payments/index.ts'
 import { cardsArea } from './cards/index.ts'
 import { refundsArea } from './refunds/index.ts'
@@ -77,6 +78,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     )
   }
 
+  await registerReleases(app, config)
   await registerStaticFiles(app, config)
   return app
 }

@@ -28,6 +28,8 @@ export interface Config {
   /** Where the service keeps its files: the SQLite database, uploads, the payment sandbox's keys. */
   dataDir: string
   uploadDir: string
+  /** Signed release descriptors and resource sets, written by `npm run release:*`. */
+  releasesDir: string
   secrets: Record<SecretName, string>
   providers: Record<ProviderName, string>
   demoUserPassword: string
@@ -146,6 +148,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: path.resolve(env.ORVANE_APP_DIR || path.join(repoRoot, 'app', 'dist')),
     dataDir,
     uploadDir: path.resolve(env.ORVANE_UPLOAD_DIR || path.join(dataDir, 'upload')),
+    releasesDir: path.resolve(env.ORVANE_RELEASES_DIR || path.join(dataDir, 'releases')),
     secrets: Object.fromEntries(
       secretSettings.map((s) => [s.name, env[s.env] ?? s.demoValue]),
     ) as Record<SecretName, string>,

@@ -96,6 +96,8 @@ export function createBrowserPlatform(): Platform {
     navLauncher: null,
     web: { go: (url) => { window.location.href = url } },
     appVersion: null,
+    installer: null,
+    resources: null,
     push: null,
     alipay: null,
     wechatApp: null,

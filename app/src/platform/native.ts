@@ -9,13 +9,13 @@ import { PushNotifications } from '@capacitor/push-notifications'
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
 import {
   ORVANE_PLUGIN_NAMES, optionalPlugin, rejectWithText,
-  type OrvaneAlipayPlugin, type OrvaneFilesPlugin, type OrvaneNavLauncherPlugin, type OrvaneWechatPlugin,
+  type OrvaneAlipayPlugin, type OrvaneFilesPlugin, type OrvaneInstallerPlugin, type OrvaneResourcesPlugin, type OrvaneNavLauncherPlugin, type OrvaneWechatPlugin,
 } from './nativePlugins'
 import { loadScript, loadWechatJsSdk } from './scripts'
 import {
   GeolocationError,
   type AlipaySdk, type BarcodeScanner as Scanner, type FileService, type GeolocationErrorCode, type KeyValueStorage,
-  type NavLauncher, type Platform, type PlatformName, type PushMessage, type PushService, type WechatAppSdk,
+  type NavLauncher, type PackageInstaller, type Platform, type ResourceUpdater, type PlatformName, type PushMessage, type PushService, type WechatAppSdk,
 } from './types'
 
 const DEFAULT_POSITION_TIMEOUT_MS = 15000
@@ -150,6 +150,25 @@ function createFiles(plugin: OrvaneFilesPlugin): FileService {
   }
 }
 
+function createInstaller(plugin: OrvaneInstallerPlugin): PackageInstaller {
+  return { install: (pkg) => rejectWithText(plugin.install({ url: pkg.downloadURL, sha256: pkg.sha256, version: pkg.version })) }
+}
+
+const toBase64 = (bytes: Uint8Array) => {
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(binary)
+}
+
+function createResources(plugin: OrvaneResourcesPlugin): ResourceUpdater {
+  return {
+    download: async (url) => Uint8Array.from(atob((await plugin.download({ url })).data), (c) => c.charCodeAt(0)),
+    install: (version, pkg) => plugin.install({ version, data: toBase64(pkg) }),
+    installedSha256: async (version) => (await plugin.installedSha256({ version })).sha256,
+    setStartPage: (url, version) => plugin.setStartPage({ url, version }),
+  }
+}
+
 function initialPlatformOf(platform: string): PlatformName {
   return platform === 'android' ? 'Android' : platform === 'ios' ? 'IOS' : 'Browser'
 }
@@ -223,6 +242,8 @@ export async function createNativePlatform(): Promise<Platform> {
     navLauncher: optional(ORVANE_PLUGIN_NAMES.navLauncher, createNavLauncher),
     web: { go: (url) => { window.location.href = url } },
     appVersion: { getVersionNumber: async () => (await App.getInfo()).version },
+    installer: optional(ORVANE_PLUGIN_NAMES.installer, createInstaller),
+    resources: optional(ORVANE_PLUGIN_NAMES.resources, createResources),
     push: createPush(),
     alipay: optional(ORVANE_PLUGIN_NAMES.alipay, createAlipay),
     wechatApp: optional(ORVANE_PLUGIN_NAMES.wechat, createWechatApp),

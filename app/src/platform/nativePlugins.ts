@@ -27,7 +27,23 @@ export interface OrvaneFilesPlugin {
   openDocument(options: { url: string }): Promise<void>
 }
 
+/** The maker's package installer: refuses a package whose bytes do not have the given SHA-256. */
+export interface OrvaneInstallerPlugin {
+  install(options: { url: string; sha256: string; version: string }): Promise<void>
+}
+
+/** Keeps verified screen resource sets and serves the start page from the kept copy. */
+export interface OrvaneResourcesPlugin {
+  /** The package's bytes as base64. */
+  download(options: { url: string }): Promise<{ data: string }>
+  install(options: { version: string; data: string }): Promise<void>
+  installedSha256(options: { version: string }): Promise<{ sha256?: string }>
+  setStartPage(options: { url: string; version: string }): Promise<void>
+}
+
 export const ORVANE_PLUGIN_NAMES = {
+  installer: 'OrvaneInstaller',
+  resources: 'OrvaneResources',
   alipay: 'OrvaneAlipay',
   wechat: 'OrvaneWechat',
   navLauncher: 'OrvaneNavLauncher',

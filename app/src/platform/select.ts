@@ -87,6 +87,12 @@ async function startSimulatedDevice(device: SimDeviceKind): Promise<Platform> {
     actOut: actOutOnPage,
     loadScripts: true,
   })
+  // The shell opens the start page of a kept set instead of its own pages, as a phone does at start.
+  const startAddress = sim.resourceStore?.startAddress()
+  if (startAddress && new URL(startAddress, window.location.href).pathname !== window.location.pathname) {
+    window.location.replace(startAddress + window.location.search)
+    return new Promise<never>(() => {})
+  }
   registerBuiltInSections()
   mountSimPanel(sim)
   return sim

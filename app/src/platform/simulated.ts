@@ -3,6 +3,7 @@ import { createMemoryStorage } from './memoryStorage'
 import { loadScript } from './scripts'
 import { SimulatedDeviceControl, type SimDeviceKind, type SimEffect, type SimPosition } from './simulated/control'
 import { randomHex } from './simulated/random'
+import { SimResourceStore } from './simulated/resources'
 import { mintWechatCode } from './simulated/wechatCode'
 import { createWxStandIn } from './simulated/wxStandIn'
 import {
@@ -58,6 +59,8 @@ export interface SimulatedPlatformOptions {
 export interface SimulatedPlatform extends Platform {
   readonly kind: 'simulated'
   readonly control: SimulatedDeviceControl
+  /** The kept resource sets and start page of a phone (`null` in WeChat's browser). */
+  readonly resourceStore: SimResourceStore | null
   readonly serverOrigin: string
 }
 
@@ -165,6 +168,8 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
     },
   }
 
+  const storage = options.storage ?? createMemoryStorage()
+  const resourceStore = isApp ? new SimResourceStore(storage) : null
   let wx: WxJsSdk | undefined
   return {
     kind: 'simulated',
@@ -179,7 +184,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
         return deviceInfo && { ...deviceInfo }
       },
     },
-    storage: options.storage ?? createMemoryStorage(),
+    storage,
     get geolocation() { return control.position() ? geolocation : null },
     scanner: isApp
       ? { scan: () => ask<'scan'>({ kind: 'scan', title: '扫码' }) }
@@ -205,6 +210,14 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
     navLauncher: isApp ? navLauncher : null,
     web: { go: (url) => control.record({ kind: 'go', url }) },
     appVersion: isApp ? { getVersionNumber: async () => options.appVersion ?? '1.0.0' } : null,
+    installer: isApp ? {
+      async install(pkg) {
+        const approved = await ask<'approval'>({ kind: 'approval', purpose: 'appInstall', title: `安装新版本 ${pkg.version}`, detail: pkg.downloadURL })
+        if (!approved) throw '安装失败'
+      },
+    } : null,
+    resources: resourceStore,
+    resourceStore,
     push: isApp ? push : null,
     alipay: isApp ? alipay : null,
     wechatApp: isApp ? wechatApp : null,

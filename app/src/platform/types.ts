@@ -86,6 +86,27 @@ export interface AppVersionService {
   getVersionNumber(): Promise<string>
 }
 
+/** The maker's installer service `versionCheck`. */
+export interface PackageInstaller {
+  /** Installs the package only when its bytes have the given SHA-256; rejects with the failure text. */
+  install(pkg: { downloadURL: string; sha256: string; version: string }): Promise<void>
+}
+
+/** The app utilities that keep downloaded screen resource sets and choose the start page. */
+export interface ResourceUpdater {
+  /** A resource package's bytes. */
+  download(url: string): Promise<Uint8Array>
+  /** Keeps a set whose package the caller has verified. */
+  install(version: string, pkg: Uint8Array): Promise<void>
+  /** The SHA-256 of the installed package of a set, or nothing when that set is not installed. */
+  installedSha256(version: string): Promise<string | undefined>
+  /**
+   * The start address for the next start. The shell opens it only when it lies in an installed set,
+   * and then from that set's kept copy; otherwise it keeps its own pages.
+   */
+  setStartPage(url: string, version: string): Promise<void>
+}
+
 export interface PushMessage { title?: string; content?: string; extras?: Record<string, unknown> }
 export interface PushService {
   /** The channel number (JPush 0, a phone maker's channel above 0). */
@@ -149,6 +170,8 @@ export interface Platform {
   readonly navLauncher: NavLauncher | null
   readonly web: WebNavigator
   readonly appVersion: AppVersionService | null
+  readonly installer: PackageInstaller | null
+  readonly resources: ResourceUpdater | null
   readonly push: PushService | null
   readonly alipay: AlipaySdk | null
   readonly wechatApp: WechatAppSdk | null

@@ -8,6 +8,10 @@ interface ImportMetaEnv {
   /** 16 digits that shorter pile numbers are completed from. */
   readonly VITE_MACHINE_CODE_TEMPLATE?: string
   readonly VITE_SERVICE_TEL?: string
+  /** Base64 of the raw Ed25519 public key that version metadata must be signed with; absent: no update is trusted. */
+  readonly VITE_RELEASE_PUBLIC_KEY?: string
+  /** The version of the screen resources of this build (a released set sets it). */
+  readonly VITE_RESOURCE_VERSION?: string
 }
 
 interface Date {

@@ -1,6 +1,7 @@
 import { currentFrame, PopupQueue, type NavChoice, type NavTarget, type OwnerModel, type PageEntry, type PopupEntry } from '@/frame'
 import { global, toblank } from '@/ovApp/global'
 import { currentPlatform } from '@/platform'
+import { startVersionCheck } from '@/ovApp/versionCheck'
 import { AGREEMENT_KEY } from './consent'
 import { amapNavigationUrl, createNavItems, NAV_APP_KEYS, type NavItem } from './navChooser'
 
@@ -65,6 +66,7 @@ export class Model implements OwnerModel {
     this.consentVisible = false
     void global.getDeviceInfo()
     void currentFrame().pageStack.open('main')
+    startVersionCheck()
     this.chargerCountTimer ??= setInterval(() => global.updatechargercount(), CHARGER_COUNT_INTERVAL_MS)
     this.prepareNavChooser()
   }

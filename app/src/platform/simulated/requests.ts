@@ -2,7 +2,7 @@
 
 import type { DemoPaymentDescription, DemoPaymentRoute } from '@orvane/contract'
 
-export type ApprovalPurpose = 'wxauth' | 'wxmini'
+export type ApprovalPurpose = 'wxauth' | 'wxmini' | 'appInstall'
 
 interface RequestBase { readonly id: number; readonly title: string; readonly detail?: string }
 

@@ -185,6 +185,24 @@ export function registerBuiltInSections() {
   })
 
   registerSimPanelSection({
+    id: 'versions', title: '版本', order: 55, devices: ['android', 'ios'],
+    mount: (host, { sim }) => {
+      const store = sim.resourceStore
+      if (!store) return
+      const render = () => {
+        const { installed, startPage } = store.state()
+        host.replaceChildren(
+          h('div', { testid: 'sim-resource-version' }, `当前页面资源 ${import.meta.env.VITE_RESOURCE_VERSION || '内置'}`),
+          h('div', { class: 'ov-sim-muted', testid: 'sim-installed-sets' }, `已安装资源 ${Object.keys(installed).join('、') || '无'}`),
+          h('div', { class: 'ov-sim-muted' }, `下次启动页 ${startPage && installed[startPage.version] ? startPage.url : '内置页面'}`),
+          h('div', { class: 'ov-sim-row' }, button('恢复内置页面', 'sim-resources-forget', () => store.forget())))
+      }
+      render()
+      return { dispose: store.subscribe(render) }
+    },
+  })
+
+  registerSimPanelSection({
     id: 'sms', title: '短信发件箱', order: 60,
     mount: (host, { sim }) => createSmsOutbox(host, sim.serverOrigin),
   })

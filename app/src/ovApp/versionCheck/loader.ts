@@ -1,0 +1,41 @@
+import { METADATA_FILE } from '@orvane/contract'
+import type { VersionInfo } from './checker'
+import { parsePublicKey, verifiedMetadata } from './verify'
+
+export interface LoaderOptions {
+  /** The main server, where the app's pages and the metadata are. */
+  mainServerUrl: string
+  /** The resource version of the running pages. */
+  runningVersion: string
+  publicKey: string | undefined
+  fetchImpl?: typeof fetch
+}
+
+let record: VersionInfo | undefined
+
+/** The version record, once the loader has started: empty until the metadata has arrived. */
+export function versionInfo(): VersionInfo | undefined {
+  return record
+}
+
+/** Starts fetching the metadata and returns at once with the (still empty) record it will fill. */
+export function loadVersionInfo(options: LoaderOptions): VersionInfo {
+  const filled: VersionInfo = {}
+  record = filled
+  const base = options.mainServerUrl.replace(/\/+$/, '') + '/'
+  const key = parsePublicKey(options.publicKey)
+  if (!key) console.warn('No release key in this build: no update will be trusted')
+  const fetchImpl = options.fetchImpl ?? fetch
+  void (async () => {
+    const response = await fetchImpl(`${base}${METADATA_FILE}?_=${Math.random().toString(36).slice(2)}`, { cache: 'no-store' })
+    if (!response.ok) return
+    const metadata = await verifiedMetadata(await response.json(), key)
+    filled.appInfo = metadata.appInfo
+    filled.resourceInfo = metadata.resourceInfo && {
+      ...metadata.resourceInfo, isNewVersion: metadata.resourceInfo.version !== options.runningVersion,
+    }
+    filled.baseUrl = base
+  })().catch((error: unknown) => console.warn('Version metadata not loaded', error))
+  return filled
+}
+
