@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { RPCClient } from 'ocpp-rpc'
 import { chargingEngineOf, ocppGatewayOf } from '../src/charging/index.ts'
 import { chargingMessages } from '../src/charging/messages.ts'
 import type { SimulatedChargePoint } from '../src/piles/ocppChargePoint.ts'
@@ -16,12 +17,13 @@ describe.each(dialects)('availability of OCPP piles (%s)', (dialect) => {
   const t = useTestApp(dialect, { config: ocppPiles() })
   const pile = pilePicker(() => t().ctx)
   const points: SimulatedChargePoint[] = []
+  const clients: RPCClient[] = []
   let url = ''
   beforeAll(async () => {
     url = await ocppUrlOf(t().app)
   })
   afterAll(async () => {
-    await Promise.all(points.map((p) => p.close()))
+    await Promise.all([...points.map((p) => p.close()), ...clients.map((c) => c.close({ force: true }))])
   })
   const gateway = () => ocppGatewayOf(t().ctx)!
   const settled = () => chargingEngineOf(t().ctx).idle()
@@ -35,10 +37,30 @@ describe.each(dialects)('availability of OCPP piles (%s)', (dialect) => {
     return { cp, machineCode, id: point.id }
   }
 
-  it('turns a pile silent past its heartbeat window "离线", and back when it is heard again', async () => {
-    const { cp, machineCode } = await connected()
+  /** A bare client that does not reconnect by itself: a closed socket keeps it away until the test connects again. */
+  async function barePile(): Promise<{ machineCode: string; connect: () => Promise<RPCClient> }> {
+    const machineCode = await pile('standby', 'dc')
+    const point = await registerChargePoint(t().ctx, machineCode)
+    const connect = async () => {
+      const client = rawClient(url, point.id, point.secret)
+      const status = () => client.call('StatusNotification', { connectorId: 1, errorCode: 'NoError', status: 'Available' })
+      client.handle('TriggerMessage', async () => {
+        setImmediate(() => void status().catch(() => undefined))
+        return { status: 'Accepted' }
+      })
+      await client.connect()
+      clients.push(client)
+      await status()
+      return client
+    }
+    return { machineCode, connect }
+  }
+
+  it('turns a pile silent past its heartbeat window "离线", and back when it connects again', async () => {
+    const { machineCode, connect } = await barePile()
+    const client = await connect()
     await eventually(async () => expect(await pileStatusOf(t().ctx, machineCode)).toBe('standby'))
-    // the boot and status are written by the next sweep, not message by message
+    // the status is written by the next sweep, not message by message
     await gateway().sweep()
 
     t().clock.advance(WINDOW_MS - 10_000)
@@ -50,15 +72,17 @@ describe.each(dialects)('availability of OCPP piles (%s)', (dialect) => {
     await gateway().sweep()
     await settled()
     expect(await pileStatusOf(t().ctx, machineCode)).toBe('offline')
+    // its socket is closed too: a pile that went quiet on an open socket is asked to start afresh
+    await eventually(() => expect(client.state).toBe(3))
 
-    // it reconnects after its socket was closed, and tells its status when asked
+    await connect()
     await eventually(async () => expect(await pileStatusOf(t().ctx, machineCode)).toBe('standby'))
-    expect(cp.queued).toBe(0)
   })
 
   it('keeps a pile that goes on beating, and refuses a start on one gone silent at once', async () => {
     const beating = await connected()
-    const silent = await connected()
+    const silent = await barePile()
+    await silent.connect()
     await gateway().sweep()
     for (let i = 0; i < 4; i++) {
       t().clock.advance(60_000)
@@ -68,7 +92,6 @@ describe.each(dialects)('availability of OCPP piles (%s)', (dialect) => {
     await settled()
     expect(await pileStatusOf(t().ctx, beating.machineCode)).toBe('standby')
     expect(await pileStatusOf(t().ctx, silent.machineCode)).toBe('offline')
-    await silent.cp.close()
 
     const driver = await newDriver(t().app, 50_000)
     expect(await call(t().app, driver).switchOn(silent.machineCode)).toMatchObject({ message: chargingMessages.pileOffline })
