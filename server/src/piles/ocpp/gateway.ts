@@ -163,7 +163,15 @@ export class OcppGateway implements PileGateway {
     const now = this.ctx.now()
     const heard = [...this.heard]
     this.heard = new Set()
-    for (const id of await repo.markHeard(this.ctx.db, heard, now)) {
+    let woke: string[]
+    try {
+      woke = await repo.markHeard(this.ctx.db, heard, now)
+    } catch (error) {
+      // kept for the next sweep: losing them would let their piles be judged silent
+      for (const id of heard) this.heard.add(id)
+      throw error
+    }
+    for (const id of woke) {
       // marked offline while it was only slow: its status must be asked for again
       const here = this.connected.get(id)
       if (here) void this.askStatus(id, here.client)
