@@ -11,6 +11,7 @@ import type { ApiResponse } from '@orvane/contract'
 import { REPO_ROOT } from '../e2e/support/demoServer.ts'
 import { createUserWithPassword } from '../server/src/accounts/index.ts'
 import { buildApp } from '../server/src/app.ts'
+import { ocppGatewayOf } from '../server/src/charging/index.ts'
 import { loadConfig, type Config } from '../server/src/config.ts'
 import { migrateToLatest } from '../server/src/db/migrate.ts'
 import { seedDemoData } from '../server/src/db/seed.ts'
@@ -49,6 +50,19 @@ async function serve(): Promise<void> {
   const ctx = app.ctx
   const points: Point[] = []
   app.get('/bench/points', async () => points)
+  // the gateway's own time for a start: the pile looked up, RemoteStartTransaction sent and answered
+  const gateway = ocppGatewayOf(ctx)!
+  const startOf = gateway.start.bind(gateway)
+  const remoteStartMs: number[] = []
+  gateway.start = async (order) => {
+    const began = performance.now()
+    try {
+      return await startOf(order)
+    } finally {
+      remoteStartMs.push(performance.now() - began)
+    }
+  }
+  app.get('/bench/remoteStarts', async () => remoteStartMs)
   app.get<{ Querystring: { count: string } }>('/bench/drivers', async (request) => {
     const drivers: Driver[] = []
     for (let i = 0; i < Math.min(Number(request.query.count), points.length); i++) {
@@ -155,7 +169,7 @@ export async function benchOcpp(): Promise<string[]> {
     const stopIdleMeters = idleMeterLoop(fleet, counters)
 
     const drivers = await getJson<Driver[]>(`${server.url}/bench/drivers?count=${CHARGING}`)
-    // switchOn is answered once the pile accepted RemoteStartTransaction: its time is that round trip and the engine's own work
+    // switchOn is answered once the pile accepted RemoteStartTransaction: that round trip and the engine's own work
     const roundTrips: number[] = []
     let refusedStarts = 0
     await inBatches(drivers, 50, async (d) => {
@@ -168,7 +182,8 @@ export async function benchOcpp(): Promise<string[]> {
       if (answer.result !== 0) refusedStarts++
     })
     roundTrips.sort((a, b) => a - b)
-    lines.push(`switchOn through RemoteStartTransaction, ${drivers.length} charges, 50 at a time: p50 ${percentile(roundTrips, 50).toFixed(0)} ms, p99 ${percentile(roundTrips, 99).toFixed(0)} ms (${refusedStarts} refused)`)
+    const remoteStarts = (await getJson<number[]>(`${server.url}/bench/remoteStarts`)).sort((a, b) => a - b)
+    lines.push(`${drivers.length} remote starts, 50 at a time: RemoteStartTransaction round trip p50 ${percentile(remoteStarts, 50).toFixed(0)} ms, p99 ${percentile(remoteStarts, 99).toFixed(0)} ms; whole switchOn p50 ${percentile(roundTrips, 50).toFixed(0)} ms, p99 ${percentile(roundTrips, 99).toFixed(0)} ms (${refusedStarts} refused)`)
 
     const before = processUsage(server.pid)
     const answeredBefore = counters.answered
