@@ -186,6 +186,7 @@ export async function benchOcpp(): Promise<string[]> {
     lines.push(`${drivers.length} remote starts, 50 at a time: RemoteStartTransaction round trip p50 ${percentile(remoteStarts, 50).toFixed(0)} ms, p99 ${percentile(remoteStarts, 99).toFixed(0)} ms; whole switchOn p50 ${percentile(roundTrips, 50).toFixed(0)} ms, p99 ${percentile(roundTrips, 99).toFixed(0)} ms (${refusedStarts} refused)`)
 
     const before = processUsage(server.pid)
+    const clientBefore = process.cpuUsage()
     const answeredBefore = counters.answered
     const heldFrom = Date.now()
     let peakRss = before.rssKb
@@ -194,11 +195,12 @@ export async function benchOcpp(): Promise<string[]> {
       peakRss = Math.max(peakRss, processUsage(server.pid).rssKb)
     }
     const after = processUsage(server.pid)
+    const client = process.cpuUsage(clientBefore)
     const seconds = (Date.now() - heldFrom) / 1000
     stopIdleMeters()
     const charging = fleet.filter((cp) => cp.charging).length
     lines.push(`held ${seconds.toFixed(0)} s: ${((counters.answered - answeredBefore) / seconds).toFixed(0)} messages/s handled (calls answered by the server), ${charging} charging at the end`)
-    lines.push(`server CPU ${((after.cpuTicks - before.cpuTicks) / seconds).toFixed(0)}% of one core (100 ticks/s), RSS ${(after.rssKb / 1024).toFixed(0)} MB (peak ${(peakRss / 1024).toFixed(0)} MB)`)
+    lines.push(`server CPU ${((after.cpuTicks - before.cpuTicks) / seconds).toFixed(0)}% of one core (100 ticks/s), RSS ${(after.rssKb / 1024).toFixed(0)} MB (peak ${(peakRss / 1024).toFixed(0)} MB); the charge points' process ${((client.user + client.system) / 10_000 / seconds).toFixed(0)}% (a busy one delays their answers, and so the round trip)`)
     lines.push(`errors: ${counters.callErrors} CALLERRORs or failed calls, ${counters.disconnects} dropped sockets, ${refusedConnects + refusedStarts} refusals`)
   } finally {
     await inBatches(fleet, 500, (cp) => cp.close())

@@ -15,6 +15,10 @@ test.use({
   },
 })
 
+// one server for both, in this order: once a charge went through, every charge point has booted and told its
+// status, so the statuses read afterwards are the charge points' own and not the seed's still in the catalogue
+test.describe.configure({ mode: 'serial' })
+
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`)
 const progressView = (page: Page) => page.locator('[data-host="charge-in"]')
 const figure = async (page: Page, id: string) => Number(await progressView(page).getByTestId(id).textContent())
@@ -59,7 +63,7 @@ test('a driver charges at an OCPP pile, follows the meter, stops, and pays exact
   expect(await balanceFen(page)).toBe(balanceBefore - cost)
 })
 
-test('the seeded offline and faulted piles keep their status as charge points', async ({ request }) => {
+test('after a charge, the seeded offline and faulted piles still show so: their charge points report the seeded status', async ({ request }) => {
   // counted from the public pile answers of the first three-digit numbers, as a driver would see them
   const seen = new Set<string>()
   for (let n = 100; n <= 400 && !(seen.has('离线') && seen.has('故障')); n++) {
