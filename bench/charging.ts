@@ -23,16 +23,16 @@ import { pileTariff } from '../server/src/stations/service.ts'
 import { applyMovement, type Movement } from '../server/src/wallet/index.ts'
 import { loadTest } from './loadTest.ts'
 
-const FAST_PASSWORD_COST = { N: 2 ** 10, r: 8, p: 1 }
+export const FAST_PASSWORD_COST = { N: 2 ** 10, r: 8, p: 1 }
 const CHARGES = 10_000
 /** Enough stations for 10,000 free piles: about 11 piles a station, a little over half of them free. */
 const BIG_NETWORK_STATIONS = 2_000
 const POLL_INTERVAL_MS = 30_000
 const HOLD_MS = 60_000
 const SETTLEMENTS = 2_000
-const PASSWORD = 'bench-pw'
+export const PASSWORD = 'bench-pw'
 
-function rechargeForBench(db: AppContext['db'], userId: number, fen: number, id: string, at: number): Promise<boolean> {
+export function rechargeForBench(db: AppContext['db'], userId: number, fen: number, id: string, at: number): Promise<boolean> {
   const movement: Movement = {
     id, kind: 'recharge', at,
     transfers: [{ debit: { operator: 'provider:alipay' }, credit: { wallet: { userId }, bucket: 'amount' }, amount: fen }],
@@ -52,7 +52,7 @@ function benchConfig(dataDir: string): Config {
   return { ...loadConfig(env), passwordCost: FAST_PASSWORD_COST, rateLimits: { login: roomy, captcha: roomy } }
 }
 
-async function loginThroughApp(app: FastifyInstance, userName: string, machineName: string): Promise<string> {
+export async function loginThroughApp(app: FastifyInstance, userName: string, machineName: string): Promise<string> {
   const check = (await app.inject({ url: `/OpenApi/public/User/Login/checkLogined?machineName=${machineName}` })).json() as ApiResponse
   const answer = (await app.inject({
     method: 'POST',
@@ -166,7 +166,7 @@ async function waitRunning(server: Server, all: Driver[], timeoutMs: number): Pr
 }
 
 /** utime + stime in clock ticks and the resident set, from /proc. */
-function processUsage(pid: number): { cpuTicks: number; rssKb: number } {
+export function processUsage(pid: number): { cpuTicks: number; rssKb: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
   const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))

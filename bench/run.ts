@@ -7,6 +7,7 @@ import { loadTest, type LoadResult } from './loadTest.ts'
 import { serveFolder } from './staticServer.ts'
 import { sessionCheckUrl, startServerUnderTest } from './benchServer.ts'
 import { benchCharging } from './charging.ts'
+import { benchOcpp } from './ocpp.ts'
 import { benchPayments } from './payments.ts'
 import { benchStations } from './stations.ts'
 
@@ -73,3 +74,5 @@ console.log('\nCharging')
 for (const line of await benchCharging()) console.log(`  ${line}`)
 console.log('\nPayment notifications')
 for (const line of await benchPayments()) console.log(`  ${line}`)
+console.log('\nOCPP central system')
+for (const line of await benchOcpp()) console.log(`  ${line}`)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
+import { chargingEngineOf, ocppGatewayOf } from '../src/charging/index.ts'
 import type { SimulatedChargePoint } from '../src/piles/ocppChargePoint.ts'
 import { postgresUrl, useTestApp } from './support/app.ts'
 import { call, chargePostings, newDriver, pilePicker, pileStatusOf } from './support/charging-fixtures.ts'
@@ -16,8 +17,10 @@ describe.runIf(postgresUrl)('two servers on one PostgreSQL', () => {
   let second: FastifyInstance
   let cp: SimulatedChargePoint
   let machineCode = ''
+  let ocppUrl = ''
   beforeAll(async () => {
     const url = await ocppUrlOf(t().app)
+    ocppUrl = url
     second = await buildApp(t().config, { now: t().clock.now })
     await second.ready()
     machineCode = await pile('standby', 'dc')
@@ -43,5 +46,28 @@ describe.runIf(postgresUrl)('two servers on one PostgreSQL', () => {
     expect(await chargePostings(t().ctx, driver.userId)).toHaveLength(1)
     await eventually(async () => expect(await pileStatusOf(t().ctx, machineCode)).toBe('connected'))
     expect(await t().ctx.db.selectFrom('pile_commands').select('id').execute()).toEqual([])
+  })
+
+  it('turns a pile silent on the first server offline by the sweep of the second, but not one the first hears', async () => {
+    const silentCode = await pile('standby', 'ac')
+    const silent = simulatedPoint(t().ctx, ocppUrl, await registerChargePoint(t().ctx, silentCode), silentCode)
+    await silent.connect()
+    try {
+      const first = ocppGatewayOf(t().ctx)!
+      const other = ocppGatewayOf(second.ctx)!
+      await first.sweep()
+      for (let i = 0; i < 4; i++) {
+        t().clock.advance(60_000)
+        await cp.client.call('Heartbeat', {})
+        // the first server writes whom it heard; the second, which holds no socket, judges
+        await first.sweep()
+        await other.sweep()
+      }
+      await chargingEngineOf(second.ctx).idle()
+      expect(await pileStatusOf(t().ctx, silentCode)).toBe('offline')
+      expect(await pileStatusOf(t().ctx, machineCode)).not.toBe('offline')
+    } finally {
+      await silent.close()
+    }
   })
 })

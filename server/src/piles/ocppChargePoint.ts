@@ -1,4 +1,5 @@
 import { RPCClient } from 'ocpp-rpc'
+import type { PileStatus } from '../stations/index.ts'
 import { carFor, drawW, electricsOf, FULL_SOC, voltsAt, type PileElectrics, type SimulatedCar } from './car.ts'
 
 export interface ChargePointOptions {
@@ -19,9 +20,14 @@ export interface ChargePointOptions {
   speed: number
   /** A remote start on an unplugged connector plugs a car in instead of being refused. */
   autoPlug: boolean
-  /** Starts plugged in (the catalogue showed it connected or charging). */
-  plugged?: boolean
+  /**
+   * The catalogue's status to start from: plugged in when connected, charging for someone the
+   * central system did not start (a card at the pile) and refusing remote starts, or faulted.
+   */
+  seeded?: PileStatus
 }
+
+const seededConnectorStatus: Partial<Record<PileStatus, string>> = { connected: 'Preparing', charging: 'Charging', fault: 'Faulted' }
 
 interface Queued {
   method: string
@@ -46,12 +52,14 @@ export class SimulatedChargePoint {
   private pumping = false
   private online = false
   private timer: NodeJS.Timeout | null = null
-  private status = 'Available'
+  private heartbeat: NodeJS.Timeout | null = null
+  private status: string
   private closed = false
 
   constructor(private readonly options: ChargePointOptions) {
     this.electrics = electricsOf(options.power)
-    this.plugged = options.plugged ?? false
+    this.plugged = options.seeded === 'connected' || options.seeded === 'charging'
+    this.status = (options.seeded && seededConnectorStatus[options.seeded]) ?? 'Available'
     this.client = new RPCClient({
       endpoint: options.url,
       identity: options.id,
@@ -71,7 +79,6 @@ export class SimulatedChargePoint {
       this.online = false
     })
     this.handleOrders()
-    if (this.plugged) this.status = 'Preparing'
     if (options.tickMs > 0) this.every(options.tickMs)
   }
 
@@ -103,8 +110,14 @@ export class SimulatedChargePoint {
   async connect(): Promise<void> {
     await this.client.connect()
     this.online = true
-    await this.send('BootNotification', { chargePointVendor: 'Orvane', chargePointModel: 'SimPile' })
+    const boot = (await this.send('BootNotification', { chargePointVendor: 'Orvane', chargePointModel: 'SimPile' })) as { interval?: number } | undefined
     await this.sendStatus()
+    // a pile that only speaks while charging would go "离线" after the heartbeat window; tests beat by hand
+    if (this.options.tickMs > 0 && boot?.interval) {
+      // not queued: a heartbeat from before the reconnect says nothing
+      this.heartbeat = setInterval(() => this.online && void this.client.call('Heartbeat', {}).catch(() => undefined), boot.interval * 1000)
+      this.heartbeat.unref()
+    }
   }
 
   /** Drops the socket as a lost network would; the client reconnects by itself. */
@@ -116,6 +129,7 @@ export class SimulatedChargePoint {
   async close(): Promise<void> {
     this.closed = true
     if (this.timer) clearInterval(this.timer)
+    if (this.heartbeat) clearInterval(this.heartbeat)
     await this.client.close({ force: true }).catch(() => undefined)
   }
 
@@ -151,7 +165,7 @@ export class SimulatedChargePoint {
   private handleOrders(): void {
     this.client.handle('RemoteStartTransaction', async ({ params }) => {
       const p = params as { idTag: string; connectorId?: number }
-      if (this.tx || this.status === 'Faulted' || this.status === 'Unavailable') return { status: 'Rejected' }
+      if (this.tx || this.status === 'Faulted' || this.status === 'Unavailable' || this.status === 'Charging') return { status: 'Rejected' }
       if (!this.plugged) {
         if (!this.options.autoPlug) return { status: 'Rejected' }
         this.plugged = true
@@ -246,7 +260,8 @@ export class SimulatedChargePoint {
   }
 
   private sendStatus(): Promise<unknown> {
-    return this.send('StatusNotification', { connectorId: this.options.connectorId, errorCode: 'NoError', status: this.status, timestamp: new Date(this.options.now()).toISOString() })
+    const errorCode = this.status === 'Faulted' ? 'OtherError' : 'NoError'
+    return this.send('StatusNotification', { connectorId: this.options.connectorId, errorCode, status: this.status, timestamp: new Date(this.options.now()).toISOString() })
   }
 
   /**

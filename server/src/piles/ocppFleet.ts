@@ -24,7 +24,8 @@ export class ChargePointFleet {
     const rows = await listChargePoints(db, options.count)
     const points = new Map<string, SimulatedChargePoint>()
     for (const row of rows) {
-      if (points.has(row.machineCode)) continue
+      // offline from the seed: it never connects. One offline because it went silent comes back.
+      if (points.has(row.machineCode) || (row.status === 'offline' && row.lastHeardAt === null)) continue
       points.set(
         row.machineCode,
         new SimulatedChargePoint({
@@ -34,7 +35,7 @@ export class ChargePointFleet {
           connectorId: row.connectorId,
           machineCode: row.machineCode,
           power: row.power,
-          plugged: row.status === 'connected',
+          seeded: row.status,
         }),
       )
     }

@@ -4,6 +4,7 @@ import type { Config } from '../../src/config.ts'
 import { SimulatedChargePoint } from '../../src/piles/ocppChargePoint.ts'
 import { addChargePoints } from '../../src/piles/ocpp/repository.ts'
 import { manualPiles } from './charging-fixtures.ts'
+import type { PileStatus } from '../../src/stations/index.ts'
 
 /** The OCPP gateway with piles that report only when a test ticks them. */
 export function ocppPiles(): Partial<Config> {
@@ -25,8 +26,9 @@ export async function registerChargePoint(ctx: AppContext, machineCode: string, 
   return point
 }
 
-export function simulatedPoint(ctx: AppContext, url: string, point: TestChargePoint, machineCode: string): SimulatedChargePoint {
+export function simulatedPoint(ctx: AppContext, url: string, point: TestChargePoint, machineCode: string, seeded?: PileStatus): SimulatedChargePoint {
   return new SimulatedChargePoint({
+    seeded,
     url,
     ...point,
     connectorId: 1,

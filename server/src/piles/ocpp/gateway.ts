@@ -40,8 +40,12 @@ export class OcppGateway implements PileGateway {
   readonly node = crypto.randomUUID()
   private readonly rpc: RPCServer
   private readonly connected = new Map<string, Connected>()
-  /** Per charge point seen by this process: when it last spoke, and whether its piles were marked offline. */
-  private readonly seen = new Map<string, { at: number; connectors: Map<number, string>; offline: boolean }>()
+  /**
+   * Charge points heard since the last sweep. Their last-heard times go to the database once per
+   * sweep, not per message: every process must see them, and a pile speaks several times a minute.
+   */
+  private heard = new Set<string>()
+  private sweeping: Promise<void> = Promise.resolve()
   private listener: PileEventListener = () => {}
   private readonly bus: PgCommandBus | null
   private sweeper: NodeJS.Timeout | null = null
@@ -108,6 +112,9 @@ export class OcppGateway implements PileGateway {
   async start(order: StartOrder): Promise<OrderAnswer> {
     const connector = await repo.connectorOfPile(this.ctx.db, order.machineCode)
     if (!connector) return { accepted: false, reason: 'unknownPile' }
+    // the pile's own last word: a faulted or unavailable connector would only answer Rejected, which reads as busy
+    if (connector.status === 'fault') return { accepted: false, reason: 'faulted' }
+    if (connector.status === 'offline') return { accepted: false, reason: 'offline' }
     const answer = await this.order(connector.charge_point_id, 'RemoteStartTransaction', {
       connectorId: connector.connector_id,
       idTag: idTagOf(order.sessionId),
@@ -143,15 +150,36 @@ export class OcppGateway implements PileGateway {
     return answer === 'offline' ? 'offline' : ((answer as { status: 'Accepted' | 'Scheduled' | 'Rejected' }).status)
   }
 
-  /** Marks the piles of charge points silent past their heartbeat window "离线". */
-  async sweep(): Promise<void> {
-    const window = this.settings.heartbeatIntervalS * 1000 * 2 + 10_000
+  /**
+   * Writes who was heard, then marks the piles of charge points silent past their heartbeat window
+   * "离线", whichever process held them: one that died takes its piles' sockets with it.
+   */
+  sweep(): Promise<void> {
+    this.sweeping = this.sweeping.then(() => this.sweepOnce()).catch((error) => this.ctx.log.error({ err: error }, 'offline sweep failed'))
+    return this.sweeping
+  }
+
+  private async sweepOnce(): Promise<void> {
     const now = this.ctx.now()
-    for (const [id, seen] of this.seen) {
-      if (seen.offline || now - seen.at <= window) continue
-      seen.offline = true
-      if (this.connected.has(id)) this.connected.get(id)!.client.close({ code: 1001, force: true }).catch(() => undefined)
-      for (const machineCode of seen.connectors.values()) this.emit({ kind: 'status', machineCode, status: 'offline' })
+    const heard = [...this.heard]
+    this.heard = new Set()
+    let woke: string[]
+    try {
+      woke = await repo.markHeard(this.ctx.db, heard, now)
+    } catch (error) {
+      // kept for the next sweep: losing them would let their piles be judged silent
+      for (const id of heard) this.heard.add(id)
+      throw error
+    }
+    for (const id of woke) {
+      // marked offline while it was only slow: its status must be asked for again
+      const here = this.connected.get(id)
+      if (here) void this.askStatus(id, here.client)
+    }
+    const window = this.settings.heartbeatIntervalS * 1000 * 2 + 10_000
+    for (const { chargePointId, machineCode } of await repo.markSilent(this.ctx.db, now - window)) {
+      this.connected.get(chargePointId)?.client.close({ code: 1001, force: true }).catch(() => undefined)
+      this.emit({ kind: 'status', machineCode, status: 'offline' })
     }
   }
 
@@ -187,8 +215,7 @@ export class OcppGateway implements PileGateway {
     if (previous) void previous.client.close({ code: 1000, force: true })
     const ready = repo.connectorsOf(this.ctx.db, id).then(async (connectors) => {
       this.connected.set(id, { client, connectors })
-      this.seen.set(id, { at: this.ctx.now(), connectors, offline: false })
-      await repo.setNode(this.ctx.db, id, this.node)
+      await repo.setNode(this.ctx.db, id, this.node, this.ctx.now())
       return connectors
     })
     client.on('close', () => {
@@ -202,11 +229,7 @@ export class OcppGateway implements PileGateway {
     const handle = (method: string, handler: (params: Params, connectors: Map<number, string>) => Promise<Params>) => {
       client.handle(method, async ({ params }) => {
         const connectors = await ready
-        const seen = this.seen.get(id)
-        if (seen) {
-          seen.at = this.ctx.now()
-          seen.offline = false
-        }
+        this.heard.add(id)
         return handler((params ?? {}) as Params, connectors)
       })
     }
@@ -251,11 +274,19 @@ export class OcppGateway implements PileGateway {
   private async afterConnect(id: string, client: RPCClient): Promise<void> {
     if (this.connected.get(id)?.client !== client) return
     try {
-      await client.call('TriggerMessage', { requestedMessage: 'StatusNotification' })
+      await this.askStatus(id, client)
       // stops ordered while the pile was away
       for (const tx of await repo.stopsOwedTo(this.ctx.db, id)) await client.call('RemoteStopTransaction', { transactionId: tx.id })
     } catch (error) {
       this.ctx.log.warn({ chargePoint: id, err: error }, 'charge point did not answer after connecting')
+    }
+  }
+
+  private async askStatus(id: string, client: RPCClient): Promise<void> {
+    try {
+      await client.call('TriggerMessage', { requestedMessage: 'StatusNotification' })
+    } catch (error) {
+      this.ctx.log.warn({ chargePoint: id, err: error }, 'charge point did not send its status')
     }
   }
 

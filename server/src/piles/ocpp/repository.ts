@@ -10,7 +10,7 @@ export interface ChargePointRow {
 }
 
 export const findChargePoint = (db: Kysely<Database>, id: string): Promise<ChargePointRow | undefined> =>
-  db.selectFrom('ocpp_charge_points').selectAll().where('id', '=', id).executeTakeFirst()
+  db.selectFrom('ocpp_charge_points').select(['id', 'secret_hash', 'model', 'node']).where('id', '=', id).executeTakeFirst()
 
 export async function connectorsOf(db: Kysely<Database>, chargePointId: string): Promise<Map<number, string>> {
   const rows = await db.selectFrom('ocpp_connectors').select(['connector_id', 'machine_code']).where('charge_point_id', '=', chargePointId).execute()
@@ -21,12 +21,42 @@ export const connectorOfPile = (db: Kysely<Database>, machineCode: string) =>
   db
     .selectFrom('ocpp_connectors')
     .innerJoin('ocpp_charge_points', 'ocpp_charge_points.id', 'ocpp_connectors.charge_point_id')
-    .select(['charge_point_id', 'connector_id', 'node'])
-    .where('machine_code', '=', machineCode)
+    .leftJoin('pile', 'pile.machine_code', 'ocpp_connectors.machine_code')
+    .select(['charge_point_id', 'connector_id', 'node', 'pile.status'])
+    .where('ocpp_connectors.machine_code', '=', machineCode)
     .executeTakeFirst()
 
-export async function setNode(db: Kysely<Database>, chargePointId: string, node: string): Promise<void> {
-  await db.updateTable('ocpp_charge_points').set({ node }).where('id', '=', chargePointId).execute()
+/** A charge point connected to `node`: it is heard, and no longer silent. */
+export async function setNode(db: Kysely<Database>, chargePointId: string, node: string, at: number): Promise<void> {
+  await db.updateTable('ocpp_charge_points').set({ node, last_heard_at: at, silent: 0 }).where('id', '=', chargePointId).execute()
+}
+
+const chunked = <T>(items: T[], size = 500): T[][] => Array.from({ length: Math.ceil(items.length / size) }, (_, i) => items.slice(i * size, (i + 1) * size))
+
+/** Charge points heard since the last flush; gives those that had been marked silent. */
+export async function markHeard(db: Kysely<Database>, chargePointIds: string[], at: number): Promise<string[]> {
+  const woke: string[] = []
+  for (const ids of chunked(chargePointIds)) {
+    const rows = await db.updateTable('ocpp_charge_points').set({ silent: 0 }).where('id', 'in', ids).where('silent', '=', 1).returning('id').execute()
+    woke.push(...rows.map((r) => r.id))
+    await db.updateTable('ocpp_charge_points').set({ last_heard_at: at }).where('id', 'in', ids).execute()
+  }
+  return woke
+}
+
+/**
+ * Marks silent the charge points not heard from since `before`, with the machine codes of their
+ * piles. The conditional update lets one process only claim each, so the piles turn offline once.
+ */
+export async function markSilent(db: Kysely<Database>, before: number): Promise<{ chargePointId: string; machineCode: string }[]> {
+  const rows = await db.updateTable('ocpp_charge_points').set({ silent: 1 }).where('silent', '=', 0).where('last_heard_at', '<', before).returning('id').execute()
+  const ids = rows.map((r) => r.id)
+  const piles: { chargePointId: string; machineCode: string }[] = []
+  for (const chunk of chunked(ids)) {
+    const connectors = await db.selectFrom('ocpp_connectors').select(['charge_point_id', 'machine_code']).where('charge_point_id', 'in', chunk).execute()
+    piles.push(...connectors.map((c) => ({ chargePointId: c.charge_point_id, machineCode: c.machine_code })))
+  }
+  return piles
 }
 
 /** Only while this process still holds it: a reconnect may already have landed on another. */
@@ -63,12 +93,20 @@ export async function hasChargePoints(db: Kysely<Database>): Promise<boolean> {
   return (await db.selectFrom('ocpp_charge_points').select('id').limit(1).executeTakeFirst()) !== undefined
 }
 
-/** Charge points with the power of their first pile, for the simulator. */
+/** Charge points with the power and catalogue status of their piles, for the simulator. */
 export const listChargePoints = (db: Kysely<Database>, limit: number) =>
   db
     .selectFrom('ocpp_connectors')
     .innerJoin('pile', 'pile.machine_code', 'ocpp_connectors.machine_code')
-    .select(['ocpp_connectors.charge_point_id as id', 'ocpp_connectors.connector_id as connectorId', 'pile.machine_code as machineCode', 'pile.power', 'pile.status'])
+    .innerJoin('ocpp_charge_points', 'ocpp_charge_points.id', 'ocpp_connectors.charge_point_id')
+    .select([
+      'ocpp_connectors.charge_point_id as id',
+      'ocpp_connectors.connector_id as connectorId',
+      'pile.machine_code as machineCode',
+      'pile.power',
+      'pile.status',
+      'ocpp_charge_points.last_heard_at as lastHeardAt',
+    ])
     .orderBy('ocpp_connectors.charge_point_id')
     .orderBy('ocpp_connectors.connector_id')
     .limit(limit)

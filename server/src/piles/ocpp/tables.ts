@@ -8,6 +8,10 @@ export interface OcppChargePointTable {
   model: string | null
   /** The server process holding its socket; null while it is not connected. */
   node: string | null
+  /** Epoch milliseconds, written coarsely: at most once per flush of the process that heard it. */
+  last_heard_at: number | null
+  /** 1 once its piles were marked offline for its silence, until it is heard again. */
+  silent: Generated<number>
 }
 
 /** Which pile of the catalogue each connector is. */
