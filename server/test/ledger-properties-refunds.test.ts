@@ -25,7 +25,8 @@ type Step =
   | { kind: 'spend'; card: boolean; fen: number }
   | { kind: 'ask'; card: boolean; share: number }
   | { kind: 'ask-twice'; card: boolean }
-  | { kind: 'decide'; pick: number; decision: 'approve' | 'refuse' | 'cancel' | 'approve-partly-refused' }
+  | { kind: 'decide'; pick: number; decision: 'approve' | 'refuse' | 'cancel' | 'approve-partly-refused' | 'approve-slowly' }
+  | { kind: 'recheck' }
 
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('pay' as const), card: fc.boolean(), fen: fc.integer({ min: 1, max: 30_000 }), vouchers: fc.integer({ min: 0, max: 2_000 }), method: fc.constantFrom(...methods), monthsAgo: fc.integer({ min: 0, max: 14 }) }) },
@@ -33,7 +34,8 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   // share: the part of the refundable amount asked for; above 1 asks for more than there is
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('ask' as const), card: fc.boolean(), share: fc.double({ min: 0.01, max: 1.3, noNaN: true }) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('ask-twice' as const), card: fc.boolean() }) },
-  { weight: 3, arbitrary: fc.record({ kind: fc.constant('decide' as const), pick: fc.nat(), decision: fc.constantFrom('approve' as const, 'refuse' as const, 'cancel' as const, 'approve-partly-refused' as const) }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('decide' as const), pick: fc.nat(), decision: fc.constantFrom('approve' as const, 'refuse' as const, 'cancel' as const, 'approve-partly-refused' as const, 'approve-slowly' as const) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('recheck' as const) }) },
 )
 
 let run = 0
@@ -113,18 +115,22 @@ describe.each(dialects)('refunds on the ledger under random runs, on %s', (diale
             case 'decide': {
               if (requests.length === 0) break
               const id = requests[step.pick % requests.length]!
-              if (step.decision === 'approve-partly-refused') {
+              if (step.decision === 'approve-partly-refused' || step.decision === 'approve-slowly') {
                 const part = await db.selectFrom('refund_parts as p').innerJoin('payment_orders as o', 'o.id', 'p.order_id').select('o.order_no').where('p.request_id', '=', id).orderBy('p.id').executeTakeFirst()
-                if (part) sandbox.refuse.add(part.order_no)
+                // the provider answers this payment's refunds PROCESSING until asked twice more
+                if (part) (step.decision === 'approve-slowly' ? sandbox.slow : sandbox.refuse).add(part.order_no)
               }
               const before = await db.selectFrom('refund_requests').select('status').where('id', '=', id).executeTakeFirstOrThrow()
-              const decision = step.decision === 'approve-partly-refused' ? 'approve' : step.decision
+              const decision = step.decision === 'approve-partly-refused' || step.decision === 'approve-slowly' ? 'approve' : step.decision
               const status = await refunds.decide(id, decision)
               // a request is decided once: a later decision answers the state it settled in
               if (before.status !== '0') expect(status).toBe(before.status)
               else expect(status).toBe(decision === 'refuse' ? '3' : decision === 'cancel' ? '4' : status)
               break
             }
+            case 'recheck':
+              await refunds.recheckWaiting()
+              break
           }
         }
 
@@ -155,17 +161,19 @@ describe.each(dialects)('refunds on the ledger under random runs, on %s', (diale
         // a part goes back to the payment of its own wallet only
         for (const p of parts) expect(p.order_card).toBe(p.card_id)
 
-        const byOrder = new Map<string, { paid: number; refunded: number; held: number }>()
+        const byOrder = new Map<string, { paid: number; refunded: number; sent: number; held: number }>()
         for (const p of parts) {
-          const o = byOrder.get(p.order_no) ?? { paid: Number(p.paid), refunded: 0, held: 0 }
+          const o = byOrder.get(p.order_no) ?? { paid: Number(p.paid), refunded: 0, sent: 0, held: 0 }
           if (p.state === 'refunded') o.refunded += Number(p.amount)
+          if (p.state === 'sent') o.sent += Number(p.amount)
           if (p.state !== 'refused' && p.state !== 'returned') o.held += Number(p.amount)
           byOrder.set(p.order_no, o)
         }
         for (const [orderNo, o] of byOrder) {
           expect(o.held).toBeLessThanOrEqual(o.paid)
           expect(o.refunded).toBeLessThanOrEqual(o.paid)
-          expect([orderNo, sandbox.refundedOf(orderNo)]).toEqual([orderNo, o.refunded])
+          // the provider may have paid a part it still answers as processing, never one we do not know of
+          expect([orderNo, sandbox.refundedOf(orderNo) - o.refunded]).toEqual([orderNo, expect.toBeOneOf([0, o.sent])])
         }
 
         for (const id of requests) {
@@ -187,7 +195,7 @@ describe.each(dialects)('refunds on the ledger under random runs, on %s', (diale
       { numRuns: 200 },
     )
     // a property that never reached a state checks nothing about it
-    expect([...reached].sort()).toEqual(['refunded', 'refused', 'reserved', 'returned'])
+    expect([...reached].sort()).toEqual(['refunded', 'refused', 'reserved', 'returned', 'sent'])
     // the bound is only there so a loaded machine does not fail the runs
   }, 600_000)
 })
