@@ -329,6 +329,13 @@ describe.each(dialects)('cards and refunds on %s', (dialect) => {
       expect(await refundsOf(t().ctx).recheckWaiting()).toBe(0)
     })
 
+    it.each(['refuse', 'cancel'] as const)('answers "0" and changes nothing when asked to %s a request already approved and waiting', async (decision) => {
+      const w = await processing(1_100)
+      expect(await refundsOf(t().ctx).decide(w.id, decision)).toBe('0')
+      expect((await partOf(w.id)).state).toBe('sent')
+      expect(await balanceOf(t().ctx.db, { userId: w.d.userId })).toMatchObject({ amount: 0, refund: 1_100 })
+    })
+
     it('settles a part by WeChat Pay\'s refund notification once, however often it comes', async () => {
       const w = await processing(1_600)
       for (let i = 0; i < 2; i++) expect((await notice(success(w, 1_600))).statusCode).toBe(204)

@@ -120,11 +120,11 @@ describe.each(dialects)('refunds on the ledger under random runs, on %s', (diale
                 // the provider answers this payment's refunds PROCESSING until asked twice more
                 if (part) (step.decision === 'approve-slowly' ? sandbox.slow : sandbox.refuse).add(part.order_no)
               }
-              const before = await db.selectFrom('refund_requests').select('status').where('id', '=', id).executeTakeFirstOrThrow()
+              const before = await db.selectFrom('refund_requests').select(['status', 'decided_at']).where('id', '=', id).executeTakeFirstOrThrow()
               const decision = step.decision === 'approve-partly-refused' || step.decision === 'approve-slowly' ? 'approve' : step.decision
               const status = await refunds.decide(id, decision)
               // a request is decided once: a later decision answers the state it settled in
-              if (before.status !== '0') expect(status).toBe(before.status)
+              if (before.status !== '0' || (before.decided_at !== null && decision !== 'approve')) expect(status).toBe(before.status)
               else expect(status).toBe(decision === 'refuse' ? '3' : decision === 'cancel' ? '4' : status)
               break
             }

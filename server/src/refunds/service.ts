@@ -144,7 +144,8 @@ export function refundsService(ctx: AppContext, clients: RefundClients, sandbox:
       if (request.status !== '0') return request.status
       const claimed = await repo.claimDecision(ctx.db, requestId, ctx.now())
       if (decision !== 'approve') {
-        if (!claimed) throw new Error(`refund request ${requestId} was decided before`)
+        // approved before and still waiting for its provider: the parts are out of our hands
+        if (!claimed) return ((await repo.findRequest(ctx.db, requestId))?.status ?? request.status) as RefundStatus
         const wallet = walletOfRow(request)
         const now = ctx.now()
         await ctx.db.transaction().execute(async (trx) => {
