@@ -67,6 +67,14 @@ describe('the card list', () => {
     expect([model.cards, model.refreshing, listAsked()]).toEqual([[], false, 4])
   })
 
+  it('stops reloading on a binding once the list is closed', async () => {
+    const { model, frame, listAsked } = await openCards(ok([card()]))
+    model.modelUnload()
+    frame.events.fire('OV_BIND_REAL_CARD')
+    await settle()
+    expect(listAsked()).toBe(1)
+  })
+
   it.each<[string, (m: Model, row: Model['cards'][number]) => void, string]>([
     ['余额充值', (m, row) => m.tobalance(row), 'balance'],
     ['充电记录', (m, row) => m.tocharging(row), 'charging-jl'],
