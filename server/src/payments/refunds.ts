@@ -146,6 +146,9 @@ function wechatPayRefunds(config: Config, now: () => number): RefundClient {
       const problem = verifySignedHeaders(Object.fromEntries(response.headers), text, platformKey, p.platformSerial, now())
       if (problem) throw new Error(`WeChat Pay answer to ${path}: ${problem}`)
       const answer = JSON.parse(text || '{}') as { status?: string; refund_id?: string; code?: string }
+      // a system error may have taken the refund, a rate limit has not yet: neither is a refusal that
+      // could hand the money back while WeChat Pay pays it out too; the part stays sent and is asked again
+      if (response.status >= 500 || response.status === 429) throw new Error(`WeChat Pay answered ${response.status} ${answer.code ?? ''} to ${path}`)
       if (!response.ok) return { state: 'refused', reason: answer.code ?? String(response.status) }
       if (answer.status === 'SUCCESS') return { state: 'refunded', providerRefundNo: answer.refund_id ?? order.refundNo }
       if (answer.status === 'CLOSED' || answer.status === 'ABNORMAL') return { state: 'refused', reason: answer.status }
