@@ -50,6 +50,8 @@ export interface RefundsConfig {
   windowMonths: { alipay: number; wechatpay: number; fuiou: number }
   /** Demo mode: the sandbox operator decides each refund request this long after it was made; 0 never. */
   demoApproveDelayMs: number
+  /** How often refund parts a provider answered "processing" are asked about again; 0 never. */
+  recheckMs: number
 }
 
 export interface PaymentsConfig {
@@ -187,6 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
         fuiou: readNumber(env, 'ORVANE_REFUND_WINDOW_WECHATPAY_MONTHS', 12, { min: 0, integer: true }),
       },
       demoApproveDelayMs: readNumber(env, 'ORVANE_REFUND_DEMO_APPROVE_MS', 8000, { min: 0, integer: true }),
+      recheckMs: readNumber(env, 'ORVANE_REFUND_RECHECK_MS', 600_000, { min: 0, integer: true }),
     },
     invoices: readInvoicesConfig(env, mode),
   }

@@ -5,9 +5,12 @@ import { refundsOf } from '../src/refunds/index.ts'
 import { applyMovement, balanceOf, type Wallet } from '../src/wallet/index.ts'
 import { checkLedger } from '../src/wallet/check.ts'
 import { loadConfig } from '../src/config.ts'
+import { wechatRefundNoticePath, type WechatRefundResource } from '../src/payments/refunds.ts'
+import { encryptResource, signedHeaders } from '../src/payments/wechatpay.ts'
 import { lastSmsCode } from './support/accounts-flows.ts'
 import { apiGet, apiPost, device, dialects, useTestApp, type Fields } from './support/app.ts'
 import { newDriver, type Driver } from './support/charging-fixtures.ts'
+import { sandboxKeysOf } from './support/payments.ts'
 
 const monthMs = 30 * 24 * 3600_000
 let stock = 0
@@ -280,6 +283,90 @@ describe.each(dialects)('cards and refunds on %s', (dialect) => {
       expect((await get(d, '/private/refundList', { offset: 0, realCardCode: code })).data).toMatchObject([{ status: '1', refundMoney: 1_800 }])
       expect((await get(d, '/private/refundList', { offset: 0 })).data).toEqual([])
       expect(await balanceOf(t().ctx.db, { userId: d.userId })).toMatchObject({ amount: 1_000 })
+    })
+  })
+
+  describe('refunds the provider answers later', () => {
+    const decide = (id: number) => refundsOf(t().ctx).decide(id, 'approve')
+    const sandbox = () => refundsOf(t().ctx).sandbox!
+    const partOf = async (id: number) =>
+      t().ctx.db.selectFrom('refund_parts as p').innerJoin('payment_orders as o', 'o.id', 'p.order_id').select(['p.refund_no', 'p.state', 'p.amount', 'o.order_no']).where('p.request_id', '=', id).executeTakeFirstOrThrow()
+
+    /** A WeChat Pay request of `fen` whose provider answered PROCESSING. */
+    async function processing(fen: number) {
+      const d = await newDriver(t().app, 0)
+      const orderNo = await paid(d, fen, { method: 'weixin' })
+      sandbox().slow.add(orderNo)
+      await ask(d, fen)
+      const id = await newestRequestId(d)
+      expect(await decide(id)).toBe('0')
+      expect((await partOf(id)).state).toBe('sent')
+      return { d, id, orderNo, refundNo: (await partOf(id)).refund_no }
+    }
+
+    function notice(resource: Partial<WechatRefundResource>, o: { sign?: 'platform' | 'other'; at?: number } = {}) {
+      const keys = sandboxKeysOf(t().ctx)
+      const at = o.at ?? t().ctx.now()
+      const body = JSON.stringify({
+        id: 'EV-1', create_time: '', resource_type: 'encrypt-resource', event_type: resource.refund_status === 'SUCCESS' ? 'REFUND.SUCCESS' : 'REFUND.CLOSED', summary: '',
+        resource: encryptResource(JSON.stringify({ mchid: t().config.payments.wechatpay.mchId, refund_id: 'WXR1', ...resource }), keys.apiV3Key, 'refund'),
+      })
+      const signer = o.sign === 'other' ? keys.alipay.privateKey : keys.wechatPlatform.privateKey
+      return t().app.inject({ method: 'POST', url: `/OpenApi${wechatRefundNoticePath}`, headers: { 'content-type': 'application/json', ...signedHeaders(body, signer, keys.platformSerial, at) }, payload: body })
+    }
+    const success = (w: { orderNo: string; refundNo: string }, fen: number, status = 'SUCCESS') =>
+      ({ out_trade_no: w.orderNo, out_refund_no: w.refundNo, refund_status: status, amount: { total: fen, refund: fen } })
+
+    it('keeps a part answered PROCESSING sent, and settles it when asked again until the provider is done', async () => {
+      const w = await processing(2_400)
+      expect(await balanceOf(t().ctx.db, { userId: w.d.userId })).toMatchObject({ refund: 2_400 })
+      expect(await refundsOf(t().ctx).recheckWaiting()).toBeGreaterThanOrEqual(1)
+      expect((await partOf(w.id)).state).toBe('sent')
+      await refundsOf(t().ctx).recheckWaiting()
+      expect((await partOf(w.id)).state).toBe('refunded')
+      expect((await get(w.d, '/private/refundList', { offset: 0 })).data).toMatchObject([{ status: '1', refundMoney: 2_400 }])
+      expect(await balanceOf(t().ctx.db, { userId: w.d.userId })).toMatchObject({ amount: 0, refund: 0 })
+      expect(await refundsOf(t().ctx).recheckWaiting()).toBe(0)
+    })
+
+    it.each(['refuse', 'cancel'] as const)('answers "0" and changes nothing when asked to %s a request already approved and waiting', async (decision) => {
+      const w = await processing(1_100)
+      expect(await refundsOf(t().ctx).decide(w.id, decision)).toBe('0')
+      expect((await partOf(w.id)).state).toBe('sent')
+      expect(await balanceOf(t().ctx.db, { userId: w.d.userId })).toMatchObject({ amount: 0, refund: 1_100 })
+    })
+
+    it('settles a part by WeChat Pay\'s refund notification once, however often it comes', async () => {
+      const w = await processing(1_600)
+      for (let i = 0; i < 2; i++) expect((await notice(success(w, 1_600))).statusCode).toBe(204)
+      expect((await get(w.d, '/private/refundList', { offset: 0 })).data).toMatchObject([{ status: '1', refundMoney: 1_600 }])
+      const transfers = await t().ctx.db.selectFrom('ledger_transfers').select('movement_id').where('movement_id', '=', `refund-part:${w.refundNo}`).execute()
+      expect(transfers).toHaveLength(2)
+      // a recheck afterwards finds nothing waiting for this request
+      await refundsOf(t().ctx).recheckWaiting()
+      expect(await balanceOf(t().ctx.db, { userId: w.d.userId })).toMatchObject({ amount: 0, refund: 0 })
+    })
+
+    it.each(['CLOSED', 'ABNORMAL'])('gives the money back when the notification says %s', async (status) => {
+      const w = await processing(900)
+      expect((await notice(success(w, 900, status))).statusCode).toBe(204)
+      expect((await get(w.d, '/private/refundList', { offset: 0 })).data).toMatchObject([{ status: '3' }])
+      expect(await balanceOf(t().ctx.db, { userId: w.d.userId })).toMatchObject({ amount: 900, refund: 0 })
+    })
+
+    it.each<[string, (w: { orderNo: string; refundNo: string }) => Parameters<typeof notice>]>([
+      ['signed with another key', (w) => [success(w, 700), { sign: 'other' }]],
+      ['signed too long ago', (w) => [success(w, 700), { at: t().ctx.now() - 10 * 60_000 }]],
+      ['for another merchant', (w) => [{ ...success(w, 700), mchid: '1900000000' }]],
+      ['for another amount', (w) => [{ ...success(w, 700), amount: { total: 700, refund: 699 } }]],
+      ['for another payment', (w) => [{ ...success(w, 700), out_trade_no: 'SOMEONE-ELSES' }]],
+      ['for a refund number that is not ours', (w) => [{ ...success(w, 700), out_refund_no: 'RF0N0' }]],
+    ])('refuses a notification %s and settles nothing', async (_case, make) => {
+      const w = await processing(700)
+      const response = await notice(...make(w))
+      expect(response.statusCode).toBe(400)
+      expect((await partOf(w.id)).state).toBe('sent')
+      expect(await balanceOf(t().ctx.db, { userId: w.d.userId })).toMatchObject({ amount: 0, refund: 700 })
     })
   })
 })

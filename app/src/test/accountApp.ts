@@ -21,6 +21,8 @@ export interface AccountAppOptions {
   /** Answers to the requests, in turn; the last one repeats. */
   answers?: FakeAnswer[]
   loadScript?: (src: string) => Promise<void>
+  /** Screens that may be opened besides the account screens, each a stub showing its name. */
+  screens?: readonly string[]
 }
 
 type Call = ReturnType<typeof stubFetch>[number]
@@ -38,7 +40,7 @@ function describeRequests(calls: readonly Call[]) {
 /** A started app (real frame with stub screens, real `global`) whose back end answers from a list. */
 export async function startAccountApp(options: AccountAppOptions = {}) {
   const calls = stubFetch(...(options.answers?.length ? options.answers : [answer(0)]))
-  const { frame, messages } = createTestFrame(stubScreens('main', ...ACCOUNT_SCREENS))
+  const { frame, messages } = createTestFrame(stubScreens('main', ...ACCOUNT_SCREENS, ...(options.screens ?? [])))
   const { platform } = fakePlatform({ storage: options.storage, wx: options.wx })
   const device = setPlatform({
     ...platform,

@@ -2,8 +2,8 @@ import crypto from 'node:crypto'
 import { AlipaySdk } from 'alipay-sdk'
 import type { Config } from '../config.ts'
 import { pemOf, readPrivateKeyFile, readPublicKeyFile } from './keys.ts'
-import { fenToYuanText } from './provider.ts'
-import { rsaSign, verifySignedHeaders } from './wechatpay.ts'
+import { fenToYuanText, NoticeRefused } from './provider.ts'
+import { decryptResource, rsaSign, verifySignedHeaders, type EncryptedResource, type Headers } from './wechatpay.ts'
 
 export type RefundProvider = 'alipay' | 'wechatpay' | 'fuiou'
 
@@ -38,8 +38,11 @@ export type RefundClients = Record<RefundProvider, RefundClient>
  */
 export class SandboxRefunds implements RefundClient {
   readonly refuse = new Set<string>()
+  /** Payments whose refunds are answered PROCESSING at first, as WeChat Pay does; asked again, they are done. */
+  readonly slow = new Set<string>()
   private readonly refunded = new Map<string, number>()
   private readonly done = new Map<string, string>()
+  private readonly pending = new Set<string>()
 
   /** What the provider paid back of a payment. */
   refundedOf(orderNo: string): number {
@@ -48,6 +51,7 @@ export class SandboxRefunds implements RefundClient {
 
   async refund(order: RefundOrder): Promise<RefundAnswer> {
     const repeat = this.done.get(order.refundNo)
+    if (repeat && this.pending.delete(order.refundNo)) return { state: 'processing' }
     if (repeat) return { state: 'refunded', providerRefundNo: repeat }
     if (this.refuse.has(order.orderNo)) return { state: 'refused', reason: 'TRADE_NOT_ALLOW_REFUND' }
     const after = this.refundedOf(order.orderNo) + order.amountFen
@@ -55,6 +59,11 @@ export class SandboxRefunds implements RefundClient {
     this.refunded.set(order.orderNo, after)
     const providerRefundNo = `SBR${crypto.randomBytes(8).toString('hex')}`
     this.done.set(order.refundNo, providerRefundNo)
+    if (this.slow.has(order.orderNo)) {
+      // the first repeat still finds it processing, so a recheck has to ask more than once
+      this.pending.add(order.refundNo)
+      return { state: 'processing' }
+    }
     return { state: 'refunded', providerRefundNo }
   }
 }
@@ -118,6 +127,7 @@ function wechatPayRefunds(config: Config, now: () => number): RefundClient {
         out_trade_no: order.orderNo,
         out_refund_no: order.refundNo,
         reason: order.reason,
+        ...(config.payments.publicUrl ? { notify_url: `${config.payments.publicUrl}/OpenApi${wechatRefundNoticePath}` } : {}),
         amount: { refund: order.amountFen, total: order.totalFen, currency: 'CNY' },
       })
       const timestamp = String(Math.floor(now() / 1000))
@@ -136,10 +146,85 @@ function wechatPayRefunds(config: Config, now: () => number): RefundClient {
       const problem = verifySignedHeaders(Object.fromEntries(response.headers), text, platformKey, p.platformSerial, now())
       if (problem) throw new Error(`WeChat Pay answer to ${path}: ${problem}`)
       const answer = JSON.parse(text || '{}') as { status?: string; refund_id?: string; code?: string }
+      // a system error may have taken the refund, a rate limit has not yet: neither is a refusal that
+      // could hand the money back while WeChat Pay pays it out too; the part stays sent and is asked again
+      if (response.status >= 500 || response.status === 429) throw new Error(`WeChat Pay answered ${response.status} ${answer.code ?? ''} to ${path}`)
       if (!response.ok) return { state: 'refused', reason: answer.code ?? String(response.status) }
       if (answer.status === 'SUCCESS') return { state: 'refunded', providerRefundNo: answer.refund_id ?? order.refundNo }
       if (answer.status === 'CLOSED' || answer.status === 'ABNORMAL') return { state: 'refused', reason: answer.status }
       return { state: 'processing' }
     },
   }
+}
+
+/** Where WeChat Pay tells of a refund's end, below "/OpenApi". */
+export const wechatRefundNoticePath = '/public/Payment/wechatpay/refundNotify'
+
+export interface WechatRefundNoticeKeys {
+  mchId: string
+  platformPublicKey: crypto.KeyObject
+  platformSerial: string
+  apiV3Key: string
+}
+
+/** A refund's end as the provider told it: which part, for how much, and how it ended. */
+export interface RefundNotice {
+  refundNo: string
+  orderNo: string
+  amountFen: number
+  answer: RefundAnswer
+}
+
+/** The decrypted resource of a REFUND.* notification. */
+export interface WechatRefundResource {
+  mchid: string
+  out_trade_no: string
+  out_refund_no: string
+  refund_id?: string
+  refund_status: string
+  amount?: { total?: number; refund?: number }
+}
+
+/**
+ * Reads a REFUND.SUCCESS/ABNORMAL/CLOSED notification: signed by the platform key we hold, its
+ * resource sealed with our APIv3 key and about our merchant. Anything else is refused unread.
+ */
+export function readWechatRefundNotice(keys: WechatRefundNoticeKeys, headers: Headers, body: string, now: number): RefundNotice {
+  const problem = verifySignedHeaders(headers, body, keys.platformPublicKey, keys.platformSerial, now)
+  if (problem) throw new NoticeRefused(`WeChat Pay refund notification: ${problem}`)
+  let envelope: { event_type?: string; resource?: EncryptedResource }
+  try {
+    envelope = JSON.parse(body)
+  } catch {
+    throw new NoticeRefused('WeChat Pay refund notification is not JSON')
+  }
+  if (!envelope.resource) throw new NoticeRefused('WeChat Pay refund notification without resource')
+  let r: WechatRefundResource
+  try {
+    r = JSON.parse(decryptResource(envelope.resource, keys.apiV3Key))
+  } catch (error) {
+    if (error instanceof NoticeRefused) throw error
+    throw new NoticeRefused('WeChat Pay refund resource is not JSON')
+  }
+  if (r.mchid !== keys.mchId) throw new NoticeRefused(`WeChat Pay refund notification for merchant ${r.mchid}`)
+  if (typeof r.out_refund_no !== 'string' || typeof r.out_trade_no !== 'string') throw new NoticeRefused('WeChat Pay refund notification without its numbers')
+  const amountFen = r.amount?.refund
+  if (!Number.isSafeInteger(amountFen) || (amountFen as number) <= 0) throw new NoticeRefused('WeChat Pay refund notification without amount')
+  const answer: RefundAnswer =
+    r.refund_status === 'SUCCESS'
+      ? { state: 'refunded', providerRefundNo: r.refund_id ?? r.out_refund_no }
+      : r.refund_status === 'CLOSED' || r.refund_status === 'ABNORMAL'
+        ? { state: 'refused', reason: r.refund_status }
+        : { state: 'processing' }
+  return { refundNo: r.out_refund_no, orderNo: r.out_trade_no, amountFen: amountFen as number, answer }
+}
+
+/** The keys a refund notification is checked with: the live merchant's, or in demo mode the sandbox platform's. */
+export function wechatRefundNoticeKeys(config: Config, sandbox: { wechatPlatform: { publicKey: crypto.KeyObject }; apiV3Key: string; platformSerial: string } | null): WechatRefundNoticeKeys | null {
+  if (config.providers.pay !== 'live') {
+    return sandbox && { mchId: config.payments.wechatpay.mchId, platformPublicKey: sandbox.wechatPlatform.publicKey, platformSerial: sandbox.platformSerial, apiV3Key: sandbox.apiV3Key }
+  }
+  if (!config.payments.payTypes.includes('1')) return null
+  const p = config.payments.wechatpay
+  return { mchId: p.mchId, platformPublicKey: readPublicKeyFile(p.platformPublicKeyFile), platformSerial: p.platformSerial, apiV3Key: config.secrets.payKey }
 }

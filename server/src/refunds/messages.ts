@@ -5,7 +5,10 @@ export const refundMessages = {
   accepted: '退款申请已提交',
 } as const
 
-/** `status` → the text the records show. */
+/**
+ * `status` → the text the records show.
+ * @public for the refund rows of the money records, which carry the text the refund details read
+ */
 export const refundStatusTexts: Record<string, string> = {
   '0': '暂未处理',
   '1': '全额退款',

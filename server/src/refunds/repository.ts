@@ -97,6 +97,23 @@ export async function finishRequest(db: Db, id: number, status: RefundStatus, re
   return Number(r.numUpdatedRows) === 1
 }
 
+/** A part by its refund number, with its request's wallet and its payment, as a notification names it. */
+export async function partByRefundNo(db: Db, refundNo: string) {
+  return db
+    .selectFrom('refund_parts as p')
+    .innerJoin('refund_requests as r', 'r.id', 'p.request_id')
+    .innerJoin('payment_orders as o', 'o.id', 'p.order_id')
+    .select(['p.id', 'p.refund_no', 'p.amount', 'p.state', 'p.request_id', 'r.user_id', 'r.card_id', 'o.order_no', 'o.method'])
+    .where('p.refund_no', '=', refundNo)
+    .executeTakeFirst()
+}
+
+/** Requests with parts handed to a provider and not answered for good yet, oldest first. */
+export async function requestsWaitingForProviders(db: Db): Promise<number[]> {
+  const rows = await db.selectFrom('refund_parts').select('request_id').where('state', '=', 'sent').groupBy('request_id').orderBy('request_id').execute()
+  return rows.map((r) => r.request_id)
+}
+
 /** Requests waiting for a decision, oldest first: what an operator's list shows. */
 export async function undecidedRequests(db: Db) {
   return db.selectFrom('refund_requests').select(['id', 'user_id', 'card_id', 'amount', 'reason', 'reason_memo', 'created_at']).where('decided_at', 'is', null).orderBy('id').execute()

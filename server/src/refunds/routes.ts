@@ -4,6 +4,9 @@ import { userIdOf } from '../accounts/session-gate.ts'
 import type { AppContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
 import { envelope, envelopeOf, field, formRoute } from '../http/form.ts'
+import { paymentsOf } from '../payments/index.ts'
+import { NoticeRefused } from '../payments/provider.ts'
+import { readWechatRefundNotice, wechatRefundNoticeKeys, wechatRefundNoticePath, type WechatRefundNoticeKeys } from '../payments/refunds.ts'
 import { refundMessages } from './messages.ts'
 import { refundsOf } from './service.ts'
 
@@ -25,6 +28,38 @@ export async function refundRoutes(api: FastifyInstance, ctx: AppContext): Promi
     for (const t of timers) clearTimeout(t)
   })
   const delay = ctx.config.mode === 'demo' ? ctx.config.refunds.demoApproveDelayMs : 0
+
+  if (ctx.config.refunds.recheckMs > 0) {
+    let running = false
+    const recheck = setInterval(() => {
+      if (running) return
+      running = true
+      refunds.recheckWaiting().catch((error: unknown) => ctx.log.error({ err: error }, 'refund recheck failed')).finally(() => { running = false })
+    }, ctx.config.refunds.recheckMs)
+    recheck.unref()
+    api.addHook('onClose', async () => clearInterval(recheck))
+  }
+
+  await api.register(async (notify) => {
+    // WeChat Pay signs the exact bytes it sent: keep them
+    notify.removeContentTypeParser('application/json')
+    notify.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+    let keys: WechatRefundNoticeKeys | null | undefined
+    notify.post(wechatRefundNoticePath, async (request, reply) => {
+      keys ??= wechatRefundNoticeKeys(ctx.config, paymentsOf(ctx).providers.sandboxKeys)
+      try {
+        if (!keys) throw new NoticeRefused('WeChat Pay is not enabled')
+        const notice = readWechatRefundNotice(keys, request.headers, typeof request.body === 'string' ? request.body : '', ctx.now())
+        const outcome = await refunds.applyNotice(notice)
+        ctx.log.info({ refundNo: notice.refundNo, outcome }, 'refund notification')
+        return reply.code(204).send()
+      } catch (error) {
+        if (!(error instanceof NoticeRefused)) throw error
+        ctx.log.warn({ reason: error.reason }, 'refund notification refused')
+        return reply.code(400).send({ code: 'FAIL', message: '失败' })
+      }
+    })
+  })
 
   formRoute(api, '/private/sumAmountByCardId', { fields: { realCardCode: field.text(32) }, response: envelopeOf(summary) }, async (f, request) =>
     ok(await refunds.summary(userIdOf(request), f.realCardCode)),

@@ -2,7 +2,8 @@ import { ResultCode, type RefundRecord, type RefundSummary } from '@orvane/contr
 import { walletFor } from '../cards/index.ts'
 import type { AppContext } from '../context.ts'
 import { Refusal } from '../http/envelope.ts'
-import { createRefundClients, type RefundAnswer, type RefundClients, type SandboxRefunds } from '../payments/refunds.ts'
+import { NoticeRefused } from '../payments/provider.ts'
+import { createRefundClients, type RefundAnswer, type RefundClients, type RefundNotice, type SandboxRefunds } from '../payments/refunds.ts'
 import { applyMovement, balanceOf, type Transfer, type Wallet } from '../wallet/index.ts'
 import { refundMessages } from './messages.ts'
 import * as repo from './repository.ts'
@@ -28,6 +29,17 @@ export interface RefundsService {
    * "取消" cancels, "拒绝" refuses, "部分" has the provider refuse the oldest payment's part.
    */
   decideAsDemo(requestId: number, memo: string): Promise<RefundStatus>
+  /**
+   * A provider's notification of a part's end (WeChat Pay's REFUND.*), settled once, whichever of
+   * the notification and a recheck comes first. Refused when it names no part of ours, or another
+   * payment or amount than the part's.
+   */
+  applyNotice(notice: RefundNotice): Promise<'settled' | 'already' | 'processing'>
+  /**
+   * Asks the providers again about every part they answered "processing", so none stays sent for
+   * want of a notification; answers how many requests were asked about.
+   */
+  recheckWaiting(): Promise<number>
   /** Requests not yet decided, oldest first. */
   undecided(): ReturnType<typeof repo.undecidedRequests>
 }
@@ -132,7 +144,8 @@ export function refundsService(ctx: AppContext, clients: RefundClients, sandbox:
       if (request.status !== '0') return request.status
       const claimed = await repo.claimDecision(ctx.db, requestId, ctx.now())
       if (decision !== 'approve') {
-        if (!claimed) throw new Error(`refund request ${requestId} was decided before`)
+        // approved before and still waiting for its provider: the parts are out of our hands
+        if (!claimed) return ((await repo.findRequest(ctx.db, requestId))?.status ?? request.status) as RefundStatus
         const wallet = walletOfRow(request)
         const now = ctx.now()
         await ctx.db.transaction().execute(async (trx) => {
@@ -173,6 +186,26 @@ export function refundsService(ctx: AppContext, clients: RefundClients, sandbox:
         if (oldest) sandbox.refuse.add(oldest.order_no)
       }
       return this.decide(requestId, 'approve')
+    },
+
+    async applyNotice(notice) {
+      const part = await repo.partByRefundNo(ctx.db, notice.refundNo)
+      if (!part) throw new NoticeRefused(`refund notification for ${notice.refundNo}, which is not ours`)
+      if (part.order_no !== notice.orderNo || Number(part.amount) !== notice.amountFen) {
+        throw new NoticeRefused(`refund notification for ${notice.refundNo} names ${notice.orderNo}/${notice.amountFen}, not ${part.order_no}/${Number(part.amount)}`)
+      }
+      if (notice.answer.state === 'processing') return 'processing'
+      if (part.state !== 'sent') return 'already'
+      await settlePart({ id: part.request_id, user_id: part.user_id, card_id: part.card_id }, part, notice.answer)
+      await finishIfSettled(part.request_id)
+      return 'settled'
+    },
+
+    async recheckWaiting() {
+      const ids = await repo.requestsWaitingForProviders(ctx.db)
+      // approving again only resends parts already sent: the refund number makes that the provider's query
+      for (const id of ids) await this.decide(id, 'approve')
+      return ids.length
     },
 
     undecided: () => repo.undecidedRequests(ctx.db),

@@ -10,8 +10,8 @@ afterEach(() => {
 })
 
 async function openBind(answers = [answer(0)]) {
-  const app = await startAccountApp({ answers })
-  const model = await app.openScreen(Model, 'password', {})
+  const app = await startAccountApp({ answers, screens: ['bind'] })
+  const model = await app.openScreen(Model, 'bind', {})
   return { app, model }
 }
 

@@ -29,12 +29,19 @@ export function cardRows(cards: RealCard[]): CardRow[] {
 export class Model {
   cards: CardRow[] = []
   refreshing = false
+  private stopListening: (() => void) | undefined
 
   constructor(readonly entry: PageEntry) {}
 
   modelLoad(): void {
-    currentFrame().events.on('OV_BIND_REAL_CARD', () => this.refresh())
+    // a closed list must stop listening, or each visit adds one more reload per binding
+    this.stopListening ??= currentFrame().events.on('OV_BIND_REAL_CARD', () => this.refresh())
     this.refresh()
+  }
+
+  modelUnload(): void {
+    this.stopListening?.()
+    this.stopListening = undefined
   }
 
   refresh(): void {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { MoneyRow } from '@/ovApp/useraccount'
 import { REFUND_STATUS_TEXTS, toRefundRow } from '@/ovApp/common/refunds/status'
-import { cardRows } from '@/ovApp/card/Model'
 import { REFUND_REASONS, shareBudget } from './share'
 
 const row = (money: string): MoneyRow => ({ money, incomeType: '0', payType: '0', payTime: '2024-05-01 10:00:00', orderId: 'o' })
@@ -45,16 +44,5 @@ describe('refund records', () => {
       money: '123.45', refundMoney: '120.00', createTime: expect.stringMatching(/^2024-05-0[12]$/), updateTime: expect.stringMatching(/^2024-05-0[12]$/),
     })
     expect(toRefundRow({ id: 1, money: 100, createTime: at, status: '0', reason: '1' })).toMatchObject({ refundMoney: '', updateTime: '' })
-  })
-})
-
-describe('card rows', () => {
-  const card = (over = {}) => ({ cardCode: '0000000010000001', status: '1', amount: 12_345, ticketAmount: 500, refund: 0, ...over })
-  it.each([
-    ['in use, nothing refunding', card(), [{ cardCode: '0000000010000001', amount: '123.45', ticketAmount: '5.00', refund: '' }]],
-    ['refunding 150 fen', card({ refund: 150 }), [{ cardCode: '0000000010000001', amount: '123.45', ticketAmount: '5.00', refund: '1.50' }]],
-    ['not in use', card({ status: '2' }), []],
-  ])('%s', (_case, input, rows) => {
-    expect(cardRows([input])).toEqual(rows)
   })
 })
