@@ -90,12 +90,24 @@ async function post(url: string, headers: Record<string, string>, body: string):
   return { status: response.status, text: await response.text() }
 }
 
+
+/** An order as a client posts it to WeChat Pay, as far as the fake reads it; anything may be missing. */
+interface WechatOrderBody {
+  mchid?: string
+  appid?: string
+  description?: string
+  out_trade_no: string
+  notify_url: string
+  amount?: { total?: number }
+  payer?: { openid?: string }
+}
+
 export interface FakeWechatPay extends FakeServer {
   merchant: { mchId: string; serial: string; publicKey: crypto.KeyObject }
   /** Pays the order as a payer would and delivers WeChat Pay's notification; resolves with our server's answer. */
   pay(outTradeNo: string, over?: { total?: number }): Promise<{ status: number; text: string }>
   /** The prepay orders it accepted, by out_trade_no. */
-  orders: Map<string, { kind: string; body: Record<string, any>; prepayId: string }>
+  orders: Map<string, { kind: string; body: WechatOrderBody; prepayId: string }>
 }
 
 /**
@@ -138,10 +150,10 @@ export async function startFakeWechatPay(keys: {
     const message = `POST\n${request.path}\n${a.timestamp}\n${a.nonce_str}\n${request.body}\n`
     const signed = a.signature && crypto.verify('sha256', Buffer.from(message), keys.merchantPublicKey, Buffer.from(a.signature, 'base64'))
     if (!signed || a.mchid !== keys.mchId || a.serial_no !== keys.merchantSerial) return answer(401, { code: 'SIGN_ERROR', message: '签名错误' })
-    const body = JSON.parse(request.body) as Record<string, any>
+    const body = JSON.parse(request.body) as WechatOrderBody
     const complete =
       body.mchid === keys.mchId && body.appid && body.description && body.out_trade_no && body.notify_url &&
-      Number.isSafeInteger(body.amount?.total) && body.amount.total > 0 && (kind === 'app' || body.payer?.openid)
+      Number.isSafeInteger(body.amount?.total) && (body.amount?.total ?? 0) > 0 && (kind === 'app' || body.payer?.openid)
     if (!complete) return answer(400, { code: 'PARAM_ERROR', message: '参数错误' })
     switch (self.behaviour) {
       case 'refuses the order':
@@ -173,7 +185,8 @@ export async function startFakeWechatPay(keys: {
       trade_state: 'SUCCESS',
       success_time: new Date().toISOString(),
       payer: { openid: order.body.payer?.openid ?? 'o-app-payer' },
-      amount: { total: over.total ?? order.body.amount.total, payer_total: order.body.amount.total, currency: 'CNY' },
+      // only complete orders were accepted, so the amount is there
+      amount: { total: over.total ?? order.body.amount?.total, payer_total: order.body.amount?.total, currency: 'CNY' },
     }
     const nonce = crypto.randomBytes(6).toString('hex')
     const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(keys.apiV3Key), Buffer.from(nonce))
