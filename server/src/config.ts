@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { checkProductionInvoicesConfig, readInvoicesConfig, type InvoicesConfig } from './invoices/settings.ts'
+import { readPushConfig, type PushConfig } from './messages/settings.ts'
 
 export type Mode = 'demo' | 'production'
 
@@ -41,6 +42,7 @@ export interface Config {
   payments: PaymentsConfig
   refunds: RefundsConfig
   invoices: InvoicesConfig
+  push: PushConfig
 }
 
 export interface RefundsConfig {
@@ -186,6 +188,7 @@ export function loadConfig(env: Env = process.env): Config {
       demoApproveDelayMs: readNumber(env, 'ORVANE_REFUND_DEMO_APPROVE_MS', 8000, { min: 0, integer: true }),
     },
     invoices: readInvoicesConfig(env, mode),
+    push: readPushConfig(env),
   }
   checkConfig(config)
   return config
