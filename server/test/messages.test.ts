@@ -90,7 +90,8 @@ describe.each(dialects)('messages and push (%s)', (dialect) => {
     expect(await user.ask('/private/message/setPushSetting', { promotionMsg: 0 })).toMatchObject({ result: 0 })
     expect(await user.ask('/private/message/setPushSetting', { promotionMsg: 1 })).toMatchObject({ result: 0 })
     expect((await user.ask('/private/message/getPushSetting')).data).toEqual({ finishMsg: 1, refundMsg: 0, promotionMsg: 1 })
-    for (const fields of [{}, { finishMsg: 1, refundMsg: 1 }, { finishMsg: 2 }, { finishMsg: '' }, { refundMsg: 'x' }]) {
+    const refused: Array<Record<string, string | number>> = [{}, { finishMsg: 1, refundMsg: 1 }, { finishMsg: 2 }, { finishMsg: '' }, { refundMsg: 'x' }]
+    for (const fields of refused) {
       expect(await user.ask('/private/message/setPushSetting', fields), JSON.stringify(fields)).toMatchObject({ result: ResultCode.BAD_INPUT })
     }
     expect((await user.ask('/private/message/getPushSetting')).data).toEqual({ finishMsg: 1, refundMsg: 0, promotionMsg: 1 })
