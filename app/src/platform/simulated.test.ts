@@ -14,7 +14,7 @@ describe('simulated device kinds', () => {
     expect(sim.kind).toBe('simulated')
     expect(sim.initialPlatform).toBe(initialPlatform)
     expect(sim.userAgent.includes('MicroMessenger')).toBe(wechatAgent)
-    for (const facility of [sim.scanner, sim.camera, sim.navLauncher, sim.push, sim.alipay, sim.wechatApp, sim.appVersion]) {
+    for (const facility of [sim.scanner, sim.camera, sim.navLauncher, sim.jpush, sim.makerPush, sim.alipay, sim.wechatApp, sim.appVersion]) {
       expect(facility !== null).toBe(appFacilities)
     }
   })
