@@ -14,7 +14,7 @@ import {
 
 export type { SimDeviceKind, SimEffect, SimPosition } from './simulated/control'
 export { SimulatedDeviceControl } from './simulated/control'
-export { SIM_PUSH_CHANNELS, type SimPushChannel } from './simulated/push'
+export type { SimPushChannel } from './simulated/push'
 export type {
   SimRequest, SimRequestKind, ScanRequest, ApprovalRequest, PictureRequest, PaymentRequest, PaymentOutcome, ApprovalPurpose,
 } from './simulated/requests'

@@ -157,7 +157,3 @@ export async function markAttemptFailed(db: Db, id: number, attempts: number, ne
 export async function reopenInterrupted(db: Db): Promise<void> {
   await db.updateTable('push_deliveries').set({ state: 'pending' }).where('state', '=', 'sending').execute()
 }
-
-export async function deliveriesOf(db: Db, messageId: number) {
-  return db.selectFrom('push_deliveries').selectAll().where('message_id', '=', messageId).orderBy('id').execute()
-}
