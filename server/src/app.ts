@@ -10,6 +10,7 @@ import { chargingArea, startCharging, stopCharging } from './charging/index.ts'
 import { contentArea } from './content/index.ts'
 import { demoArea } from './demo/index.ts'
 import { invoicesArea } from './invoices/index.ts'
+import { messagesArea, startPush, stopPush } from './messages/index.ts'
 import { apiErrorHandler, apiNotFound, catchUnknownApiPaths } from './http/errors.ts'
 import { parseForm } from './http/form.ts'
 import { loggerOptions } from './http/logging.ts'
@@ -23,7 +24,7 @@ import { stationsArea } from './stations/index.ts'
 import { walletArea } from './wallet/index.ts'
 import { wechatArea } from './wechat/index.ts'
 
-const areas: Area[] = [accountsArea, wechatArea, walletArea, paymentsArea, cardsArea, refundsArea, stationsArea, chargingArea, invoicesArea, contentArea, demoArea]
+const areas: Area[] = [accountsArea, wechatArea, walletArea, paymentsArea, cardsArea, refundsArea, stationsArea, chargingArea, invoicesArea, contentArea, messagesArea, demoArea]
 
 export interface BuildOptions {
   /** Defaults to opening `config.database`; the app closes it either way. */
@@ -51,8 +52,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('ctx', ctx)
   // ready comes after the caller migrated the database; the engine must let go of it before it closes
   app.addHook('onReady', () => startCharging(ctx))
+  app.addHook('onReady', () => startPush(ctx))
   app.addHook('preClose', async () => {
     await stopCharging(ctx)
+    await stopPush(ctx)
   })
 
   await app.register(rateLimit, { global: false })

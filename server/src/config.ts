@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { checkProductionInvoicesConfig, readInvoicesConfig, type InvoicesConfig } from './invoices/settings.ts'
+import { readPushConfig, type PushConfig } from './messages/settings.ts'
 
 export type Mode = 'demo' | 'production'
 
@@ -43,6 +44,7 @@ export interface Config {
   payments: PaymentsConfig
   refunds: RefundsConfig
   invoices: InvoicesConfig
+  push: PushConfig
 }
 
 export interface RefundsConfig {
@@ -192,6 +194,7 @@ export function loadConfig(env: Env = process.env): Config {
       recheckMs: readNumber(env, 'ORVANE_REFUND_RECHECK_MS', 600_000, { min: 0, integer: true }),
     },
     invoices: readInvoicesConfig(env, mode),
+    push: readPushConfig(env),
   }
   checkConfig(config)
   return config

@@ -2,7 +2,7 @@ export * from './types'
 export { selectPlatform, currentPlatform, setPlatform } from './select'
 export {
   createSimulatedPlatform, DEFAULT_SIM_POSITION, SimulatedDeviceControl,
-  type SimulatedPlatform, type SimulatedPlatformOptions, type SimDeviceKind, type SimEffect, type SimPosition,
+  type SimulatedPlatform, type SimulatedPlatformOptions, type SimDeviceKind, type SimEffect, type SimPosition, type SimPushChannel,
   type SimRequest, type SimRequestKind, type ScanRequest, type ApprovalRequest, type PictureRequest, type ApprovalPurpose,
   type PaymentRequest, type PaymentOutcome,
 } from './simulated'

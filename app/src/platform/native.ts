@@ -1,21 +1,21 @@
 import { App } from '@capacitor/app'
 import { CameraResultType, CameraSource, Camera } from '@capacitor/camera'
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core'
+import { Capacitor } from '@capacitor/core'
 import { Clipboard } from '@capacitor/clipboard'
 import { Device } from '@capacitor/device'
 import { Geolocation } from '@capacitor/geolocation'
 import { Preferences } from '@capacitor/preferences'
-import { PushNotifications } from '@capacitor/push-notifications'
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
 import {
   ORVANE_PLUGIN_NAMES, optionalPlugin, rejectWithText,
   type OrvaneAlipayPlugin, type OrvaneFilesPlugin, type OrvaneInstallerPlugin, type OrvaneResourcesPlugin, type OrvaneNavLauncherPlugin, type OrvaneWechatPlugin,
 } from './nativePlugins'
+import { nativeJPush, nativeMakerPush } from './nativePush'
 import { loadScript, loadWechatJsSdk } from './scripts'
 import {
   GeolocationError,
   type AlipaySdk, type BarcodeScanner as Scanner, type FileService, type GeolocationErrorCode, type KeyValueStorage,
-  type NavLauncher, type PackageInstaller, type Platform, type ResourceUpdater, type PlatformName, type PushMessage, type PushService, type WechatAppSdk,
+  type NavLauncher, type PackageInstaller, type Platform, type ResourceUpdater, type PlatformName, type WechatAppSdk,
 } from './types'
 
 const DEFAULT_POSITION_TIMEOUT_MS = 15000
@@ -79,34 +79,6 @@ function createScanner(): Scanner {
         throw error
       }
     },
-  }
-}
-
-function createPush(): PushService {
-  const listeners: Array<(message: PushMessage) => void> = []
-  const deliver = (notification: { title?: string; body?: string; data?: Record<string, unknown> }) => {
-    const message = { title: notification.title, content: notification.body, extras: notification.data }
-    listeners.forEach((listener) => listener(message))
-  }
-  void PushNotifications.addListener('pushNotificationReceived', deliver)
-  void PushNotifications.addListener('pushNotificationActionPerformed', (action) => deliver(action.notification))
-  return {
-    channel: 0,
-    async register() {
-      const permission = await PushNotifications.requestPermissions()
-      if (permission.receive !== 'granted') throw new Error('Push permission was not granted')
-      const handles: Array<Promise<PluginListenerHandle>> = []
-      try {
-        return await new Promise<string>((resolve, reject) => {
-          handles.push(PushNotifications.addListener('registration', (token) => resolve(token.value)))
-          handles.push(PushNotifications.addListener('registrationError', (error) => reject(new Error(error.error))))
-          PushNotifications.register().catch(reject)
-        })
-      } finally {
-        handles.forEach((handle) => void handle.then((h) => h.remove()))
-      }
-    },
-    onMessage: (listener) => { listeners.push(listener) },
   }
 }
 
@@ -244,7 +216,9 @@ export async function createNativePlatform(): Promise<Platform> {
     appVersion: { getVersionNumber: async () => (await App.getInfo()).version },
     installer: optional(ORVANE_PLUGIN_NAMES.installer, createInstaller),
     resources: optional(ORVANE_PLUGIN_NAMES.resources, createResources),
-    push: createPush(),
+    // Cordova plugins put their objects up by the time the device is ready, when the push layer looks
+    get jpush() { return nativeJPush() },
+    get makerPush() { return Capacitor.getPlatform() === 'android' ? nativeMakerPush() : null },
     alipay: optional(ORVANE_PLUGIN_NAMES.alipay, createAlipay),
     wechatApp: optional(ORVANE_PLUGIN_NAMES.wechat, createWechatApp),
     loadWechatJsSdk: () => loadWechatJsSdk(userAgent),

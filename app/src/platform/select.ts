@@ -78,9 +78,12 @@ async function startSimulatedDevice(device: SimDeviceKind): Promise<Platform> {
   const [{ createSimulatedPlatform, newSimUuid, readyDelayFromQuery }, { actOutOnPage }, { mountSimPanel }, { registerBuiltInSections }] = await Promise.all([
     import('./simulated'), import('./simulated/live'), import('./simulated/panel'), import('./simulated/sections'),
   ])
+  const { SIM_PUSH_CHANNEL_KEY, simPushChannelOf } = await import('./simulated/push')
+  const storage = createWebStorage()
   const sim = createSimulatedPlatform({
     device,
-    storage: createWebStorage(),
+    storage,
+    pushChannel: simPushChannelOf(new URLSearchParams(window.location.search).get('pushChannel') ?? storage.getItem(SIM_PUSH_CHANNEL_KEY)),
     uuid: persistedSimUuid(device, newSimUuid),
     readyDelayMs: readyDelayFromQuery(window.location.search),
     serverOrigin: '',

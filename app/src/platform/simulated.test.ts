@@ -14,9 +14,11 @@ describe('simulated device kinds', () => {
     expect(sim.kind).toBe('simulated')
     expect(sim.initialPlatform).toBe(initialPlatform)
     expect(sim.userAgent.includes('MicroMessenger')).toBe(wechatAgent)
-    for (const facility of [sim.scanner, sim.camera, sim.navLauncher, sim.push, sim.alipay, sim.wechatApp, sim.appVersion]) {
+    for (const facility of [sim.scanner, sim.camera, sim.navLauncher, sim.jpush, sim.alipay, sim.wechatApp, sim.appVersion]) {
       expect(facility !== null).toBe(appFacilities)
     }
+    // the phone maker's push channel exists on Android only
+    expect(sim.makerPush !== null).toBe(device === 'android')
   })
 
   it.each([

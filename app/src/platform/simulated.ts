@@ -4,16 +4,18 @@ import { loadScript } from './scripts'
 import { SimulatedDeviceControl, type SimDeviceKind, type SimEffect, type SimPosition } from './simulated/control'
 import { randomHex } from './simulated/random'
 import { SimResourceStore } from './simulated/resources'
+import { SimPush, type SimPushChannel } from './simulated/push'
 import { mintWechatCode } from './simulated/wechatCode'
 import { createWxStandIn } from './simulated/wxStandIn'
 import {
   GeolocationError,
   type AlipaySdk, type DeviceInfo, type KeyValueStorage, type LngLat, type NavAppKey, type NavLauncher,
-  type Platform, type PlatformName, type PushService, type WechatAppSdk, type WxJsSdk,
+  type Platform, type PlatformName, type WechatAppSdk, type WxJsSdk,
 } from './types'
 
 export type { SimDeviceKind, SimEffect, SimPosition } from './simulated/control'
 export { SimulatedDeviceControl } from './simulated/control'
+export type { SimPushChannel } from './simulated/push'
 export type {
   SimRequest, SimRequestKind, ScanRequest, ApprovalRequest, PictureRequest, PaymentRequest, PaymentOutcome, ApprovalPurpose,
 } from './simulated/requests'
@@ -54,6 +56,11 @@ export interface SimulatedPlatformOptions {
   loadScripts?: boolean
   /** `false`: the WeChat app SDK cannot launch the mini-program. */
   miniProgram?: boolean
+  pushChannel?: SimPushChannel
+  /** How long the push plugin takes to issue its registration id. */
+  pushIdDelayMs?: number
+  /** `false`: never ask the demo server for notifications (unit tests). */
+  pushInbox?: boolean
 }
 
 export interface SimulatedPlatform extends Platform {
@@ -62,6 +69,8 @@ export interface SimulatedPlatform extends Platform {
   /** The kept resource sets and start page of a phone (`null` in WeChat's browser). */
   readonly resourceStore: SimResourceStore | null
   readonly serverOrigin: string
+  /** The push plugins' simulated side; null in WeChat. */
+  readonly push: SimPush | null
 }
 
 const NAV_APP_LABELS: Record<NavAppKey, string> = { gaode: '高德地图', baidu: '百度地图', qq: '腾讯地图' }
@@ -137,12 +146,13 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
     },
   }
 
-  const pushRegId = `SIMPUSH-${randomHex(16)}`
-  const push: PushService = {
-    channel: 0,
-    register: async () => pushRegId,
-    onMessage: (listener) => control.addPushListener(listener),
-  }
+  const push = isApp
+    ? new SimPush(device, options.pushChannel ?? 'jpush', {
+      serverOrigin: options.pushInbox === false ? undefined : options.serverOrigin ?? '',
+      idDelayMs: options.pushIdDelayMs,
+      changed: () => control.notify(),
+    })
+    : null
 
   const alipay: AlipaySdk = {
     async pay(orderInfo) {
@@ -218,7 +228,9 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
     } : null,
     resources: resourceStore,
     resourceStore,
-    push: isApp ? push : null,
+    push,
+    jpush: push?.jpush ?? null,
+    makerPush: push?.makerPush ?? null,
     alipay: isApp ? alipay : null,
     wechatApp: isApp ? wechatApp : null,
     async loadWechatJsSdk() {

@@ -107,12 +107,25 @@ export interface ResourceUpdater {
   setStartPage(url: string, version: string): Promise<void>
 }
 
-export interface PushMessage { title?: string; content?: string; extras?: Record<string, unknown> }
-export interface PushService {
-  /** The channel number (JPush 0, a phone maker's channel above 0). */
-  readonly channel: number
-  register(): Promise<string>
-  onMessage(listener: (message: PushMessage) => void): void
+/** The JPush plugin's events: an id is available, a notification opened or arrived, a custom message arrived. */
+export type JPushEvent = 'jpush.receiveRegistrationId' | 'jpush.openNotification' | 'jpush.receiveNotification' | 'jpush.receiveMessage'
+export interface JPushPlugin {
+  init(): void
+  /** Resolves with the registration id text, once JPush has one. */
+  getRegistrationID(): Promise<string>
+  setBadge(value: number): void
+  addEventListener(event: JPushEvent, listener: () => void): void
+}
+
+/** The phone maker's push-channel plugin (Android); its events keep JPush's names, plus the token event. */
+export type MakerPushEvent = 'jpush.onReceiveHuaWeiToken' | 'jpush.openNotification' | 'jpush.receiveNotification' | 'jpush.receiveMessage'
+export interface MakerPushPlugin {
+  /** The maker channel's client type; 3 and 4 are channels of their own, anything else means JPush. */
+  getClientType(): Promise<number>
+  init(): void
+  getRegistrationID(): Promise<string>
+  setBadge(value: number): void
+  addEventListener(event: MakerPushEvent, listener: () => void): void
 }
 
 export interface AlipayResult {
@@ -172,7 +185,9 @@ export interface Platform {
   readonly appVersion: AppVersionService | null
   readonly installer: PackageInstaller | null
   readonly resources: ResourceUpdater | null
-  readonly push: PushService | null
+  readonly jpush: JPushPlugin | null
+  /** Only on Android builds that carry the maker-channel plugin. */
+  readonly makerPush: MakerPushPlugin | null
   readonly alipay: AlipaySdk | null
   readonly wechatApp: WechatAppSdk | null
   /**

@@ -3,7 +3,7 @@ import { AppEvent, type AppEventName, type AppEventParams } from '@orvane/contra
 import { PopupQueue, type OwnerModel, type ScreenModules } from '@/frame'
 import { initGlobal } from '@/ovApp/global'
 import { myFavStation } from '@/ovApp/myFavStation'
-import { createSimulatedPlatform, setPlatform, type LngLat, type SimDeviceKind } from '@/platform'
+import { createSimulatedPlatform, setPlatform, type LngLat, type SimDeviceKind, type SimPushChannel } from '@/platform'
 import { createTestFrame, stubScreens } from './frame'
 
 /** The start screen's popup queue as the owner, with the navigation chooser left out. */
@@ -35,6 +35,9 @@ export interface TestAppOptions {
   screenModules?: ScreenModules
   /** The app events to log in `fired`; all unless told. */
   listen?: readonly AppEventName[]
+  /** The simulated phone's push channel; JPush unless told. Its registration id comes after `pushIdDelayMs` (at once). */
+  pushChannel?: SimPushChannel
+  pushIdDelayMs?: number
 }
 
 export interface FiredEvent { name: AppEventName; param: AppEventParams[AppEventName] }
@@ -47,6 +50,7 @@ export interface FiredEvent { name: AppEventName; param: AppEventParams[AppEvent
 export function startTestApp(options: TestAppOptions = {}) {
   const device = setPlatform(createSimulatedPlatform({
     device: options.device ?? 'ios', position: options.position ?? null, readyDelayMs: options.readyDelayMs ?? 0,
+    pushChannel: options.pushChannel, pushIdDelayMs: options.pushIdDelayMs ?? 0, pushInbox: false,
   }))
   for (const [key, value] of Object.entries(options.storage ?? {})) device.storage.setItem(key, value)
   const { frame, messages } = createTestFrame({

@@ -36,7 +36,7 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
     storage: memoryStorage(options.storage),
     geolocation: options.geolocation ?? null,
     scanner: null, camera: null, files: null, clipboard: null, navLauncher: null,
-    appVersion: null, installer: null, resources: null, push: null, alipay: null, wechatApp: null,
+    appVersion: null, installer: null, resources: null, jpush: null, makerPush: null, alipay: null, wechatApp: null,
     app: { exit: async () => false, onBack: () => {}, dial: () => {} },
     web: { go: () => {} },
     loadWechatJsSdk: async () => options.wx,

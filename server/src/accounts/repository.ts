@@ -217,15 +217,20 @@ export async function takeCaptcha(
 
 export async function savePushRegistration(
   db: Db,
-  registration: { pushType: number; pushRegId: string; userId: number; now: number },
+  registration: { pushType: number; pushRegId: string; userId: number; machineName: string; now: number },
 ): Promise<void> {
-  const { pushType, pushRegId, userId, now } = registration
+  const { pushType, pushRegId, userId, machineName, now } = registration
   // a device's registration id follows whoever logged in on it last
   await db
     .insertInto('user_push')
-    .values({ push_type: pushType, push_reg_id: pushRegId, user_id: userId, updated_at: now })
-    .onConflict((oc) => oc.columns(['push_type', 'push_reg_id']).doUpdateSet({ user_id: userId, updated_at: now }))
+    .values({ push_type: pushType, push_reg_id: pushRegId, user_id: userId, machine_name: machineName, updated_at: now })
+    .onConflict((oc) => oc.columns(['push_type', 'push_reg_id']).doUpdateSet({ user_id: userId, machine_name: machineName, updated_at: now }))
     .execute()
+}
+
+/** A logout on a device stops its notifications: the next person on that phone must not get this user's. */
+export async function detachPushRegistrations(db: Db, userId: number, machineName: string): Promise<void> {
+  await db.deleteFrom('user_push').where('user_id', '=', userId).where('machine_name', '=', machineName).execute()
 }
 
 export async function listPushRegistrations(db: Db, userId: number): Promise<{ pushType: number; pushRegId: string }[]> {

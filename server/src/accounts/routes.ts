@@ -89,7 +89,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
       response: envelope,
     },
     async (f, request) => {
-      await accounts.registerPush(ctx, userIdOf(request), f.pushType, f.pushRegId)
+      await accounts.registerPush(ctx, sessionOf(request), f.pushType, f.pushRegId)
       return ok()
     },
   )

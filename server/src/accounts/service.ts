@@ -80,6 +80,7 @@ function lockedMessage(remainingMs: number): string {
 
 /** Ends the session; answers the token of a fresh anonymous one for the same device. */
 export async function logout(ctx: AppContext, session: ActiveSession): Promise<string> {
+  if (session.userId != null) await repo.detachPushRegistrations(ctx.db, session.userId, session.machineName)
   await endSession(ctx, session)
   return (await startSession(ctx, session.machineName)).token
 }
@@ -116,8 +117,9 @@ export async function captainCodeOf(ctx: AppContext, userId: number): Promise<st
   return (await requireUser(ctx, userId)).captainCode ?? ''
 }
 
-export async function registerPush(ctx: AppContext, userId: number, pushType: number, pushRegId: string): Promise<void> {
-  await repo.savePushRegistration(ctx.db, { pushType, pushRegId, userId, now: ctx.now() })
+export async function registerPush(ctx: AppContext, session: ActiveSession, pushType: number, pushRegId: string): Promise<void> {
+  if (session.userId == null) return
+  await repo.savePushRegistration(ctx.db, { pushType, pushRegId, userId: session.userId, machineName: session.machineName, now: ctx.now() })
 }
 
 async function requireUser(ctx: AppContext, userId: number): Promise<repo.UserAccount> {

@@ -36,6 +36,8 @@ export interface UserPushTable {
   push_reg_id: string
   user_id: number
   updated_at: number
+  /** The device the registration came from; its logout detaches the registration. */
+  machine_name: string | null
 }
 
 /** Failed password logins of one login name; deleted by a successful login. */

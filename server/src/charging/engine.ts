@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.ts'
+import { notifyChargeNotStarted, notifyChargeSettled } from '../messages/index.ts'
 import type { MeterSample, PileEvent, PileGateway, StopReason } from '../piles/gateway.ts'
 import { setPileStatus, type TariffRecord } from '../stations/index.ts'
 import { balanceOf, type Wallet } from '../wallet/index.ts'
@@ -87,6 +88,7 @@ export class ChargingEngine {
 
   async failLateStart(sessionId: number, machineCode: string): Promise<void> {
     if (!(await repo.markFailed(this.ctx.db, sessionId, chargingMessages.startTimedOut, false))) return
+    await this.tell(() => notifyChargeNotStarted(this.ctx, sessionId))
     await this.gateway.stop({ sessionId, machineCode, reason: 'other' }).catch(() => undefined)
   }
 
@@ -144,7 +146,9 @@ export class ChargingEngine {
         return
       }
       case 'startFailed':
-        await repo.markFailed(this.ctx.db, event.sessionId, chargingMessages.startFailed, false)
+        if (await repo.markFailed(this.ctx.db, event.sessionId, chargingMessages.startFailed, false)) {
+          await this.tell(() => notifyChargeNotStarted(this.ctx, event.sessionId))
+        }
         return
       case 'stopped':
         await this.end(event.sessionId, event.reason, event.final)
@@ -156,6 +160,12 @@ export class ChargingEngine {
     this.live.delete(sessionId)
     const settled = await settleCharge(this.ctx, sessionId, { at: final?.at ?? this.ctx.now(), reason, final })
     if (!settled) this.ctx.log.info({ sessionId }, 'end of a charge that was already over')
+    else await this.tell(() => notifyChargeSettled(this.ctx, sessionId))
+  }
+
+  /** The user's message about a charge; a failure to write it must not hold up the piles. */
+  private async tell(write: () => Promise<void>): Promise<void> {
+    await write().catch((error) => this.ctx.log.error({ err: error }, 'charge message not stored'))
   }
 
   private async watch(session: repo.SessionRow, readings: MeterSample[]): Promise<void> {

@@ -2,6 +2,7 @@ import { createUserWithPassword } from '../accounts/service.ts'
 import { findUserByUserName } from '../accounts/repository.ts'
 import type { AppContext } from '../context.ts'
 import { seedCardStock } from '../cards/index.ts'
+import { seedPromotions } from '../messages/index.ts'
 import { seedPaymentsWhenEmpty } from '../payments/index.ts'
 import { seedChargePointsWhenEmpty } from '../piles/ocpp/seed.ts'
 import { applyMovement, type Movement } from '../wallet/index.ts'
@@ -15,6 +16,7 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
   if (ctx.config.mode !== 'demo') return
   await seedStationsWhenEmpty(ctx)
   await seedContentWhenEmpty(ctx)
+  await seedPromotions(ctx)
   await seedChargePointsWhenEmpty(ctx)
   const existing = await findUserByUserName(ctx.db, demoUser.userName)
   const userId = existing?.id ?? (await createUserWithPassword(ctx, { ...demoUser, password: ctx.config.demoUserPassword }))

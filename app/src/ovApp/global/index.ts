@@ -25,7 +25,7 @@ export { formatDate } from './format'
 export { topage, toblank } from './navigation'
 export type { RegexChecks } from './regex'
 export type {
-  AjaxRequest, CallerScreen, CaptainData, FieldScalar, Global, HttpMethod, RequestFields, WechatIdentity, WeixinConfig,
+  AjaxRequest, CallerScreen, CaptainData, FieldScalar, Global, HttpMethod, PushLayer, RequestFields, WechatIdentity, WeixinConfig,
 } from './types'
 export { keepAnswerToken } from './wechatLogin'
 

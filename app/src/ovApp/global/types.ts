@@ -1,4 +1,4 @@
-import type { ApiResponse, AppEvent, UserRecord } from '@orvane/contract'
+import type { ApiResponse, AppEvent, PushMessageRecord, UserRecord } from '@orvane/contract'
 import type { OwnerModel, PageEntry } from '@/frame/types'
 import type { LngLat, WxJsSdk } from '@/platform/types'
 import type { ApiPromise } from './apiPromise'
@@ -48,12 +48,22 @@ export interface CaptainData {
 /** A screen as navigation takes it: its entry, or its view-model holding the entry. */
 export type CallerScreen = PageEntry | { readonly entry: PageEntry }
 
+/** What screens use of the push layer. */
+export interface PushLayer {
+  /** Nothing while no user is logged in. */
+  getMessageList(offset: number, rows: number): ApiPromise<ApiResponse<PushMessageRecord[]>> | undefined
+}
+
 export interface Global extends GlobalConfig, StationMembers, TariffMembers {
   // where the app runs and who it is
   platform: string
   machineName: string
   pushType: number
   pushRegId: string
+  /** The push layer, once the start-up shell has created it. */
+  pushInstance?: PushLayer
+  /** Lights the main screen's unread marker; set by the main screen, which owns it. */
+  lightMessageFlag?: () => void
   readonly event: typeof AppEvent
 
   // requests and messages

@@ -2,6 +2,7 @@ import { currentFrame, PopupQueue, type NavChoice, type NavTarget, type OwnerMod
 import { global, toblank } from '@/ovApp/global'
 import { currentPlatform } from '@/platform'
 import { startVersionCheck } from '@/ovApp/versionCheck'
+import { PushInstance } from '@/ovApp/pushMessage'
 import { AGREEMENT_KEY } from './consent'
 import { amapNavigationUrl, createNavItems, NAV_APP_KEYS, type NavItem } from './navChooser'
 
@@ -65,7 +66,9 @@ export class Model implements OwnerModel {
     this.started = true
     this.consentVisible = false
     void global.getDeviceInfo()
-    void currentFrame().pageStack.open('main')
+    void currentFrame().pageStack.open('main').then(() => {
+      global.pushInstance ??= new PushInstance()
+    })
     startVersionCheck()
     this.chargerCountTimer ??= setInterval(() => global.updatechargercount(), CHARGER_COUNT_INTERVAL_MS)
     this.prepareNavChooser()

@@ -32,6 +32,8 @@ export class Model {
     events.on('OV_LOGIN', reloadUserTab)
     events.on('OV_LOGOUT', reloadUserTab)
     events.on('OV_UPDATE_USERINFO', reloadUserTab)
+    // lit until the app starts again: reading messages does not put it out
+    global.lightMessageFlag = () => { this.unread = true }
   }
 
   selectTab(index: number): void {

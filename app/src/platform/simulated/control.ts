@@ -1,5 +1,5 @@
 import type {
-  GeolocationErrorCode, LngLat, NavAppKey, NavDestination, PlatformName, PushMessage,
+  GeolocationErrorCode, LngLat, NavAppKey, NavDestination, PlatformName,
 } from '../types'
 import { SimRequestQueue } from './requests'
 
@@ -33,7 +33,6 @@ export class SimulatedDeviceControl {
   private navApps: NavAppKey[] = ['gaode', 'baidu', 'qq']
   private offers: string[] = []
   private backHandlers: Array<() => boolean> = []
-  private pushListeners: Array<(message: PushMessage) => void> = []
   private listeners = new Set<() => void>()
 
   constructor(
@@ -86,8 +85,6 @@ export class SimulatedDeviceControl {
     return handled
   }
 
-  addPushListener(listener: (message: PushMessage) => void) { this.pushListeners.push(listener) }
-  deliverPush(message: PushMessage) { this.pushListeners.forEach((listener) => listener(message)) }
 
   record(effect: SimEffect) {
     if (effect.kind === 'exit') this.exited = true
@@ -101,5 +98,7 @@ export class SimulatedDeviceControl {
     return [...this.effects].reverse().find((effect) => effect.kind === kind) as Extract<SimEffect, { kind: K }> | undefined
   }
 
+  /** Tells the panel that something outside the control (the push plugins) changed. */
+  notify() { this.changed() }
   private changed() { this.listeners.forEach((listener) => listener()) }
 }

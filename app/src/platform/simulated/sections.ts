@@ -7,6 +7,7 @@ import { registerSimPanelSection, type SimPanelSectionHandle } from './panel'
 import { registerPileSections } from './pileSections'
 import { generatePicture, readFileAsDataUrl } from './picture'
 import { registerPaymentSection } from './paymentSection'
+import { SIM_PUSH_CHANNELS, SIM_PUSH_CHANNEL_KEY } from './push'
 import type { PaymentRequest, SimRequest } from './requests'
 
 const SMS_POLL_MS = 3000
@@ -101,9 +102,32 @@ export function registerBuiltInSections() {
         h('div', {}, `类型 ${control.deviceKind} · 起始平台 ${control.initialPlatform}`),
         h('div', { class: 'ov-sim-muted' }, `设备号 ${control.uuid}`),
         h('div', { class: 'ov-sim-row' },
-          control.hasBackKey ? button('返回键', 'sim-back', () => control.pressBack()) : null,
-          sim.push ? button('推送测试消息', 'sim-push', () => control.deliverPush({ title: '测试消息', content: '来自模拟设备的推送' })) : null),
+          control.hasBackKey ? button('返回键', 'sim-back', () => control.pressBack()) : null),
       ])
+    },
+  })
+
+  registerSimPanelSection({
+    id: 'push', title: '推送', order: 15,
+    mount: (host, { sim }) => {
+      const push = sim.push
+      if (!push) return { dispose: () => {} }
+      const signature = () => `${push.regId} ${push.badge} ${push.received.length}`
+      return renderOnChange(sim.control, host, signature, () => {
+        const choice = h('select', { testid: 'sim-push-channel', 'aria-label': '推送通道' },
+          ...SIM_PUSH_CHANNELS.map(([value, label]) => h('option', { value }, label))) as HTMLSelectElement
+        choice.value = push.channel
+        choice.addEventListener('change', () => sim.storage.setItem(SIM_PUSH_CHANNEL_KEY, choice.value))
+        return [
+          h('div', { class: 'ov-sim-row' }, choice, h('span', { class: 'ov-sim-muted' }, '重新载入后生效')),
+          h('div', { class: 'ov-sim-muted', testid: 'sim-push-regid' }, push.regId ? `注册号 ${push.regId}` : '尚无注册号'),
+          h('div', { class: 'ov-sim-muted', testid: 'sim-push-badge' }, `角标 ${push.badge < 0 ? '未设置' : push.badge}`),
+          ...push.received.slice(-3).reverse().map((n) => h('div', { testid: 'sim-push-received' }, `${n.title}：${n.text}`)),
+          h('div', { class: 'ov-sim-row' },
+            button('打开通知', 'sim-push-open', () => push.fire('jpush.openNotification')),
+            button('自定义消息', 'sim-push-message', () => push.fire('jpush.receiveMessage'))),
+        ]
+      })
     },
   })
 

@@ -1,0 +1,159 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import type { PushDeliveriesTable, PushKind } from './tables.ts'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+export interface NewMessage {
+  userId: number | null
+  kind: PushKind
+  source: string
+  title: string
+  subTitle: string
+  body: string
+  createdAt: number
+}
+
+/** The new message's id, or undefined when a message about the same thing exists already. */
+export async function insertMessage(db: Db, m: NewMessage): Promise<number | undefined> {
+  const row = await db
+    .insertInto('push_messages')
+    .values({ user_id: m.userId, kind: m.kind, source: m.source, title: m.title, sub_title: m.subTitle, body: m.body, created_at: m.createdAt })
+    .onConflict((oc) => oc.column('source').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id
+}
+
+export async function insertDeliveries(
+  db: Db,
+  messageId: number,
+  devices: Array<{ pushType: number; pushRegId: string }>,
+  at: number,
+): Promise<void> {
+  if (devices.length === 0) return
+  await db
+    .insertInto('push_deliveries')
+    .values(devices.map((d) => ({ message_id: messageId, push_type: d.pushType, push_reg_id: d.pushRegId, state: 'pending' as const, next_at: at })))
+    .onConflict((oc) => oc.columns(['message_id', 'push_type', 'push_reg_id']).doNothing())
+    .execute()
+}
+
+export async function pageOfMessages(db: Db, userId: number, offset: number, rows: number) {
+  return db
+    .selectFrom('push_messages')
+    .select(['id', 'title', 'sub_title', 'created_at', 'readed'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(rows)
+    .offset(offset)
+    .execute()
+}
+
+export async function findOwnMessage(db: Db, userId: number, id: number) {
+  return db
+    .selectFrom('push_messages')
+    .select(['title', 'body', 'created_at'])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+}
+
+export async function markRead(db: Db, id: number): Promise<void> {
+  await db.updateTable('push_messages').set({ readed: 1 }).where('id', '=', id).execute()
+}
+
+export async function settingsOf(db: Db, userId: number) {
+  return db.selectFrom('push_settings').select(['finish_msg', 'refund_msg', 'promotion_msg']).where('user_id', '=', userId).executeTakeFirst()
+}
+
+export type SettingColumn = 'finish_msg' | 'refund_msg' | 'promotion_msg'
+
+export async function saveSetting(db: Db, userId: number, column: SettingColumn, on: boolean): Promise<void> {
+  const value = on ? 1 : 0
+  await db
+    .insertInto('push_settings')
+    .values({ user_id: userId, finish_msg: 1, refund_msg: 1, promotion_msg: 1, [column]: value })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ [column]: value }))
+    .execute()
+}
+
+/** Registered devices whose user lets `column` messages through (no settings row: everything is on). */
+export async function devicesAllowing(db: Db, column: SettingColumn, userId?: number) {
+  let query = db
+    .selectFrom('user_push')
+    .leftJoin('push_settings', 'push_settings.user_id', 'user_push.user_id')
+    .select(['user_push.push_type as pushType', 'user_push.push_reg_id as pushRegId'])
+    .where((eb) => eb.or([eb(`push_settings.${column}`, 'is', null), eb(`push_settings.${column}`, '=', 1)]))
+  if (userId !== undefined) query = query.where('user_push.user_id', '=', userId)
+  return query.orderBy('user_push.updated_at', 'desc').execute()
+}
+
+export async function listPromotions(db: Db) {
+  return db
+    .selectFrom('promotions')
+    .innerJoin('article', 'article.id', 'promotions.article_id')
+    .select(['article.id', 'article.title', 'article.cover', 'promotions.published_at'])
+    .orderBy('promotions.published_at', 'desc')
+    .orderBy('article.id', 'desc')
+    .execute()
+}
+
+export async function insertPromotion(db: Db, articleId: number, at: number): Promise<boolean> {
+  const row = await db
+    .insertInto('promotions')
+    .values({ article_id: articleId, published_at: at })
+    .onConflict((oc) => oc.column('article_id').doNothing())
+    .returning('article_id')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function findArticleTitle(db: Db, id: number) {
+  return db.selectFrom('article').select(['title']).where('id', '=', id).executeTakeFirst()
+}
+
+export type DueDelivery = Pick<PushDeliveriesTable, 'push_type' | 'push_reg_id'> & {
+  id: number
+  attempts: number
+  title: string
+  sub_title: string
+  message_id: number
+}
+
+export async function dueDeliveries(db: Db, now: number, limit: number): Promise<DueDelivery[]> {
+  return db
+    .selectFrom('push_deliveries')
+    .innerJoin('push_messages', 'push_messages.id', 'push_deliveries.message_id')
+    .select(['push_deliveries.id', 'push_deliveries.push_type', 'push_deliveries.push_reg_id', 'push_deliveries.attempts', 'push_deliveries.message_id', 'push_messages.title', 'push_messages.sub_title'])
+    .where('push_deliveries.state', '=', 'pending')
+    .where('push_deliveries.next_at', '<=', now)
+    .orderBy('push_deliveries.next_at')
+    .orderBy('push_deliveries.id')
+    .limit(limit)
+    .execute()
+}
+
+/** Only the one who turns `pending` into `sending` sends: two senders never send the same delivery. */
+export async function claimDelivery(db: Db, id: number): Promise<boolean> {
+  const result = await db.updateTable('push_deliveries').set({ state: 'sending' }).where('id', '=', id).where('state', '=', 'pending').executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+export async function markSent(db: Db, id: number, at: number): Promise<void> {
+  await db.updateTable('push_deliveries').set({ state: 'sent', sent_at: at, last_error: null }).where('id', '=', id).execute()
+}
+
+export async function markAttemptFailed(db: Db, id: number, attempts: number, nextAt: number | null, error: string): Promise<void> {
+  await db
+    .updateTable('push_deliveries')
+    .set({ state: nextAt === null ? 'failed' : 'pending', attempts, next_at: nextAt ?? 0, last_error: error.slice(0, 500) })
+    .where('id', '=', id)
+    .execute()
+}
+
+/** Deliveries a stopped server was sending when it stopped: the provider may not have them. */
+export async function reopenInterrupted(db: Db): Promise<void> {
+  await db.updateTable('push_deliveries').set({ state: 'pending' }).where('state', '=', 'sending').execute()
+}

@@ -1,0 +1,90 @@
+import type { AppContext } from '../context.ts'
+import { providersFor, type Providers } from './providers.ts'
+import * as repo from './repository.ts'
+
+const BATCH = 50
+const MAX_BACKOFF_MS = 3_600_000
+
+/**
+ * Works through the deliveries stored in the database. A delivery is stored with its message, so
+ * one that a stopped server never got to is sent after the next start; each is claimed before it
+ * is sent, so two senders (or two runs) never send it twice.
+ */
+export class PushSender {
+  private timer: NodeJS.Timeout | undefined
+  private running: Promise<number> = Promise.resolve(0)
+
+  constructor(
+    private readonly ctx: AppContext,
+    readonly providers: Providers,
+  ) {}
+
+  async start(): Promise<void> {
+    if (this.timer) return
+    await repo.reopenInterrupted(this.ctx.db)
+    this.timer = setInterval(() => void this.runDue(), this.ctx.config.push.pollMs)
+    this.timer.unref()
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer)
+    this.timer = undefined
+    await this.running
+  }
+
+  /** Sends what is due now; resolves with how many were sent. Runs never overlap. */
+  runDue(): Promise<number> {
+    this.running = this.running.then(() => this.sendDue(), () => this.sendDue())
+    return this.running
+  }
+
+  private async sendDue(): Promise<number> {
+    let sent = 0
+    try {
+      for (const delivery of await repo.dueDeliveries(this.ctx.db, this.ctx.now(), BATCH)) {
+        if (!(await repo.claimDelivery(this.ctx.db, delivery.id))) continue
+        if (await this.send(delivery)) sent++
+      }
+    } catch (error) {
+      this.ctx.log.error({ err: error }, 'push deliveries could not be read')
+    }
+    return sent
+  }
+
+  private async send(d: repo.DueDelivery): Promise<boolean> {
+    const { push } = this.ctx.config
+    try {
+      await this.providers.forType(d.push_type).send({
+        key: `delivery-${d.id}`,
+        pushType: d.push_type,
+        pushRegId: d.push_reg_id,
+        title: d.title,
+        text: d.sub_title,
+        extras: { messageId: String(d.message_id) },
+      })
+    } catch (error) {
+      const attempts = d.attempts + 1
+      const nextAt = attempts >= push.maxAttempts ? null : this.ctx.now() + Math.min(push.retryBaseMs * 2 ** (attempts - 1), MAX_BACKOFF_MS)
+      const reason = error instanceof Error ? error.message : String(error)
+      this.ctx.log.warn({ deliveryId: d.id, attempts, reason, givenUp: nextAt === null }, 'push delivery failed')
+      await repo.markAttemptFailed(this.ctx.db, d.id, attempts, nextAt, reason)
+      return false
+    }
+    await repo.markSent(this.ctx.db, d.id, this.ctx.now())
+    return true
+  }
+}
+
+const senders = new WeakMap<AppContext, PushSender>()
+
+export function pushSenderOf(ctx: AppContext): PushSender {
+  let sender = senders.get(ctx)
+  if (!sender) {
+    sender = new PushSender(ctx, providersFor(ctx.config.push, ctx.now))
+    senders.set(ctx, sender)
+  }
+  return sender
+}
+
+export const startPush = (ctx: AppContext) => pushSenderOf(ctx).start()
+export const stopPush = async (ctx: AppContext) => senders.get(ctx)?.close()
