@@ -10,8 +10,6 @@ export interface Carrier {
   track(expNo: string): Promise<ExpressTrace[]>
 }
 
-export const CARRIER_NAME = '邮政快递'
-
 const SANDBOX_STEPS = [
   '【深圳市】邮政快递 深圳市福田区揽投部 已收寄',
   '【深圳市】已离开 深圳邮区中心，发往目的地',
