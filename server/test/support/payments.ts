@@ -90,12 +90,24 @@ async function post(url: string, headers: Record<string, string>, body: string):
   return { status: response.status, text: await response.text() }
 }
 
+/** A prepay order the fake accepted: the merchant's fields it checks are all there. */
+interface WechatPrepayBody {
+  mchid: string
+  appid: string
+  description: string
+  out_trade_no: string
+  notify_url: string
+  amount: { total: number; currency?: string }
+  payer?: { openid?: string }
+  [field: string]: unknown
+}
+
 export interface FakeWechatPay extends FakeServer {
   merchant: { mchId: string; serial: string; publicKey: crypto.KeyObject }
   /** Pays the order as a payer would and delivers WeChat Pay's notification; resolves with our server's answer. */
   pay(outTradeNo: string, over?: { total?: number }): Promise<{ status: number; text: string }>
   /** The prepay orders it accepted, by out_trade_no. */
-  orders: Map<string, { kind: string; body: Record<string, any>; prepayId: string }>
+  orders: Map<string, { kind: string; body: WechatPrepayBody; prepayId: string }>
 }
 
 /**
@@ -138,11 +150,13 @@ export async function startFakeWechatPay(keys: {
     const message = `POST\n${request.path}\n${a.timestamp}\n${a.nonce_str}\n${request.body}\n`
     const signed = a.signature && crypto.verify('sha256', Buffer.from(message), keys.merchantPublicKey, Buffer.from(a.signature, 'base64'))
     if (!signed || a.mchid !== keys.mchId || a.serial_no !== keys.merchantSerial) return answer(401, { code: 'SIGN_ERROR', message: '签名错误' })
-    const body = JSON.parse(request.body) as Record<string, any>
+    const sent = JSON.parse(request.body) as Partial<WechatPrepayBody>
+    const total = sent.amount?.total
     const complete =
-      body.mchid === keys.mchId && body.appid && body.description && body.out_trade_no && body.notify_url &&
-      Number.isSafeInteger(body.amount?.total) && body.amount.total > 0 && (kind === 'app' || body.payer?.openid)
+      sent.mchid === keys.mchId && sent.appid && sent.description && sent.out_trade_no && sent.notify_url &&
+      Number.isSafeInteger(total) && total! > 0 && (kind === 'app' || sent.payer?.openid)
     if (!complete) return answer(400, { code: 'PARAM_ERROR', message: '参数错误' })
+    const body = sent as WechatPrepayBody
     switch (self.behaviour) {
       case 'refuses the order':
         return answer(403, { code: 'NO_AUTH', message: '商户无此接口权限' })

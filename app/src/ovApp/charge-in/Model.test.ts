@@ -41,7 +41,7 @@ async function setUp() {
   return { frame, backEnd, open, stops, requests, polls, answer, newView, info, error }
 }
 
-const opened = (open: ReturnType<typeof setUp>['open']) => open.mock.calls.map((call) => call[0])
+const opened = (open: Awaited<ReturnType<typeof setUp>>['open']) => open.mock.calls.map((call) => call[0])
 
 beforeEach(() => {
   // Only the screen's poll timers are faked: each request's own time-out stays on the real clock, so
