@@ -131,8 +131,10 @@ test.describe('captchas on a slow simulated Android phone', () => {
     await openLoginFromUserTab(page)
     await tickConsent(page, 'login')
     await page.getByTestId('login-weixin').click()
-    await page.getByTestId('sim-approve').click()
-    await page.getByTestId('sim-panel-close').click()
+    // WeChat asks in a small prompt over the app; the device panel stays shut
+    const prompt = page.getByTestId('sim-prompt')
+    await expect(prompt).toContainText('微信授权登录')
+    await prompt.getByTestId('sim-prompt-approve').click()
     await patient(screen(page, 'checking')).toBeVisible()
     await fill(page, 'checking-username', mobile)
     await fill(page, 'checking-validcode', await captchaOnScreen(page, 'checking'))

@@ -9,11 +9,14 @@ const CODE = '4403050000000001'
 const POLL = '/private/chargingInfo'
 const SWITCH_OFF = '/private/switchOff'
 
-function setUp() {
+/** The app on a phone whose device id is already known, as once it has started. */
+async function setUp() {
   const held: Record<string, HeldRoute> = { [POLL]: heldRoute(), [SWITCH_OFF]: heldRoute() }
   const backEnd = fakeBackEnd({ [POLL]: held[POLL].route, [SWITCH_OFF]: held[SWITCH_OFF].route })
   const app = startTestApp({ loggedIn: true, screens: ['charging-jl'] })
   const { frame } = app
+  // requests on a phone wait for the device id, which comes a few turns after start
+  await settle()
   const open = vi.mocked(frame.pageStack.open)
   const stops: unknown[] = []
   frame.events.on('OV_CHARGER_STOP', () => stops.push('stop'))
@@ -38,7 +41,7 @@ function setUp() {
   return { frame, backEnd, open, stops, requests, polls, answer, newView, info, error }
 }
 
-const opened = (open: ReturnType<typeof setUp>['open']) => open.mock.calls.map((call) => call[0])
+const opened = (open: Awaited<ReturnType<typeof setUp>>['open']) => open.mock.calls.map((call) => call[0])
 
 beforeEach(() => {
   // Only the screen's poll timers are faked: each request's own time-out stays on the real clock, so
@@ -53,8 +56,8 @@ afterEach(() => {
 })
 
 describe('polling', () => {
-  it('polls at once with the machine code, then every 30000 ms', () => {
-    const { newView, polls, backEnd } = setUp()
+  it('polls at once with the machine code, then every 30000 ms', async () => {
+    const { newView, polls, backEnd } = await setUp()
     const view = newView()
     expect(view.machineCodeText).toBe(CODE)
     expect(polls()).toHaveLength(1)
@@ -67,8 +70,8 @@ describe('polling', () => {
     expect(polls()).toHaveLength(3)
   })
 
-  it.each([{}, { machineCode: '' }, { machineCode: '  ' }])('starts nothing with the parameters %j', (params) => {
-    const { newView, requests } = setUp()
+  it.each([{}, { machineCode: '' }, { machineCode: '  ' }])('starts nothing with the parameters %j', async (params) => {
+    const { newView, requests } = await setUp()
     const view = newView(params)
     vi.advanceTimersByTime(CHARGING_POLL_MS * 2)
     expect(requests()).toHaveLength(0)
@@ -76,8 +79,8 @@ describe('polling', () => {
     expect(view.machineCodeText).toBe('')
   })
 
-  it('keeps one timer when loaded twice', () => {
-    const { newView, polls } = setUp()
+  it('keeps one timer when loaded twice', async () => {
+    const { newView, polls } = await setUp()
     const view = newView()
     view.modelParamsReceive({ machineCode: CODE })
     expect(vi.getTimerCount()).toBe(1)
@@ -87,7 +90,7 @@ describe('polling', () => {
   })
 
   it('stops with the view, and a view that replaces it runs the only timer', async () => {
-    const { newView, polls, answer, stops } = setUp()
+    const { newView, polls, answer, stops } = await setUp()
     const first = newView()
     first.modelUnload()
     expect(vi.getTimerCount()).toBe(0)
@@ -100,7 +103,7 @@ describe('polling', () => {
   })
 
   it('stops on logout and ignores answers that arrive afterwards', async () => {
-    const { newView, frame, answer, requests, stops, info } = setUp()
+    const { newView, frame, answer, requests, stops, info } = await setUp()
     const view = newView()
     frame.events.fire('OV_LOGOUT')
     expect(vi.getTimerCount()).toBe(0)
@@ -113,7 +116,7 @@ describe('polling', () => {
   })
 
   it('polls on at the next tick after a poll without an answer or with another result', async () => {
-    const { newView, polls, answer } = setUp()
+    const { newView, polls, answer } = await setUp()
     const view = newView()
     polls().splice(0) // never answered
     vi.advanceTimersByTime(CHARGING_POLL_MS)
@@ -125,8 +128,8 @@ describe('polling', () => {
 })
 
 describe('figures', () => {
-  it('read 0.00 before the first answer', () => {
-    const { newView } = setUp()
+  it('read 0.00 before the first answer', async () => {
+    const { newView } = await setUp()
     const view = newView()
     expect([view.totalPower, view.outputCurrent, view.outputVolt, view.soc]).toEqual(['0.00', '0.00', '0.00', ''])
   })
@@ -138,14 +141,14 @@ describe('figures', () => {
     ['figures as texts', { outputCurrent: '1000', outputVolt: '40000', totalPower: '1224', soc: '80' }, ['12.243', '10.00', '400.00', '80%']],
     ['a negative state of charge', { outputCurrent: 100, outputVolt: 100, totalPower: 100, soc: -1 }, ['1.003', '1.00', '1.00', '']],
   ])('from %s', async (_name, data, [power, current, volt, soc]) => {
-    const { newView, answer } = setUp()
+    const { newView, answer } = await setUp()
     const view = newView()
     await answer('/private/chargingInfo', { data })
     expect([view.totalPower, view.outputCurrent, view.outputVolt, view.soc]).toEqual([power, current, volt, soc])
   })
 
   it('keeps the last state of charge and figures that an answer lacks', async () => {
-    const { newView, answer } = setUp()
+    const { newView, answer } = await setUp()
     const view = newView()
     await answer('/private/chargingInfo', { data: { outputCurrent: 1000, outputVolt: 40000, totalPower: 300, soc: 60 } })
     vi.advanceTimersByTime(CHARGING_POLL_MS)
@@ -156,7 +159,7 @@ describe('figures', () => {
 
 describe('stop', () => {
   it('shows the answer, then polls at once and every 1000 ms once the stop is accepted', async () => {
-    const { newView, polls, answer, backEnd, error } = setUp()
+    const { newView, polls, answer, backEnd, error } = await setUp()
     const view = newView()
     await answer('/private/chargingInfo', { data: { totalPower: 100 } })
     view.switchoff()
@@ -172,7 +175,7 @@ describe('stop', () => {
   })
 
   it('goes on at 30000 ms when the stop is refused', async () => {
-    const { newView, polls, answer, error } = setUp()
+    const { newView, polls, answer, error } = await setUp()
     const view = newView()
     await answer('/private/chargingInfo', { data: {} })
     view.switchoff()
@@ -187,7 +190,7 @@ describe('stop', () => {
 
 describe('end of the charge', () => {
   it('stops, tells the user, fires OV_CHARGER_STOP and opens the records', async () => {
-    const { newView, answer, open, stops, info, requests } = setUp()
+    const { newView, answer, open, stops, info, requests } = await setUp()
     newView()
     await answer('/private/chargingInfo', { result: 7001, message: '充电已结束' })
     expect(info).toHaveBeenCalledWith('充电已结束')
@@ -199,7 +202,7 @@ describe('end of the charge', () => {
   })
 
   it('is handled once when several end answers were on their way', async () => {
-    const { newView, answer, open, stops, info, error } = setUp()
+    const { newView, answer, open, stops, info, error } = await setUp()
     const view = newView()
     view.switchoff()
     await answer('/private/switchOff', { result: 0, message: '停止指令已发送' })
@@ -216,7 +219,7 @@ describe('end of the charge', () => {
   })
 
   it('is noticed at the next 30000 ms poll when the charge was stopped at the pile', async () => {
-    const { newView, answer, stops } = setUp()
+    const { newView, answer, stops } = await setUp()
     newView()
     await answer('/private/chargingInfo', { data: { totalPower: 100 } })
     vi.advanceTimersByTime(CHARGING_POLL_MS)

@@ -8,14 +8,16 @@ import type { RawChargingRecord } from './recordRow'
 
 const record = (n: number): RawChargingRecord => ({ stationName: '站' + n, startTime: 't' + n, totalAmount: n })
 
-/** Pages asked for stay open until the test answers them. */
-function setUp() {
+/** Pages asked for stay open until the test answers them; the phone's device id is already known. */
+async function setUp() {
   const asked: Array<{ offset: unknown; reply(res: ApiResponse): void }> = []
   fakeBackEnd({
     '/private/pageChargerRecord': (fields) =>
       new Promise<ApiResponse>((reply) => asked.push({ offset: Number(fields.offset), reply })),
   })
   const { frame } = startTestApp({ loggedIn: true })
+  // requests on a phone wait for the device id, which comes a few turns after start
+  await settle()
   const model = reactive(new Model(frame.newEntry('charging-jl'))) as InstanceType<typeof Model>
   const answer = async (index: number, records: RawChargingRecord[]) => {
     asked[index].reply({ result: 0, message: '', data: records })
@@ -32,7 +34,7 @@ afterEach(() => {
 
 describe('record pages on their way', () => {
   it('asks once for a page however often the user pulls up meanwhile', async () => {
-    const { model, asked, answer, names } = setUp()
+    const { model, asked, answer, names } = await setUp()
     model.modelLoad()
     await answer(0, [record(1), record(2)])
     model.loadMore()
@@ -45,7 +47,7 @@ describe('record pages on their way', () => {
   })
 
   it('drops a page asked for before a refresh', async () => {
-    const { model, answer, names } = setUp()
+    const { model, answer, names } = await setUp()
     model.modelLoad()
     await answer(0, [record(1)])
     model.loadMore()

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { ApiResponse } from '@orvane/contract'
 import { global, resetGlobalForTests } from '@/ovApp/global'
 import type { StationRecord } from '@/ovApp/global/station'
+import { wgs84ToGcj02 } from '@/ovApp/global/station/gcj02'
 import type { LngLat, WxJsSdk } from '@/platform'
 import {
   allDayTariff, answerOf, fakeBackEnd, heldRoute, ok, refused, settle, startTestApp, stationRecord as station,
@@ -127,15 +128,16 @@ describe('station list', () => {
     expect(model.stationlist.map((row) => row.km ?? '')).toEqual(['', ''])
     await settle()
     expect(ids(model.stationlist)).toBe('B A')
-    expect(model.stationlist.map((row) => row.km)).toEqual(['11.13', '55.66'])
-    expect(model.mypos).toEqual(here)
+    // The device's fix is kept in the stations' datum, a few hundred metres off the raw one (11.13, 55.66).
+    expect(model.stationlist.map((row) => row.km)).toEqual(['11.46', '55.98'])
+    expect(model.mypos).toEqual(wgs84ToGcj02(here))
   })
 
   it('builds once, nearest first, when the position arrives while the catalogue is on its way', async () => {
     const { model, load, deliverCatalogue } = await setUp({ catalogueLater: true, devicePosition: here })
     load()
     await settle()
-    expect(model.mypos).toEqual(here)
+    expect(model.mypos).toEqual(wgs84ToGcj02(here))
     await deliverCatalogue([north('A', 5), north('B', 1)])
     expect(ids(model.stationlist)).toBe('B A')
     expect(model.build).toBe(1)
