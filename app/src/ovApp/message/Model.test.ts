@@ -11,7 +11,9 @@ const rows = Array.from({ length: 23 }, (_, i) => ({ messageId: 100 - i, title: 
 
 async function openMessages(loggedIn = true) {
   const backEnd = fakeBackEnd({ [LIST]: (f) => ok(rows.slice(Number(f.offset), Number(f.offset) + Number(f.rows))) })
-  const app = startTestApp({ loggedIn, screens: ['message', 'messageContent', 'message1'] })
+  // an Android phone without a push plugin: these cases are about the list, and a registration id arriving
+  // after the case would outlive its global
+  const app = startTestApp({ loggedIn, screens: ['message', 'messageContent', 'message1'], device: 'android', pushChannel: 'none' })
   app.global.pushInstance = new PushInstance()
   const entry = (await app.frame.pageStack.open('message'))!
   const model = reactive(new Model(entry)) as Model
