@@ -35,7 +35,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: loggerOptions(config.logLevel, options.logStream),
     routerOptions: { querystringParser: parseForm },
   })
-  const db = options.db ?? openDatabase(config.database)
+  const db = options.db ?? openDatabase(config.database, {
+    onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost; the pool reconnects'),
+  })
   app.addHook('onClose', () => db.kysely.destroy())
   const now = options.now ?? Date.now
   const ctx: AppContext = {
