@@ -143,7 +143,8 @@ export function loadConfig(env: Env = process.env): Config {
       : { kind: 'sqlite', file: path.join(dataDir, 'orvane.db') },
     appDir: path.resolve(env.ORVANE_APP_DIR || path.join(repoRoot, 'app', 'dist')),
     dataDir,
-    uploadDir: path.resolve(env.ORVANE_UPLOAD_DIR || path.join(dataDir, 'upload')),
+    // beside the data folder, not in it: a fault in serving uploads must not reach the database file
+    uploadDir: path.resolve(env.ORVANE_UPLOAD_DIR || path.join(repoRoot, 'upload')),
     secrets: Object.fromEntries(
       secretSettings.map((s) => [s.name, env[s.env] ?? s.demoValue]),
     ) as Record<SecretName, string>,
