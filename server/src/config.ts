@@ -113,6 +113,8 @@ export const secretSettings = [
   { name: 'wechatAppSecret', env: 'ORVANE_WECHAT_APP_SECRET', demoValue: 'demo-wechat-secret' },
   // WeChat Pay's APIv3 key: it decrypts the payment notifications
   { name: 'payKey', env: 'ORVANE_PAY_KEY', demoValue: 'demo-pay-key' },
+  // signs the anonymous session tokens, which have no row to check them against
+  { name: 'sessionKey', env: 'ORVANE_SESSION_KEY', demoValue: 'demo-session-key' },
 ] as const
 
 /** External providers; `sandbox` is the stand-in that never leaves this machine. */

@@ -46,7 +46,7 @@ describe.each(dialects)('password login rules (%s)', (dialect) => {
   it('gives a refused login without a live session a working anonymous token', async () => {
     const driver = await newDriver()
     const answer = await apiPost(app(), loginPath, { userName: driver.userName, password: 'nope', machineName: device })
-    expect(answer.token).toMatch(/^[\w-]{43}$/)
+    expect(answer.token).toMatch(/^a\.[\w-]{22}\.[\w-]{22}\.[\w-]{22}$/)
     expect((await apiGet(app(), '/public/User/Login/checkLogined', { machineName: device, tokenString: answer.token })).token).toBe(
       answer.token,
     )

@@ -4,7 +4,7 @@ import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 
-const realSecrets = { ORVANE_WECHAT_APP_SECRET: 'real-wechat', ORVANE_PAY_KEY: 'real-pay' }
+const realSecrets = { ORVANE_WECHAT_APP_SECRET: 'real-wechat', ORVANE_PAY_KEY: 'real-pay', ORVANE_SESSION_KEY: 'real-session-key' }
 
 describe('configuration', () => {
   it('defaults to demo mode on 127.0.0.1:8080 with sandbox providers', () => {
@@ -30,6 +30,7 @@ describe('configuration', () => {
     ['the demo WeChat secret given explicitly', { ORVANE_WECHAT_APP_SECRET: 'demo-wechat-secret' }, 'ORVANE_WECHAT_APP_SECRET'],
     ['an empty pay key', { ORVANE_PAY_KEY: '' }, 'ORVANE_PAY_KEY'],
     ['the demo pay key', { ORVANE_PAY_KEY: 'demo-pay-key' }, 'ORVANE_PAY_KEY'],
+    ['the demo session key', { ORVANE_SESSION_KEY: undefined }, 'ORVANE_SESSION_KEY'],
     ['the sandbox SMS provider', {}, 'ORVANE_SMS_PROVIDER'],
   ])('production refuses %s, naming the setting', (_case, change, setting) => {
     expect(() => loadConfig({ ORVANE_MODE: 'production', ...realSecrets, ...change })).toThrow(setting)

@@ -66,7 +66,7 @@ describe.each(dialects)('WeChat in the sandbox (%s)', (dialect) => {
     const answer = await codeLogin(newDevice(), appLogin, before)
     expect(answer).toMatchObject({ result: ResultCode.WECHAT_UNBOUND, properties: { openId: expect.any(String), access: expect.any(String) } })
     expect(answer.token).not.toBe(before)
-    expect((await apiGet(app(), '/public/User/Login/checkLogined', { tokenString: before, machineName: device })).token).not.toBe(before)
+    expect((await apiGet(app(), '/public/User/Login/checkLogined', { tokenString: before, machineName: device })).result).toBe(ResultCode.NOT_LOGGED_IN)
   })
 
   it('binds a new number: creates its account and logs the WeChat session in under the same token', async () => {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import svgCaptcha from 'svg-captcha'
 import type { AppContext } from '../context.ts'
 import * as repo from './repository.ts'
-import { findActiveSession } from './sessions.ts'
+import { findActiveSession, storedSessionId } from './sessions.ts'
 
 function hashCode(sessionId: number, code: string): Buffer {
   return crypto.createHash('sha256').update(`${sessionId}:${code}`).digest()
@@ -19,11 +19,12 @@ export async function issueCaptcha(ctx: AppContext, sessionId: number): Promise<
 /** A new picture for the token's session; null when the token has no live session. */
 export async function captchaPictureFor(ctx: AppContext, token: string): Promise<string | null> {
   const session = await findActiveSession(ctx, token, null)
-  return session && issueCaptcha(ctx, session.id)
+  return session && issueCaptcha(ctx, await storedSessionId(ctx, session, token))
 }
 
 /** True when `code` is the session's live captcha. Any check uses the captcha up, right or wrong. */
 export async function checkCaptcha(ctx: AppContext, sessionId: number, code: string): Promise<boolean> {
+  if (sessionId === 0) return false
   const stored = await repo.takeCaptcha(ctx.db, sessionId)
   if (!stored || stored.expiresAt <= ctx.now()) return false
   const expected = Buffer.from(stored.codeHash, 'hex')

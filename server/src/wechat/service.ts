@@ -56,7 +56,7 @@ export async function codeLogin(
   }
   // a new token here too: the binding will log in exactly the session that received `access`
   const { id, token } = session
-    ? { id: session.id, token: await reissueSession(ctx, session, session.userId) }
+    ? await reissueSession(ctx, session, session.userId).then((token) => ({ id: session.id, token }))
     : await startSession(ctx, request.machineName).then((fresh) => ({ id: fresh.session.id, token: fresh.token }))
   const access = await rememberPendingIdentity(ctx, id, identity)
   return refusal(ResultCode.WECHAT_UNBOUND, wechatMessages.unbound, {
