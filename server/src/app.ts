@@ -34,6 +34,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
     routerOptions: { querystringParser: parseForm },
+    // a hop count trusts that many proxies nearest the server, whatever their addresses
+    trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
   })
   const db = options.db ?? openDatabase(config.database, {
     onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost; the pool reconnects'),
@@ -80,4 +82,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await registerStaticFiles(app, config)
   return app
+}
+
+function hopsTrusted(hops: number) {
+  return (_address: string, hop: number) => hop < hops
 }

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 
 export type Mode = 'demo' | 'production'
@@ -36,6 +37,12 @@ export interface Config {
   /** The least time between two codes sent to one number. */
   smsResendGapMs: number
   rateLimits: { login: RateLimitRule; captcha: RateLimitRule }
+  /**
+   * Which peers' X-Forwarded-For to believe for the client's address, on which rate limits, SMS
+   * caps and login locks are keyed: false (the socket's peer is the client), a hop count, or
+   * addresses and CIDR ranges of the reverse proxies.
+   */
+  trustProxy: false | number | string[]
   charging: ChargingConfig
   payments: PaymentsConfig
   refunds: RefundsConfig
@@ -158,6 +165,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionIdleMs: 30 * 24 * 3600_000,
     captchaTtlMs: 5 * 60_000,
     smsResendGapMs: readNumber(env, 'ORVANE_SMS_RESEND_GAP_MS', 60_000, { min: 1000, integer: true }),
+    trustProxy: readTrustProxy(env.ORVANE_TRUSTED_PROXY),
     rateLimits: {
       login: { max: 10, timeWindowMs: 60_000 },
       captcha: { max: 30, timeWindowMs: 60_000 },
@@ -304,6 +312,26 @@ function readNumber(env: Env, name: string, fallback: number, rule: { min: numbe
     throw new Error(`${name}="${text}" is not ${rule.integer ? 'a whole number' : 'a number'} of at least ${rule.min}`)
   }
   return value
+}
+
+function readTrustProxy(value: string | undefined): Config['trustProxy'] {
+  const text = value?.trim()
+  if (!text || text === 'none') return false
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text)
+    if (hops < 1 || hops > 10) throw new Error(`ORVANE_TRUSTED_PROXY="${text}" is not a hop count from 1 to 10`)
+    return hops
+  }
+  const proxies = text.split(',').map((p) => p.trim()).filter(Boolean)
+  for (const p of proxies) {
+    const [address, bits, ...rest] = p.split('/')
+    const maxBits = net.isIPv4(address ?? '') ? 32 : net.isIPv6(address ?? '') ? 128 : 0
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits)
+    if (maxBits === 0 || !bitsOk || rest.length > 0) {
+      throw new Error(`ORVANE_TRUSTED_PROXY holds "${p}": give a hop count or proxy addresses (CIDR ranges allowed) joined by ","`)
+    }
+  }
+  return proxies
 }
 
 function readGateway(value: string | undefined, mode: Mode): ChargingConfig['gateway'] {
