@@ -12,6 +12,7 @@ import { demoArea } from './demo/index.ts'
 import { apiErrorHandler, apiNotFound, catchUnknownApiPaths } from './http/errors.ts'
 import { parseForm } from './http/form.ts'
 import { loggerOptions } from './http/logging.ts'
+import { noStoreApiAnswers, registerSecurityHeaders } from './http/securityHeaders.ts'
 import { registerStaticFiles } from './http/static.ts'
 import { paymentsArea } from './payments/index.ts'
 import { cardsArea } from './cards/index.ts'
@@ -57,11 +58,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await stopCharging(ctx)
   })
 
+  await registerSecurityHeaders(app, config)
   await app.register(rateLimit, { global: false })
 
   await app.register(
     async (api) => {
       await api.register(formbody, { parser: parseForm })
+      noStoreApiAnswers(api)
       api.setErrorHandler(apiErrorHandler)
       api.setNotFoundHandler(apiNotFound)
       catchUnknownApiPaths(api)
