@@ -13,6 +13,7 @@ import { apiErrorHandler, apiNotFound, catchUnknownApiPaths } from './http/error
 import { parseForm } from './http/form.ts'
 import { loggerOptions } from './http/logging.ts'
 import { noStoreApiAnswers, registerSecurityHeaders } from './http/securityHeaders.ts'
+import { recordRoutes } from './http/routeList.ts'
 import { registerStaticFiles } from './http/static.ts'
 import { paymentsArea } from './payments/index.ts'
 import { cardsArea } from './cards/index.ts'
@@ -38,6 +39,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // a hop count trusts that many proxies nearest the server, whatever their addresses
     trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
   })
+  recordRoutes(app)
   const db = options.db ?? openDatabase(config.database, {
     onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost; the pool reconnects'),
   })
