@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './support/app.ts'
 
 const forwarder = "location.replace('start.html')"
+const redirector = "location.replace('../start.html' + location.search)"
+const hashOf = (script: string) => `'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`
 
 describe('security headers', () => {
   let t: TestApp
@@ -14,6 +16,8 @@ describe('security headers', () => {
     fs.mkdirSync(appDir, { recursive: true })
     fs.writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><script>${forwarder}</script>`)
     fs.writeFileSync(path.join(appDir, 'start.html'), '<!doctype html><script type="module" src="/assets/app.js"></script>')
+    fs.mkdirSync(path.join(appDir, 'ovx5'))
+    fs.writeFileSync(path.join(appDir, 'ovx5', 'wechat.html'), `<!doctype html><script>\n${redirector}\n</script>`)
     await first.app.close()
     t = await buildTestApp('sqlite', { config: { appDir } })
   })
@@ -34,10 +38,11 @@ describe('security headers', () => {
     },
   )
 
-  it('lets the start page forwarder run by its hash, and the WeChat JS-SDK by its origin', async () => {
+  it('lets the inline forwarders of the pages, nested ones too, run by their hashes, and the WeChat JS-SDK by its origin', async () => {
     const csp = String((await t.app.inject({ url: '/' })).headers['content-security-policy'])
-    const hash = crypto.createHash('sha256').update(forwarder).digest('base64')
-    expect(csp).toMatch(new RegExp(`script-src [^;]*'sha256-${hash.replace(/[+/]/g, '\\$&')}'`))
+    const scriptSrc = csp.split(';').find((d) => d.trim().startsWith('script-src')) ?? ''
+    expect(scriptSrc).toContain(hashOf(forwarder))
+    expect(scriptSrc).toContain(hashOf(`\n${redirector}\n`))
     expect(csp).toMatch(/script-src [^;]*https:\/\/res\.wx\.qq\.com/)
     expect(csp).toMatch(/style-src [^;]*'unsafe-inline'/)
   })

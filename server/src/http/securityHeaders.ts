@@ -9,14 +9,15 @@ import type { Config } from '../config.ts'
 const scriptOrigins = ['https://res.wx.qq.com', 'https://res2.wx.qq.com', 'https://hm.baidu.com']
 
 /**
- * The inline scripts of the built pages (the start page's forwarder in index.html), allowed by
- * their hashes rather than by 'unsafe-inline'.
+ * The inline scripts of the built pages (the forwarders of index.html and of the WeChat redirect
+ * page), allowed by their hashes rather than by 'unsafe-inline'.
  */
 export function inlineScriptHashes(appDir: string): string[] {
   const hashes = new Set<string>()
   let names: string[] = []
   try {
-    names = fs.readdirSync(appDir).filter((name) => name.endsWith('.html'))
+    // pages sit at the root and in folders of their own (the WeChat redirect page)
+    names = fs.readdirSync(appDir, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.html'))
   } catch {
     return []
   }
@@ -41,7 +42,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
         styleSrc: ["'self'", "'unsafe-inline'"],
         // station and content pictures may come from the operator's picture host
         imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        fontSrc: ["'self'", 'data:'],
+        // Vant's icon font names its CDN copy beside the inlined one
+        fontSrc: ["'self'", 'data:', 'https://at.alicdn.com'],
         connectSrc: ["'self'", 'https://hm.baidu.com'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
