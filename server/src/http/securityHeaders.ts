@@ -14,7 +14,7 @@ const scriptOrigins = ['https://res.wx.qq.com', 'https://res2.wx.qq.com', 'https
  */
 export function inlineScriptHashes(appDir: string): string[] {
   const hashes = new Set<string>()
-  let names: string[] = []
+  let names: string[]
   try {
     // pages sit at the root and in folders of their own (the WeChat redirect page)
     names = fs.readdirSync(appDir, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.html'))
