@@ -1,5 +1,6 @@
 import net from 'node:net'
 import path from 'node:path'
+import type { TencentSmsSettings } from './sms/tencent.ts'
 
 export type Mode = 'demo' | 'production'
 
@@ -36,6 +37,7 @@ export interface Config {
   captchaTtlMs: number
   /** The least time between two codes sent to one number. */
   smsResendGapMs: number
+  tencentSms: TencentSmsSettings
   rateLimits: { login: RateLimitRule; captcha: RateLimitRule }
   /**
    * Which peers' X-Forwarded-For to believe for the client's address, on which rate limits, SMS
@@ -126,7 +128,8 @@ export const secretSettings = [
 
 /** External providers; `sandbox` is the stand-in that never leaves this machine. */
 export const providerSettings = [
-  { name: 'sms', env: 'ORVANE_SMS_PROVIDER', sandbox: 'log', known: ['log'] },
+  // `tencent`: Tencent Cloud SMS with the ORVANE_TENCENT_SMS_* settings
+  { name: 'sms', env: 'ORVANE_SMS_PROVIDER', sandbox: 'log', known: ['log', 'tencent'] },
   { name: 'wechat', env: 'ORVANE_WECHAT_PROVIDER', sandbox: 'sandbox', known: ['sandbox', 'wechat'] },
   // `live`: Alipay, WeChat Pay and Fuiou themselves, each with the keys its settings name
   { name: 'pay', env: 'ORVANE_PAY_PROVIDER', sandbox: 'sandbox', known: ['sandbox', 'live'] },
@@ -165,6 +168,15 @@ export function loadConfig(env: Env = process.env): Config {
     sessionIdleMs: 30 * 24 * 3600_000,
     captchaTtlMs: 5 * 60_000,
     smsResendGapMs: readNumber(env, 'ORVANE_SMS_RESEND_GAP_MS', 60_000, { min: 1000, integer: true }),
+    tencentSms: {
+      secretId: env.ORVANE_TENCENT_SMS_SECRET_ID ?? '',
+      secretKey: env.ORVANE_TENCENT_SMS_SECRET_KEY ?? '',
+      appId: env.ORVANE_TENCENT_SMS_APP_ID ?? '',
+      signName: env.ORVANE_TENCENT_SMS_SIGN ?? '',
+      templateId: env.ORVANE_TENCENT_SMS_TEMPLATE_ID ?? '',
+      region: env.ORVANE_TENCENT_SMS_REGION || 'ap-guangzhou',
+      endpoint: env.ORVANE_TENCENT_SMS_ENDPOINT || 'https://sms.tencentcloudapi.com',
+    },
     trustProxy: readTrustProxy(env.ORVANE_TRUSTED_PROXY),
     rateLimits: {
       login: { max: 10, timeWindowMs: 60_000 },
@@ -205,6 +217,18 @@ export function checkConfig(config: Config): void {
     const value = config.providers[p.name]
     if (!(p.known as readonly string[]).includes(value)) {
       throw new Error(`${p.env}="${value}" is not a known provider (known: ${p.known.join(', ')})`)
+    }
+  }
+  if (config.providers.sms === 'tencent') {
+    const t = config.tencentSms
+    for (const [value, env, what] of [
+      [t.secretId, 'ORVANE_TENCENT_SMS_SECRET_ID', 'the API key id'],
+      [t.secretKey, 'ORVANE_TENCENT_SMS_SECRET_KEY', 'the API key secret'],
+      [t.appId, 'ORVANE_TENCENT_SMS_APP_ID', 'the SMS application id (SdkAppId)'],
+      [t.signName, 'ORVANE_TENCENT_SMS_SIGN', 'the approved signature'],
+      [t.templateId, 'ORVANE_TENCENT_SMS_TEMPLATE_ID', 'the approved template taking the code as its one parameter'],
+    ]) {
+      if (!value) throw new Error(`ORVANE_SMS_PROVIDER=tencent needs ${env}: ${what}`)
     }
   }
   if (config.providers.pay === 'live') {

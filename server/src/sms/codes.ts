@@ -75,7 +75,7 @@ export async function sendSmsCode(
   })
   if (request.deliver === false) return
   try {
-    await ctx.sms.send(mobile, smsText(code))
+    await ctx.sms.send(mobile, { code, text: smsText(code) })
   } catch (error) {
     // a code nobody received must neither work nor count against the caps
     await repo.deleteCode(ctx.db, id)
