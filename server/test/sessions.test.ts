@@ -101,6 +101,16 @@ describe.each(dialects)('sessions (%s)', (dialect) => {
       expect((await apiGet(app(), '/private/getVip', { machineName: 'other-device', token: answer.token })).result).toBe(ResultCode.SESSION_INVALID)
     })
 
+    it('issued to "webApp" before the device id is known, serve the phone once it sends its id, captcha and login included', async () => {
+      const token = await anonymousToken(app(), 'webApp')
+      await app().inject({ url: `/OpenApi/public/User/ValidCode/getImage?token=${token}&r=1` })
+      expect(await apiGet(app(), checkLogined, { machineName: 'SIM-PHONE-1', tokenString: token })).toMatchObject({ result: ResultCode.NOT_LOGGED_IN, token })
+      const answer = await apiPost(app(), '/public/User/Login/loginOnAppWithUserName', { ...driver, validCode: '', token, machineName: 'SIM-PHONE-1' })
+      expect(answer.result).toBe(ResultCode.OK)
+      expect((await apiGet(app(), '/private/getVip', { machineName: 'SIM-PHONE-1', token: answer.token })).result).toBe(ResultCode.OK)
+      expect((await apiGet(app(), '/private/getVip', { machineName: 'SIM-PHONE-2', token: answer.token })).result).toBe(ResultCode.SESSION_INVALID)
+    })
+
     it.each([
       // the captcha picture's address names no device: there only the server's own mark counts
       ['another device', (token: string) => token, 'other-device', false],

@@ -28,6 +28,8 @@ function newToken(): string {
  * identity awaiting its number), and such rows live a day.
  */
 const anonymousPrefix = 'a.'
+/** What the app sends as its device id where it has none (a browser, or a phone not ready yet). */
+const noDeviceId = 'webApp'
 const anonymousIdleMs = 24 * 3600_000
 
 function mark(ctx: AppContext, text: string): string {
@@ -50,7 +52,10 @@ function anonymousTokenHolds(ctx: AppContext, token: string, machineName: string
   const [nonce, issued, device, ...rest] = token.slice(anonymousPrefix.length).split('.')
   if (!nonce || !issued || !device || rest.length > 0) return false
   if (!sameText(issued, mark(ctx, `issued:${nonce}`))) return false
-  return machineName === null || sameText(device, mark(ctx, `device:${nonce}:${machineName}`))
+  if (machineName === null || sameText(device, mark(ctx, `device:${nonce}:${machineName}`))) return true
+  // issued before the phone knew its device id: any device may present it, as it could present
+  // "webApp" itself; the session binds to the real id at its login
+  return sameText(device, mark(ctx, `device:${nonce}:${noDeviceId}`))
 }
 
 /**
