@@ -14,6 +14,8 @@ import { messagesArea, startPush, stopPush } from './messages/index.ts'
 import { apiErrorHandler, apiNotFound, catchUnknownApiPaths } from './http/errors.ts'
 import { parseForm } from './http/form.ts'
 import { loggerOptions } from './http/logging.ts'
+import { noStoreApiAnswers, registerSecurityHeaders } from './http/securityHeaders.ts'
+import { recordRoutes } from './http/routeList.ts'
 import { registerStaticFiles } from './http/static.ts'
 import { registerReleases } from './releases/index.ts'
 import { paymentsArea } from './payments/index.ts'
@@ -37,8 +39,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
     routerOptions: { querystringParser: parseForm },
+    // a hop count trusts that many proxies nearest the server, whatever their addresses
+    trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
   })
-  const db = options.db ?? openDatabase(config.database)
+  recordRoutes(app)
+  const db = options.db ?? openDatabase(config.database, {
+    onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost; the pool reconnects'),
+  })
   app.addHook('onClose', () => db.kysely.destroy())
   const now = options.now ?? Date.now
   const ctx: AppContext = {
@@ -58,11 +65,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await stopPush(ctx)
   })
 
+  await registerSecurityHeaders(app, config)
   await app.register(rateLimit, { global: false })
 
   await app.register(
     async (api) => {
       await api.register(formbody, { parser: parseForm })
+      noStoreApiAnswers(api)
       api.setErrorHandler(apiErrorHandler)
       api.setNotFoundHandler(apiNotFound)
       catchUnknownApiPaths(api)
@@ -84,4 +93,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await registerReleases(app, config)
   await registerStaticFiles(app, config)
   return app
+}
+
+function hopsTrusted(hops: number) {
+  return (_address: string, hop: number) => hop < hops
 }

@@ -1,6 +1,8 @@
+import net from 'node:net'
 import path from 'node:path'
 import { checkProductionInvoicesConfig, readInvoicesConfig, type InvoicesConfig } from './invoices/settings.ts'
 import { readPushConfig, type PushConfig } from './messages/settings.ts'
+import type { TencentSmsSettings } from './sms/tencent.ts'
 
 export type Mode = 'demo' | 'production'
 
@@ -39,7 +41,14 @@ export interface Config {
   captchaTtlMs: number
   /** The least time between two codes sent to one number. */
   smsResendGapMs: number
+  tencentSms: TencentSmsSettings
   rateLimits: { login: RateLimitRule; captcha: RateLimitRule }
+  /**
+   * Which peers' X-Forwarded-For to believe for the client's address, on which rate limits, SMS
+   * caps and login locks are keyed: false (the socket's peer is the client), a hop count, or
+   * addresses and CIDR ranges of the reverse proxies.
+   */
+  trustProxy: false | number | string[]
   charging: ChargingConfig
   payments: PaymentsConfig
   refunds: RefundsConfig
@@ -121,11 +130,14 @@ export const secretSettings = [
   { name: 'wechatAppSecret', env: 'ORVANE_WECHAT_APP_SECRET', demoValue: 'demo-wechat-secret' },
   // WeChat Pay's APIv3 key: it decrypts the payment notifications
   { name: 'payKey', env: 'ORVANE_PAY_KEY', demoValue: 'demo-pay-key' },
+  // signs the anonymous session tokens, which have no row to check them against
+  { name: 'sessionKey', env: 'ORVANE_SESSION_KEY', demoValue: 'demo-session-key' },
 ] as const
 
 /** External providers; `sandbox` is the stand-in that never leaves this machine. */
 export const providerSettings = [
-  { name: 'sms', env: 'ORVANE_SMS_PROVIDER', sandbox: 'log', known: ['log'] },
+  // `tencent`: Tencent Cloud SMS with the ORVANE_TENCENT_SMS_* settings
+  { name: 'sms', env: 'ORVANE_SMS_PROVIDER', sandbox: 'log', known: ['log', 'tencent'] },
   { name: 'wechat', env: 'ORVANE_WECHAT_PROVIDER', sandbox: 'sandbox', known: ['sandbox', 'wechat'] },
   // `live`: Alipay, WeChat Pay and Fuiou themselves, each with the keys its settings name
   { name: 'pay', env: 'ORVANE_PAY_PROVIDER', sandbox: 'sandbox', known: ['sandbox', 'live'] },
@@ -151,7 +163,8 @@ export function loadConfig(env: Env = process.env): Config {
       : { kind: 'sqlite', file: path.join(dataDir, 'orvane.db') },
     appDir: path.resolve(env.ORVANE_APP_DIR || path.join(repoRoot, 'app', 'dist')),
     dataDir,
-    uploadDir: path.resolve(env.ORVANE_UPLOAD_DIR || path.join(dataDir, 'upload')),
+    // beside the data folder, not in it: a fault in serving uploads must not reach the database file
+    uploadDir: path.resolve(env.ORVANE_UPLOAD_DIR || path.join(repoRoot, 'upload')),
     releasesDir: path.resolve(env.ORVANE_RELEASES_DIR || path.join(dataDir, 'releases')),
     secrets: Object.fromEntries(
       secretSettings.map((s) => [s.name, env[s.env] ?? s.demoValue]),
@@ -164,6 +177,16 @@ export function loadConfig(env: Env = process.env): Config {
     sessionIdleMs: 30 * 24 * 3600_000,
     captchaTtlMs: 5 * 60_000,
     smsResendGapMs: readNumber(env, 'ORVANE_SMS_RESEND_GAP_MS', 60_000, { min: 1000, integer: true }),
+    tencentSms: {
+      secretId: env.ORVANE_TENCENT_SMS_SECRET_ID ?? '',
+      secretKey: env.ORVANE_TENCENT_SMS_SECRET_KEY ?? '',
+      appId: env.ORVANE_TENCENT_SMS_APP_ID ?? '',
+      signName: env.ORVANE_TENCENT_SMS_SIGN ?? '',
+      templateId: env.ORVANE_TENCENT_SMS_TEMPLATE_ID ?? '',
+      region: env.ORVANE_TENCENT_SMS_REGION || 'ap-guangzhou',
+      endpoint: env.ORVANE_TENCENT_SMS_ENDPOINT || 'https://sms.tencentcloudapi.com',
+    },
+    trustProxy: readTrustProxy(env.ORVANE_TRUSTED_PROXY),
     rateLimits: {
       login: { max: 10, timeWindowMs: 60_000 },
       captcha: { max: 30, timeWindowMs: 60_000 },
@@ -206,6 +229,18 @@ export function checkConfig(config: Config): void {
     const value = config.providers[p.name]
     if (!(p.known as readonly string[]).includes(value)) {
       throw new Error(`${p.env}="${value}" is not a known provider (known: ${p.known.join(', ')})`)
+    }
+  }
+  if (config.providers.sms === 'tencent') {
+    const t = config.tencentSms
+    for (const [value, env, what] of [
+      [t.secretId, 'ORVANE_TENCENT_SMS_SECRET_ID', 'the API key id'],
+      [t.secretKey, 'ORVANE_TENCENT_SMS_SECRET_KEY', 'the API key secret'],
+      [t.appId, 'ORVANE_TENCENT_SMS_APP_ID', 'the SMS application id (SdkAppId)'],
+      [t.signName, 'ORVANE_TENCENT_SMS_SIGN', 'the approved signature'],
+      [t.templateId, 'ORVANE_TENCENT_SMS_TEMPLATE_ID', 'the approved template taking the code as its one parameter'],
+    ]) {
+      if (!value) throw new Error(`ORVANE_SMS_PROVIDER=tencent needs ${env}: ${what}`)
     }
   }
   if (config.providers.pay === 'live') {
@@ -314,6 +349,26 @@ function readNumber(env: Env, name: string, fallback: number, rule: { min: numbe
     throw new Error(`${name}="${text}" is not ${rule.integer ? 'a whole number' : 'a number'} of at least ${rule.min}`)
   }
   return value
+}
+
+function readTrustProxy(value: string | undefined): Config['trustProxy'] {
+  const text = value?.trim()
+  if (!text || text === 'none') return false
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text)
+    if (hops < 1 || hops > 10) throw new Error(`ORVANE_TRUSTED_PROXY="${text}" is not a hop count from 1 to 10`)
+    return hops
+  }
+  const proxies = text.split(',').map((p) => p.trim()).filter(Boolean)
+  for (const p of proxies) {
+    const [address, bits, ...rest] = p.split('/')
+    const maxBits = net.isIPv4(address ?? '') ? 32 : net.isIPv6(address ?? '') ? 128 : 0
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits)
+    if (maxBits === 0 || !bitsOk || rest.length > 0) {
+      throw new Error(`ORVANE_TRUSTED_PROXY holds "${p}": give a hop count or proxy addresses (CIDR ranges allowed) joined by ","`)
+    }
+  }
+  return proxies
 }
 
 function readGateway(value: string | undefined, mode: Mode): ChargingConfig['gateway'] {

@@ -46,7 +46,7 @@ describe.each(dialects)('password login rules (%s)', (dialect) => {
   it('gives a refused login without a live session a working anonymous token', async () => {
     const driver = await newDriver()
     const answer = await apiPost(app(), loginPath, { userName: driver.userName, password: 'nope', machineName: device })
-    expect(answer.token).toMatch(/^[\w-]{43}$/)
+    expect(answer.token).toMatch(/^a\.[\w-]{22}\.[\w-]{22}\.[\w-]{22}$/)
     expect((await apiGet(app(), '/public/User/Login/checkLogined', { machineName: device, tokenString: answer.token })).token).toBe(
       answer.token,
     )
@@ -76,13 +76,30 @@ describe.each(dialects)('password login rules (%s)', (dialect) => {
     expect((await attempt({ ...driver, password: 'bad' }, fresh)).properties).toEqual({ inputError: 1 })
   })
 
-  it('locks the account after more than 100 failures in an hour, until the lock ends', async () => {
-    const driver = await newDriver()
+  /** Failures of the name so far, all made from one client (the test's own address unless given). */
+  const seedFailures = async (userName: string, count: number, windowStartedAt: number, client = '127.0.0.1') => {
     const now = t().clock.now()
-    await t()
-      .ctx.db.insertInto('login_failures')
-      .values({ user_name: driver.userName, failed_count: 100, window_started_at: now - 10 * 60_000, window_count: 100, last_failed_at: now })
-      .execute()
+    for (const key of [userName, `${userName}|${client}`]) {
+      await t()
+        .ctx.db.insertInto('login_failures')
+        .values({ user_name: key, failed_count: count, window_started_at: windowStartedAt, window_count: count, last_failed_at: now })
+        .execute()
+    }
+  }
+  const attemptFrom = async (remoteAddress: string, fields: { userName: string; password: string; validCode: string }, token: string) =>
+    (
+      await app().inject({
+        method: 'POST',
+        url: `/OpenApi${loginPath}`,
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ ...fields, token, machineName: device }).toString(),
+      })
+    ).json()
+
+  it('locks the name for the guessing client after more than 100 failures in an hour, until the lock ends', async () => {
+    const driver = await newDriver()
+    await seedFailures(driver.userName, 100, t().clock.now() - 10 * 60_000)
     const token = await anonymousToken(app())
     const withCaptcha = async (password: string) => attempt({ ...driver, password, validCode: await captchaFor(app(), token) }, token)
 
@@ -97,13 +114,27 @@ describe.each(dialects)('password login rules (%s)', (dialect) => {
     expect((await withCaptcha(driver.password)).result).toBe(ResultCode.OK)
   })
 
+  it('leaves the owner on another client the way in with the password and the captcha, while the stranger stays locked', async () => {
+    const driver = await newDriver()
+    await seedFailures(driver.userName, 100, t().clock.now() - 10 * 60_000, '203.0.113.9')
+    const stranger = await anonymousToken(app())
+    const guess = await attemptFrom('203.0.113.9', { ...driver, password: 'bad', validCode: await captchaFor(app(), stranger) }, stranger)
+    expect(guess).toMatchObject({ message: '登录失败次数过多，账号已锁定，请60分钟后再试' })
+
+    const owner = await anonymousToken(app())
+    // past the captcha threshold the name needs the picture, whoever asks
+    expect(await attemptFrom('198.51.100.7', { ...driver, validCode: '' }, owner)).toMatchObject({ message: '图片验证码错误，请重新输入' })
+    const ownerIn = await attemptFrom('198.51.100.7', { ...driver, validCode: await captchaFor(app(), owner) }, owner)
+    expect(ownerIn.result).toBe(ResultCode.OK)
+
+    const again = await anonymousToken(app())
+    const right = await attemptFrom('203.0.113.9', { ...driver, validCode: await captchaFor(app(), again) }, again)
+    expect(right).toMatchObject({ message: expect.stringContaining('账号已锁定') })
+  })
+
   it('does not lock when the failures are spread over more than an hour', async () => {
     const driver = await newDriver()
-    const now = t().clock.now()
-    await t()
-      .ctx.db.insertInto('login_failures')
-      .values({ user_name: driver.userName, failed_count: 100, window_started_at: now - hour, window_count: 100, last_failed_at: now })
-      .execute()
+    await seedFailures(driver.userName, 100, t().clock.now() - hour)
     const token = await anonymousToken(app())
     const failed = await attempt({ ...driver, password: 'bad', validCode: await captchaFor(app(), token) }, token)
     expect(failed).toMatchObject({ message: '手机号或密码错误', properties: { inputError: 101 } })
@@ -112,11 +143,7 @@ describe.each(dialects)('password login rules (%s)', (dialect) => {
 
   it('answers the same for an unknown number as for a known one, lock included', async () => {
     const userName = '13788888888'
-    const now = t().clock.now()
-    await t()
-      .ctx.db.insertInto('login_failures')
-      .values({ user_name: userName, failed_count: 100, window_started_at: now, window_count: 100, last_failed_at: now })
-      .execute()
+    await seedFailures(userName, 100, t().clock.now())
     const token = await anonymousToken(app())
     const answer = await attempt({ userName, password: 'x', validCode: await captchaFor(app(), token) }, token)
     expect(answer).toMatchObject({ message: '登录失败次数过多，账号已锁定，请60分钟后再试', properties: { inputError: 101 } })

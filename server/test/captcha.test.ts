@@ -1,6 +1,7 @@
 import svgCaptcha from 'svg-captcha'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { checkCaptcha } from '../src/accounts/index.ts'
+import { warpGlyphs } from '../src/accounts/captcha.ts'
 import { findActiveSession } from '../src/accounts/sessions.ts'
 import { anonymousToken, dialects, useTestApp } from './support/app.ts'
 
@@ -73,5 +74,24 @@ describe.each(dialects)('picture captcha (%s)', (dialect) => {
     expect(response.statusCode).toBe(400)
     expect(response.headers['content-type']).toMatch(/^application\/json/)
     expect(response.json()).toMatchObject({ result: 4000, message: '验证码需要有效的会话，请刷新后重试' })
+  })
+})
+
+describe('the digits of a captcha', () => {
+  const glyphs = (svg: string) => [...svg.matchAll(/<path fill="[^"]+" d="([^"]+)"\/>/g)].map((m) => m[1]!)
+
+  it('never keep the font outline a matcher could compare against, nor repeat one another', () => {
+    const drawn = svgCaptcha.create({ size: 4, charPreset: '0123456789', noise: 3, color: true, width: 120, height: 44, fontSize: 50 })
+    const first = warpGlyphs(drawn.data)
+    const second = warpGlyphs(drawn.data)
+    expect(glyphs(first)).toHaveLength(4)
+    for (const [i, outline] of glyphs(drawn.data).entries()) {
+      expect(glyphs(first)[i]).not.toBe(outline)
+      expect(glyphs(second)[i]).not.toBe(glyphs(first)[i])
+      // same drawing commands, so the digit stays a digit: only the points move
+      expect(glyphs(first)[i]!.replace(/[-\d.]+/g, '')).toBe(outline.replace(/[-\d.]+/g, ''))
+    }
+    // the noise lines stay as they were
+    expect(first.match(/fill="none"/g)?.length).toBe(drawn.data.match(/fill="none"/g)?.length)
   })
 })

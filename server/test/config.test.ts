@@ -4,7 +4,7 @@ import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 
-const realSecrets = { ORVANE_WECHAT_APP_SECRET: 'real-wechat', ORVANE_PAY_KEY: 'real-pay' }
+const realSecrets = { ORVANE_WECHAT_APP_SECRET: 'real-wechat', ORVANE_PAY_KEY: 'real-pay', ORVANE_SESSION_KEY: 'real-session-key' }
 
 describe('configuration', () => {
   it('defaults to demo mode on 127.0.0.1:8080 with sandbox providers', () => {
@@ -20,6 +20,15 @@ describe('configuration', () => {
     expect(config.database.kind).toBe('sqlite')
   })
 
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['2', 2],
+    ['10.0.0.5, 10.0.1.0/24,::1', ['10.0.0.5', '10.0.1.0/24', '::1']],
+  ])('reads ORVANE_TRUSTED_PROXY=%j as %j', (value, trustProxy) => {
+    expect(loadConfig({ ORVANE_TRUSTED_PROXY: value }).trustProxy).toEqual(trustProxy)
+  })
+
   it('takes HOST, PORT and DATABASE_URL', () => {
     const config = loadConfig({ HOST: '0.0.0.0', PORT: '9000', DATABASE_URL: 'postgres://x@/y' })
     expect(config).toMatchObject({ host: '0.0.0.0', port: 9000, database: { kind: 'postgres', url: 'postgres://x@/y' } })
@@ -30,6 +39,7 @@ describe('configuration', () => {
     ['the demo WeChat secret given explicitly', { ORVANE_WECHAT_APP_SECRET: 'demo-wechat-secret' }, 'ORVANE_WECHAT_APP_SECRET'],
     ['an empty pay key', { ORVANE_PAY_KEY: '' }, 'ORVANE_PAY_KEY'],
     ['the demo pay key', { ORVANE_PAY_KEY: 'demo-pay-key' }, 'ORVANE_PAY_KEY'],
+    ['the demo session key', { ORVANE_SESSION_KEY: undefined }, 'ORVANE_SESSION_KEY'],
     ['the sandbox SMS provider', {}, 'ORVANE_SMS_PROVIDER'],
   ])('production refuses %s, naming the setting', (_case, change, setting) => {
     expect(() => loadConfig({ ORVANE_MODE: 'production', ...realSecrets, ...change })).toThrow(setting)
@@ -41,6 +51,9 @@ describe('configuration', () => {
     [{ ORVANE_SMS_PROVIDER: 'aliyun' }, 'ORVANE_SMS_PROVIDER'],
     [{ ORVANE_PAY_PROVIDER: 'sandbx' }, 'ORVANE_PAY_PROVIDER'],
     [{ ORVANE_SMS_RESEND_GAP_MS: '500' }, 'ORVANE_SMS_RESEND_GAP_MS'],
+    [{ ORVANE_TRUSTED_PROXY: '0' }, 'ORVANE_TRUSTED_PROXY'],
+    [{ ORVANE_TRUSTED_PROXY: 'proxy.example.com' }, 'ORVANE_TRUSTED_PROXY'],
+    [{ ORVANE_TRUSTED_PROXY: '10.0.0.0/33' }, 'ORVANE_TRUSTED_PROXY'],
     [{ ORVANE_SMS_RESEND_GAP_MS: 'a minute' }, 'ORVANE_SMS_RESEND_GAP_MS'],
   ])('refuses %j', (env, setting) => {
     expect(() => loadConfig(env)).toThrow(setting)

@@ -12,11 +12,11 @@ describe.each(dialects)('demo mode (%s)', (dialect) => {
 
   it('keeps sent texts in the outbox, newest first, per number', async () => {
     const { ctx: { sms }, clock } = t()
-    await sms.send('13900000031', 'code 1111')
+    await sms.send('13900000031', { code: '1111', text: 'code 1111' })
     clock.advance(1000)
-    await sms.send('13900000032', 'code 2222')
+    await sms.send('13900000032', { code: '2222', text: 'code 2222' })
     clock.advance(1000)
-    await sms.send('13900000031', 'code 3333')
+    await sms.send('13900000031', { code: '3333', text: 'code 3333' })
 
     const mine = (await t().app.inject({ url: '/demo/sms-outbox?mobile=13900000031' })).json()
     expect(mine.map((m: { text: string }) => m.text)).toEqual(['code 3333', 'code 1111'])
@@ -39,7 +39,7 @@ describe('production mode', () => {
 
   it('seeds no demo user and keeps no outbox', async () => {
     expect(await t.ctx.db.selectFrom('users').select('id').execute()).toEqual([])
-    await t.ctx.sms.send('13900000031', 'code 1111')
+    await t.ctx.sms.send('13900000031', { code: '1111', text: 'code 1111' })
     expect(await listOutbox(t.ctx.db, undefined, 10)).toEqual([])
   })
 })

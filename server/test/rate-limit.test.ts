@@ -26,3 +26,40 @@ describe('rate limits', () => {
     for (let i = 0; i < 5; i++) expect((await apiPost(t().app, '/public/User/Login/checkLogined')).result).toBe(ResultCode.NOT_LOGGED_IN)
   })
 })
+
+describe.each<[string, false | number | string[], { peer: string; forwardedFor: string }[], boolean]>([
+  // [case, setting, two requests, whether they land in separate buckets]
+  ['no trusted proxy: the socket peer is the client, a forwarded header is ignored', false, [
+    { peer: '10.0.0.5', forwardedFor: '203.0.113.1' },
+    { peer: '10.0.0.5', forwardedFor: '203.0.113.2' },
+  ], false],
+  ['a trusted proxy address: its forwarded client is the client', ['10.0.0.5'], [
+    { peer: '10.0.0.5', forwardedFor: '203.0.113.1' },
+    { peer: '10.0.0.5', forwardedFor: '203.0.113.2' },
+  ], true],
+  ['a trusted range: a peer outside it cannot choose its own key', ['10.0.0.0/24'], [
+    { peer: '198.51.100.9', forwardedFor: '203.0.113.1' },
+    { peer: '198.51.100.9', forwardedFor: '203.0.113.2' },
+  ], false],
+  ['one trusted hop: the address the proxy saw, not what the client wrote before it', 1, [
+    { peer: '10.0.0.5', forwardedFor: '1.1.1.1, 203.0.113.1' },
+    { peer: '10.0.0.5', forwardedFor: '1.1.1.1, 203.0.113.2' },
+  ], true],
+])('rate limit keys with %s', (_case, trustProxy, requests, separate) => {
+  const t = useTestApp('sqlite', { config: { trustProxy, rateLimits: { login: { max: 1, timeWindowMs: 60_000 }, captcha: tight } } })
+
+  it(separate ? 'gives each client its own bucket' : 'keeps one bucket', async () => {
+    const results = []
+    for (const { peer, forwardedFor } of requests) {
+      const response = await t().app.inject({
+        method: 'POST',
+        url: '/OpenApi/public/User/Login/loginOnAppWithUserName',
+        remoteAddress: peer,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+        payload: 'userName=13900000042&password=x',
+      })
+      results.push(response.json().result)
+    }
+    expect(results).toEqual([ResultCode.FAILED, separate ? ResultCode.FAILED : ResultCode.TOO_MANY])
+  })
+})

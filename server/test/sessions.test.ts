@@ -6,6 +6,7 @@ import { anonymousToken, apiGet, apiPost, device, dialects, fastPasswordCost, lo
 
 const driver = { userName: '13900000001', password: 'secret-1' }
 const checkLogined = '/public/User/Login/checkLogined'
+const anonymousTokenShape = /^a\.[\w-]{22}\.[\w-]{22}\.[\w-]{22}$/
 const privatePaths = [
   '/private/getUserInfo',
   '/private/getVip',
@@ -36,7 +37,7 @@ describe.each(dialects)('sessions (%s)', (dialect) => {
     ])('answers %s with a new anonymous token and 1001, not 7002', async (_case, fields) => {
       const answer = await apiGet(app(), checkLogined, { machineName: device, ...fields })
       expect(answer).toMatchObject({ result: ResultCode.NOT_LOGGED_IN, message: '未登录' })
-      expect(answer.token).toMatch(/^[\w-]{43}$/)
+      expect(answer.token).toMatch(anonymousTokenShape)
       expect(answer.token).not.toBe((fields as { tokenString?: string }).tokenString)
     })
 
@@ -70,10 +71,60 @@ describe.each(dialects)('sessions (%s)', (dialect) => {
     })
 
     it('stores only the hash of a token', async () => {
-      const token = await anonymousToken(app())
+      const token = await login(app(), driver)
       const rows = await t().ctx.db.selectFrom('sessions').select('token_hash').execute()
       expect(rows.map((r) => r.token_hash)).toContain(hashToken(token))
       expect(JSON.stringify(rows)).not.toContain(token)
+    })
+  })
+
+  describe('anonymous sessions', () => {
+    const sessionRows = async () => Number((await t().ctx.db.selectFrom('sessions').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+
+    it('cost no row, however many are asked for', async () => {
+      const before = await sessionRows()
+      const tokens = new Set<string>()
+      for (let i = 0; i < 300; i++) tokens.add(await anonymousToken(app(), `flood-${i % 7}`))
+      expect(tokens.size).toBe(300)
+      expect(await sessionRows()).toBe(before)
+    })
+
+    it('get a row at their captcha picture, one per token, which logs in on the device the token was issued to', async () => {
+      const token = await anonymousToken(app())
+      const before = await sessionRows()
+      for (let i = 0; i < 3; i++) await app().inject({ url: `/OpenApi/public/User/ValidCode/getImage?token=${token}&r=${i}` })
+      expect(await sessionRows()).toBe(before + 1)
+      const answer = await apiPost(app(), '/public/User/Login/loginOnAppWithUserName', { ...driver, validCode: '', token, machineName: device })
+      expect(answer.result).toBe(ResultCode.OK)
+      expect(await sessionRows()).toBe(before + 1)
+      expect((await apiGet(app(), '/private/getVip', { machineName: device, token: answer.token })).result).toBe(ResultCode.OK)
+      expect((await apiGet(app(), '/private/getVip', { machineName: 'other-device', token: answer.token })).result).toBe(ResultCode.SESSION_INVALID)
+    })
+
+    it('issued to "webApp" before the device id is known, serve the phone once it sends its id, captcha and login included', async () => {
+      const token = await anonymousToken(app(), 'webApp')
+      await app().inject({ url: `/OpenApi/public/User/ValidCode/getImage?token=${token}&r=1` })
+      expect(await apiGet(app(), checkLogined, { machineName: 'SIM-PHONE-1', tokenString: token })).toMatchObject({ result: ResultCode.NOT_LOGGED_IN, token })
+      const answer = await apiPost(app(), '/public/User/Login/loginOnAppWithUserName', { ...driver, validCode: '', token, machineName: 'SIM-PHONE-1' })
+      expect(answer.result).toBe(ResultCode.OK)
+      expect((await apiGet(app(), '/private/getVip', { machineName: 'SIM-PHONE-1', token: answer.token })).result).toBe(ResultCode.OK)
+      expect((await apiGet(app(), '/private/getVip', { machineName: 'SIM-PHONE-2', token: answer.token })).result).toBe(ResultCode.SESSION_INVALID)
+    })
+
+    it.each([
+      // the captcha picture's address names no device: there only the server's own mark counts
+      ['another device', (token: string) => token, 'other-device', false],
+      ['a changed nonce', (token: string) => token.replace(/^a\.(.)/, (_m, c: string) => `a.${c === 'A' ? 'B' : 'A'}`), device, true],
+      ['a changed device mark', (token: string) => token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A'), device, false],
+      ['a missing part', (token: string) => token.split('.').slice(0, 3).join('.'), device, true],
+      ['an extra part', (token: string) => `${token}.x`, device, true],
+    ])('refuse a token with %s: the answer carries a new one', async (_case, change, machineName, noPicture) => {
+      const token = change(await anonymousToken(app()))
+      const answer = await apiGet(app(), checkLogined, { machineName, tokenString: token })
+      expect(answer.result).toBe(ResultCode.NOT_LOGGED_IN)
+      expect(answer.token).not.toBe(token)
+      const picture = await app().inject({ url: `/OpenApi/public/User/ValidCode/getImage?token=${encodeURIComponent(token)}&r=1` })
+      if (noPicture) expect(picture.statusCode).toBe(400)
     })
   })
 
@@ -135,9 +186,9 @@ describe.each(dialects)('sessions (%s)', (dialect) => {
       expect((await apiGet(app(), '/private/getVip', { machineName: device, token: before })).result).toBe(
         ResultCode.SESSION_INVALID,
       )
+      // the anonymous token stays what it was, a session of nobody
       const check = await apiGet(app(), checkLogined, { machineName: device, tokenString: before })
       expect(check.result).toBe(ResultCode.NOT_LOGGED_IN)
-      expect(check.token).not.toBe(before)
     })
 
     it('logs in without any earlier token', async () => {
@@ -152,7 +203,7 @@ describe.each(dialects)('sessions (%s)', (dialect) => {
       const token = await login(app(), driver)
       const answer = await apiGet(app(), '/private/User/Login/logout', { machineName: device, token })
       expect(answer.result).toBe(ResultCode.OK)
-      expect(answer.token).toMatch(/^[\w-]{43}$/)
+      expect(answer.token).toMatch(anonymousTokenShape)
       expect(answer.token).not.toBe(token)
       expect((await apiGet(app(), '/private/getUserInfo', { machineName: device, token })).result).toBe(
         ResultCode.SESSION_INVALID,

@@ -34,7 +34,6 @@ describe.each(dialects)('SMS codes (%s)', (dialect) => {
       ['registration with a wrong captcha', { telCode: '13600009001', validCode: 'abcd' }, '图片验证码错误，请重新输入'],
       ['binding without the captcha', { telCode: '13600009001', validCode: '', source: 'bind' }, '图片验证码错误，请重新输入'],
       ['registration of a number with an account', { telCode: existing, validCode: 'CAPTCHA' }, '该手机号已注册，请直接登录'],
-      ['a reset for a number without an account', { telCode: '13600009001', source: 'update' }, '该手机号尚未注册'],
       ['a malformed number', { telCode: '2360000900', source: 'update' }, '请正确输入手机号码'],
       ['an unknown source', { telCode: existing, source: 'login' }, '验证码用途无效'],
     ])('refuses %s with a negative result', async (_case, fields, message) => {
@@ -50,7 +49,40 @@ describe.each(dialects)('SMS codes (%s)', (dialect) => {
     })
 
     it('sends a reset code to a number with an account without any captcha', async () => {
+      // the refused registration of this number above took its slot too
+      t().clock.advance(minute)
       expect((await sendSms(app(), await anonymousToken(app()), { telCode: existing, source: 'update' })).result).toBe(0)
+    })
+
+    it('answers a reset for a number without an account as for one with, sends it nothing and counts it', async () => {
+      const unknown = newNumber()
+      const token = await anonymousToken(app())
+      t().clock.advance(minute)
+      const known = await sendSms(app(), token, { telCode: existing, source: 'update' }, 'other-device')
+      expect(await sendSms(app(), token, { telCode: unknown, source: 'update' })).toEqual(known)
+      expect(await ctx().db.selectFrom('sms_outbox').select('id').where('mobile', '=', unknown).execute()).toEqual([])
+      expect(await sendSms(app(), token, { telCode: unknown, source: 'update' })).toMatchObject({ result: -1, message: expect.stringContaining('过于频繁') })
+    })
+
+    it('holds the address cap against a flood of resets across numbers, known or not, and lets another address send', async () => {
+      const flood = (telCode: string, remoteAddress: string) =>
+        app()
+          .inject({
+            method: 'POST',
+            url: `/OpenApi${sendPath}`,
+            remoteAddress,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: new URLSearchParams({ telCode, source: 'update', validCode: '', token: '', machineName: device }).toString(),
+          })
+          .then((r) => r.json())
+      const answers = []
+      for (let i = 0; i < 3 * smsCodeRules.perAddressPerDay; i++) answers.push(await flood(i % 10 === 0 ? existing : newNumber(), '10.66.0.1'))
+      t().clock.advance(minute)
+      expect(answers.filter((a) => a.result === 0).length).toBeLessThanOrEqual(smsCodeRules.perAddressPerDay)
+      expect(answers.at(-1)).toEqual({ result: -1, message: expect.any(String) })
+      const stored = await ctx().db.selectFrom('sms_codes').select('id').where('client_address', '=', '10.66.0.1').execute()
+      expect(stored.length).toBe(smsCodeRules.perAddressPerDay)
+      expect((await flood(existing, '10.66.0.2')).result).toBe(0)
     })
 
     it('allows one send per number per 60 seconds', async () => {
@@ -154,7 +186,7 @@ describe('SMS code requests under the per-address rate limit', () => {
 
   it('answer the limit with a negative result, which the app takes as failure', async () => {
     const ask = () => apiPost(t().app, sendPath, { telCode: '13600000002', source: 'update' })
-    expect((await ask()).result).toBe(-1)
+    expect((await ask()).result).toBe(0)
     expect(await ask()).toEqual({ result: -4029, message: '操作过于频繁，请稍后再试' })
   })
 })

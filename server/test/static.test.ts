@@ -11,6 +11,9 @@ describe('static files', () => {
       fs.mkdirSync(path.join(t.config.uploadDir, 'station'), { recursive: true })
       fs.writeFileSync(path.join(t.config.uploadDir, 'station', 'bg.jpg'), 'jpeg bytes')
       fs.writeFileSync(path.join(t.dataDir, 'secret.txt'), 'outside the upload folder')
+      fs.symlinkSync(path.join(t.dataDir, 'secret.txt'), path.join(t.config.uploadDir, 'station', 'link.jpg'))
+      fs.symlinkSync(t.dataDir, path.join(t.config.uploadDir, 'data'))
+      fs.symlinkSync(path.join(t.config.uploadDir, 'station', 'bg.jpg'), path.join(t.config.uploadDir, 'inside.jpg'))
     })
     afterAll(() => t.close())
 
@@ -24,6 +27,10 @@ describe('static files', () => {
       const response = await t.app.inject({ url: '/upload/station/bg.jpg' })
       expect(response.statusCode).toBe(200)
       expect(response.body).toBe('jpeg bytes')
+    })
+
+    it('serves a link that stays inside the folder', async () => {
+      expect((await t.app.inject({ url: '/upload/inside.jpg' })).body).toBe('jpeg bytes')
     })
 
     it('created the upload folder', () => {
@@ -40,6 +47,9 @@ describe('static files', () => {
       '/upload/station/../../secret.txt',
       '/upload/%252e%252e/secret.txt',
       '/upload/',
+      '/upload/station/link.jpg',
+      '/upload/data/secret.txt',
+      '/upload/data/orvane.db',
     ])('refuses %s', async (url) => {
       const response = await t.app.inject({ url })
       expect(response.statusCode).toBeGreaterThanOrEqual(400)

@@ -106,7 +106,7 @@ describe('the server with ORVANE_WECHAT_PROVIDER=wechat', () => {
   const t = useTestApp('sqlite', {
     config: {
       providers: { sms: 'log', wechat: 'wechat', pay: 'sandbox' },
-      secrets: { wechatAppSecret: secret, payKey: 'demo-pay-key' },
+      secrets: { wechatAppSecret: secret, payKey: 'demo-pay-key', sessionKey: 'demo-session-key' },
     },
     logStream: new Writable({
       write(chunk, _encoding, done) {

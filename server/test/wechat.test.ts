@@ -66,7 +66,23 @@ describe.each(dialects)('WeChat in the sandbox (%s)', (dialect) => {
     const answer = await codeLogin(newDevice(), appLogin, before)
     expect(answer).toMatchObject({ result: ResultCode.WECHAT_UNBOUND, properties: { openId: expect.any(String), access: expect.any(String) } })
     expect(answer.token).not.toBe(before)
-    expect((await apiGet(app(), '/public/User/Login/checkLogined', { tokenString: before, machineName: device })).token).not.toBe(before)
+    expect((await apiGet(app(), '/public/User/Login/checkLogined', { tokenString: before, machineName: device })).result).toBe(ResultCode.NOT_LOGGED_IN)
+  })
+
+  it.each([
+    ['no token', ''],
+    ['a token of another device', 'other-device'],
+  ])('binds from a WeChat login that came with %s, whose session starts there', async (_case, tokenDevice) => {
+    const token = tokenDevice ? await anonymousToken(app(), tokenDevice) : ''
+    const unbound = await codeLogin(newDevice(), appLogin, token)
+    expect(unbound).toMatchObject({ result: ResultCode.WECHAT_UNBOUND, token: expect.any(String) })
+    const tel = newNumber()
+    expect((await sendSms(app(), unbound.token!, { telCode: tel, source: 'bind' })).result).toBe(0)
+    const { openId, access } = unbound.properties!
+    const smsCode = await lastSmsCode(t().ctx, tel)
+    const bound = await apiPost(app(), bindWithTel, { tel, smsCode, openId, access, platform: 'Android', token: unbound.token, machineName: device })
+    expect(bound).toMatchObject({ result: 0 })
+    expect(await userInfo(unbound.token!)).toMatchObject({ userName: tel, bindWeixin: true })
   })
 
   it('binds a new number: creates its account and logs the WeChat session in under the same token', async () => {

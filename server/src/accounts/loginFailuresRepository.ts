@@ -57,3 +57,12 @@ export async function deleteLoginFailuresBefore(db: Db, lastFailedBefore: number
 export async function deleteLoginFailures(db: Db, userName: string): Promise<void> {
   await db.deleteFrom('login_failures').where('user_name', '=', userName).execute()
 }
+
+/** The name's own row and those of `prefix` followed by anything. */
+export async function deleteLoginFailuresOfName(db: Db, userName: string, prefix: string): Promise<void> {
+  const pattern = prefix.replace(/[\\%_]/g, (c) => `\\${c}`) + '%'
+  await db
+    .deleteFrom('login_failures')
+    .where((eb) => eb.or([eb('user_name', '=', userName), eb('user_name', 'like', sql<string>`${pattern} escape '\\'`)]))
+    .execute()
+}

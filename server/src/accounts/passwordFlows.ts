@@ -2,7 +2,7 @@ import { ResultCode } from '@orvane/contract'
 import type { AppContext } from '../context.ts'
 import { Refusal } from '../http/envelope.ts'
 import { consumeSmsCode } from '../sms/index.ts'
-import { clearFailures } from './loginGuard.ts'
+import { clearAllFailures } from './loginGuard.ts'
 import { inputRules } from './inputRules.ts'
 import { accountMessages } from './messages.ts'
 import { NEGATIVE_FAILED } from './negativeFailures.ts'
@@ -56,7 +56,7 @@ export async function resetPassword(
   await repo.updatePasswordHash(ctx.db, user.id, await hashPassword(input.password, ctx.config.passwordCost))
   await repo.deleteUserSessions(ctx.db, user.id)
   // the owner of the number has proven it; a lock from someone else's guessing ends here
-  await clearFailures(ctx.db, user.userName)
+  await clearAllFailures(ctx.db, user.userName)
 }
 
 /** Changes the password the user knows; every other session of the account is logged out. */

@@ -171,12 +171,18 @@ export async function adoptSessionDevice(db: Db, id: number, from: string, machi
 export async function reissueSession(
   db: Db,
   id: number,
-  change: { tokenHash: string; userId: number | null; now: number; expiresAt: number },
+  change: { tokenHash: string; machineName: string; userId: number | null; now: number; expiresAt: number },
 ): Promise<void> {
   await changingSessions(() =>
     db
       .updateTable('sessions')
-      .set({ token_hash: change.tokenHash, user_id: change.userId, last_seen_at: change.now, expires_at: change.expiresAt })
+      .set({
+        token_hash: change.tokenHash,
+        machine_name: change.machineName,
+        user_id: change.userId,
+        last_seen_at: change.now,
+        expires_at: change.expiresAt,
+      })
       .where('id', '=', id)
       .execute(),
   )

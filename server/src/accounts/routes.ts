@@ -39,7 +39,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
     },
     async (f, request) => {
       try {
-        const token = await accounts.loginWithPassword(ctx, request.session, f.machineName ?? '', f)
+        const token = await accounts.loginWithPassword(ctx, request.session, f.machineName ?? '', f, request.ip)
         return ok(undefined, { token })
       } catch (error) {
         if (!(error instanceof Refusal)) throw error

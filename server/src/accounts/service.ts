@@ -34,10 +34,11 @@ export async function loginWithPassword(
   session: ActiveSession | null,
   machineName: string,
   credentials: { userName: string; password: string; validCode?: string },
+  client: string,
 ): Promise<string> {
   const { userName } = credentials
   const now = ctx.now()
-  const state = await guard.failureStateOf(ctx.db, userName)
+  const state = await guard.failureStateOf(ctx.db, userName, client)
   const refuse = (message: string, failures: guard.LoginFailureState) =>
     new Refusal(ResultCode.FAILED, message, { properties: { inputError: failures.failedCount } })
   if (state.lockedUntil > now) throw refuse(lockedMessage(state.lockedUntil - now), state)
@@ -50,11 +51,11 @@ export async function loginWithPassword(
   // an unknown number costs as much as a wrong password, so timing does not tell which numbers have accounts
   const passwordOk = await verifyPassword(credentials.password, user?.passwordHash ?? (await decoyHash(ctx.config.passwordCost)))
   if (!user?.passwordHash || !passwordOk) {
-    const failures = await guard.recordFailure(ctx.db, userName, now)
+    const failures = await guard.recordFailure(ctx.db, userName, client, now)
     const locked = failures.lockedUntil > now
     throw refuse(locked ? lockedMessage(failures.lockedUntil - now) : accountMessages.wrongLogin, failures)
   }
-  await guard.clearFailures(ctx.db, userName)
+  await guard.clearFailures(ctx.db, userName, client)
   return logInSession(ctx, session, machineName, user.id)
 }
 

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts'
 import * as repo from './repository.ts'
 
 export interface ActiveSession {
+  /** 0 for an anonymous session that has no row yet: it holds no state until it needs some. */
   id: number
   machineName: string
   /** null while nobody is logged in on it. */
@@ -24,6 +25,42 @@ function newToken(): string {
 const NO_DEVICE_ID = 'webApp'
 
 /**
+ * Anyone may ask for an anonymous session, as often as they like, so it costs no row: its token
+ * carries a nonce, a mark that this server issued it and a mark of the device it was issued to,
+ * both keyed. A row comes only when the session needs state (a captcha, a login, a WeChat
+ * identity awaiting its number), and such rows live a day.
+ */
+const anonymousPrefix = 'a.'
+/** What the app sends as its device id where it has none (a browser, or a phone not ready yet). */
+const anonymousIdleMs = 24 * 3600_000
+
+function mark(ctx: AppContext, text: string): string {
+  return crypto.createHmac('sha256', ctx.config.secrets.sessionKey).update(text).digest('base64url').slice(0, 22)
+}
+
+export function newAnonymousToken(ctx: AppContext, machineName: string): string {
+  const nonce = crypto.randomBytes(16).toString('base64url')
+  return `${anonymousPrefix}${nonce}.${mark(ctx, `issued:${nonce}`)}.${mark(ctx, `device:${nonce}:${machineName}`)}`
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && crypto.timingSafeEqual(x, y)
+}
+
+/** Whether an anonymous token is this server's, and, with `machineName`, the device's. */
+function anonymousTokenHolds(ctx: AppContext, token: string, machineName: string | null): boolean {
+  const [nonce, issued, device, ...rest] = token.slice(anonymousPrefix.length).split('.')
+  if (!nonce || !issued || !device || rest.length > 0) return false
+  if (!sameText(issued, mark(ctx, `issued:${nonce}`))) return false
+  if (machineName === null || sameText(device, mark(ctx, `device:${nonce}:${machineName}`))) return true
+  // issued before the phone knew its device id: any device may present it, as it could present
+  // "webApp" itself; the session binds to the real id at its login
+  return sameText(device, mark(ctx, `device:${nonce}:${NO_DEVICE_ID}`))
+}
+
+/**
  * The live session of the token, or null when the token is absent, unknown, expired or was issued
  * to another device. `machineName` null skips the device check, for the captcha picture, whose
  * address carries the token alone.
@@ -39,20 +76,40 @@ export async function findActiveSession(
   machineName: string | null,
 ): Promise<ActiveSession | null> {
   if (!token || token.length > 100) return null
+  const anonymous = token.startsWith(anonymousPrefix)
+  if (anonymous && !anonymousTokenHolds(ctx, token, machineName)) return null
   const row = await repo.findSessionByTokenHash(ctx.db, hashToken(token))
   const now = ctx.now()
+  if (anonymous && !row) return { id: 0, machineName: machineName ?? '', userId: null }
   if (!row || row.expiresAt <= now) return null
   let boundTo = row.machineName
-  if (machineName !== null && boundTo !== machineName) {
+  // a row made for an anonymous token at its captcha picture, whose address names no device, has
+  // no device of its own: the token's mark proves it
+  if (machineName !== null && boundTo !== machineName && !anonymous) {
     if (boundTo !== NO_DEVICE_ID || !machineName) return null
     // conditional, so that of two devices racing for the session only one gets it
     if (!(await repo.adoptSessionDevice(ctx.db, row.id, NO_DEVICE_ID, machineName))) return null
     boundTo = machineName
   }
-  if (now - row.lastSeenAt >= touchIntervalMs) {
+  if (now - row.lastSeenAt >= touchIntervalMs && !(anonymous && row.userId === null)) {
     await repo.touchSession(ctx.db, row.id, now, now + ctx.config.sessionIdleMs)
   }
-  return { id: row.id, machineName: boundTo, userId: row.userId }
+  return { id: row.id, machineName: anonymous ? (machineName ?? boundTo) : boundTo, userId: row.userId }
+}
+
+/** The session's row id, making the row of an anonymous session that had none. */
+export async function storedSessionId(ctx: AppContext, session: ActiveSession, token: string): Promise<number> {
+  if (session.id !== 0) return session.id
+  const now = ctx.now()
+  await repo.deleteExpiredSessions(ctx.db, now)
+  session.id = await repo.insertSession(ctx.db, {
+    tokenHash: hashToken(token),
+    machineName: session.machineName,
+    userId: null,
+    now,
+    expiresAt: now + anonymousIdleMs,
+  })
+  return session.id
 }
 
 export async function startSession(
@@ -60,6 +117,7 @@ export async function startSession(
   machineName: string,
   userId: number | null = null,
 ): Promise<{ session: ActiveSession; token: string }> {
+  if (userId === null) return { session: { id: 0, machineName, userId }, token: newAnonymousToken(ctx, machineName) }
   const now = ctx.now()
   await repo.deleteExpiredSessions(ctx.db, now)
   const token = newToken()
@@ -77,8 +135,19 @@ export async function startSession(
 export async function reissueSession(ctx: AppContext, session: ActiveSession, userId: number | null): Promise<string> {
   const now = ctx.now()
   const token = newToken()
+  if (session.id === 0) {
+    session.id = await repo.insertSession(ctx.db, {
+      tokenHash: hashToken(token),
+      machineName: session.machineName,
+      userId,
+      now,
+      expiresAt: now + ctx.config.sessionIdleMs,
+    })
+    return token
+  }
   await repo.reissueSession(ctx.db, session.id, {
     tokenHash: hashToken(token),
+    machineName: session.machineName,
     userId,
     now,
     expiresAt: now + ctx.config.sessionIdleMs,
@@ -87,5 +156,5 @@ export async function reissueSession(ctx: AppContext, session: ActiveSession, us
 }
 
 export async function endSession(ctx: AppContext, session: ActiveSession): Promise<void> {
-  await repo.deleteSession(ctx.db, session.id)
+  if (session.id !== 0) await repo.deleteSession(ctx.db, session.id)
 }

@@ -37,13 +37,17 @@ export async function requestSmsCode(
     if (!captchaOk) refuse(accountMessages.wrongCaptcha)
   }
   const exists = (await findUserByUserName(ctx.db, input.telCode)) !== undefined
-  if (source.account === 'new' && exists) refuse(accountMessages.alreadyRegistered)
-  if (source.account === 'existing' && !exists) refuse(accountMessages.noSuchAccount)
+  // Every request counts against the caps before anything about the number is told. A reset
+  // needs no captcha, so its answer is the same with or without an account; only a number with
+  // one gets the text. A registration, behind the captcha, still says the number is taken.
+  const taken = source.account === 'new' && exists
+  const silent = source.account === 'existing' && !exists
   try {
-    await sendSmsCode(ctx, { mobile: input.telCode, purpose: source.purpose, clientAddress: input.clientAddress })
+    await sendSmsCode(ctx, { mobile: input.telCode, purpose: source.purpose, clientAddress: input.clientAddress, deliver: !taken && !silent })
   } catch (error) {
     if (!(error instanceof SmsSendRefused)) throw error
     const text = refusalTexts[error.refusal.reason] as (r: SendRefusal) => string
     refuse(text(error.refusal))
   }
+  if (taken) refuse(accountMessages.alreadyRegistered)
 }

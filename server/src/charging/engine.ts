@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.ts'
+import { isDatabaseUnavailable } from '../db/database.ts'
 import { notifyChargeNotStarted, notifyChargeSettled } from '../messages/index.ts'
 import type { MeterSample, PileEvent, PileGateway, StopReason } from '../piles/gateway.ts'
 import { setPileStatus, type TariffRecord } from '../stations/index.ts'
@@ -9,6 +10,7 @@ import * as repo from './repository.ts'
 import { settleCharge } from './settlement.ts'
 
 const FLUSH_MS = 200
+const RETRY_MAX_MS = 2_000
 const walletOf = (s: { user_id: number; card_id: number | null }): Wallet =>
   s.card_id === null ? { userId: s.user_id } : { cardId: s.card_id }
 
@@ -45,7 +47,13 @@ export class ChargingEngine {
     await this.gateway.resume(charges)
     for (const s of sessions) if (s.state === 'stopping') this.enqueue(() => this.sendStop(s.id, s.machine_code, s.stop_reason ?? 'remote'))
     const every = (ms: number, task: () => Promise<void>) => {
-      const timer = setInterval(() => this.enqueue(task), ms)
+      // while the database is away a step waits; the timer must not pile up copies of it behind
+      let queued = false
+      const timer = setInterval(() => {
+        if (queued) return
+        queued = true
+        this.enqueue(() => task().finally(() => void (queued = false)))
+      }, ms)
       timer.unref()
       this.timers.push(timer)
     }
@@ -180,13 +188,37 @@ export class ChargingEngine {
     // readings of charges already over (a pile that reports late) are not theirs to keep
     const batch = this.readings.filter((r) => this.live.has(r.sessionId))
     this.readings = []
-    await repo.storeReadings(this.ctx.db, batch)
+    try {
+      await repo.storeReadings(this.ctx.db, batch)
+    } catch (error) {
+      // kept for the next flush: a settlement must still see them once the database is back
+      this.readings = batch.concat(this.readings)
+      throw error
+    }
   }
 
   private enqueue(task: () => Promise<unknown>): void {
-    this.work = this.work.then(task).then(
+    this.work = this.work.then(() => this.untilDatabaseAnswers(task)).then(
       () => undefined,
       (error) => this.ctx.log.error({ err: error }, 'charging engine step failed'),
     )
+  }
+
+  /**
+   * A pile's report must not be lost to a database restart: the step is tried again until the
+   * database answers (or the engine closes). Steps are safe to repeat: each state change is
+   * guarded by the state it leaves.
+   */
+  private async untilDatabaseAnswers(task: () => Promise<unknown>): Promise<void> {
+    for (let wait = 50; ; wait = Math.min(wait * 2, RETRY_MAX_MS)) {
+      try {
+        await task()
+        return
+      } catch (error) {
+        if (!isDatabaseUnavailable(error) || !this.running) throw error
+        this.ctx.log.warn({ err: error }, 'charging engine step waits for the database')
+        await new Promise((resolve) => setTimeout(resolve, wait))
+      }
+    }
   }
 }

@@ -5,7 +5,7 @@ import { Type } from 'typebox'
 import type { DemoInfo, DemoNearbyPile, DemoPileState, OutboxSms } from '@orvane/contract'
 import { pileSimulatorOf } from '../charging/index.ts'
 import type { AppContext } from '../context.ts'
-import { parseForm } from '../http/form.ts'
+import { finiteBounds, parseForm } from '../http/form.ts'
 import { schemaOf } from '../http/records.ts'
 import { nearbyPiles } from './piles.ts'
 import { demoInfo, smsOutbox } from './service.ts'
@@ -59,9 +59,9 @@ export async function demoRoutes(scope: FastifyInstance, ctx: AppContext): Promi
     {
       schema: {
         querystring: Type.Object({
-          lng: Type.Number({ minimum: -180, maximum: 180 }),
-          lat: Type.Number({ minimum: -90, maximum: 90 }),
-          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_NEARBY })),
+          lng: Type.Number({ ...finiteBounds, minimum: -180, maximum: 180 }),
+          lat: Type.Number({ ...finiteBounds, minimum: -90, maximum: 90 }),
+          limit: Type.Optional(Type.Integer({ ...finiteBounds, minimum: 1, maximum: MAX_NEARBY })),
         }),
         response: { 200: Type.Array(nearbyPileSchema) },
       },

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ResultCode } from '@orvane/contract'
+import { isDatabaseUnavailable } from '../db/database.ts'
 import { Refusal, refusal } from './envelope.ts'
 import { messages } from './messages.ts'
 
@@ -15,6 +16,10 @@ export function apiErrorHandler(error: FastifyError | Refusal, request: FastifyR
   if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
     request.log.info({ code: error.code }, 'request refused as malformed')
     return reply.send(refusal(ResultCode.BAD_INPUT, messages.badInput))
+  }
+  if (isDatabaseUnavailable(error)) {
+    request.log.warn({ err: error }, 'database unavailable')
+    return reply.send(refusal(ResultCode.SERVER_ERROR, messages.serverError))
   }
   request.log.error({ err: error }, 'request failed')
   return reply.send(refusal(ResultCode.SERVER_ERROR, messages.serverError))

@@ -24,9 +24,19 @@ export function parseForm(text: string): FormFields {
 
 type FieldSchema = Record<string, unknown>
 
+/**
+ * Ajv turns "Infinity" and "1e400" into Infinity, takes it for an integer and skips minimum and
+ * maximum for it, so it is refused by name; the bounds keep numbers past 2^53 out.
+ */
+export const finiteBounds = {
+  minimum: -Number.MAX_SAFE_INTEGER,
+  maximum: Number.MAX_SAFE_INTEGER,
+  not: { enum: [Infinity, -Infinity] },
+}
+
 export const field = {
   text: (maxLength = 200, extra: FieldSchema = {}) => Type.String({ maxLength, ...extra }),
-  int: (extra: FieldSchema = {}) => Type.Integer(extra),
+  int: (extra: FieldSchema = {}) => Type.Integer({ ...finiteBounds, ...extra }),
   list: <T extends TSchema>(item: T, maxItems = 100) => Type.Array(item, { maxItems }),
 }
 

@@ -6,8 +6,10 @@ import type { Config } from '../config.ts'
 
 export async function registerStaticFiles(app: FastifyInstance, config: Config): Promise<void> {
   fs.mkdirSync(config.uploadDir, { recursive: true })
+  const uploadRoot = fs.realpathSync(config.uploadDir)
   await app.register(fastifyStatic, {
-    root: config.uploadDir,
+    root: uploadRoot,
+    allowedPath: (pathName) => staysInside(uploadRoot, pathName),
     prefix: '/upload/',
     decorateReply: false,
     index: false,
@@ -22,4 +24,19 @@ export async function registerStaticFiles(app: FastifyInstance, config: Config):
   app.get('/', (_request, reply) =>
     reply.code(503).type('text/plain; charset=utf-8').send('app not built: run npm run build'),
   )
+}
+
+/**
+ * send() follows symbolic links, so a link placed in the folder would serve whatever it points
+ * at. What a path resolves to, links and all, must still lie inside the folder; a path that
+ * does not exist is let through to answer 404.
+ */
+function staysInside(root: string, pathName: string): boolean {
+  let real: string
+  try {
+    real = fs.realpathSync(path.join(root, pathName))
+  } catch {
+    return true
+  }
+  return real === root || real.startsWith(root + path.sep)
 }

@@ -37,10 +37,14 @@ export function smsText(code: string): string {
   return `【Orvane电桩】您的验证码为${code}，10分钟内有效，请勿泄露给他人。`
 }
 
-/** Sends a fresh code to the number within the send limits; throws SmsSendRefused past them. */
+/**
+ * Sends a fresh code to the number within the send limits; throws SmsSendRefused past them.
+ * `deliver: false` takes the same slot under the same limits and sends nothing: a request whose
+ * answer must not tell whether the number has an account still costs what a real one costs.
+ */
 export async function sendSmsCode(
   ctx: AppContext,
-  request: { mobile: string; purpose: SmsPurpose; clientAddress: string },
+  request: { mobile: string; purpose: SmsPurpose; clientAddress: string; deliver?: boolean },
 ): Promise<void> {
   const now = ctx.now()
   const { mobile, clientAddress } = request
@@ -69,8 +73,9 @@ export async function sendSmsCode(
     now,
     expiresAt: now + smsCodeRules.ttlMs,
   })
+  if (request.deliver === false) return
   try {
-    await ctx.sms.send(mobile, smsText(code))
+    await ctx.sms.send(mobile, { code, text: smsText(code) })
   } catch (error) {
     // a code nobody received must neither work nor count against the caps
     await repo.deleteCode(ctx.db, id)

@@ -4,6 +4,7 @@ import type { Config } from '../config.ts'
 import type { Database } from '../db/schema.ts'
 import { addToOutbox } from './repository.ts'
 import { LogSmsSender, type SmsSender } from './sender.ts'
+import { TencentSmsSender } from './tencent.ts'
 
 export type { SmsSender } from './sender.ts'
 export { consumeSmsCode, sendSmsCode, smsCodeRules, SmsSendRefused, type SendRefusal } from './codes.ts'
@@ -20,6 +21,7 @@ interface SenderDeps {
 const senders: Record<string, (deps: SenderDeps) => SmsSender> = {
   log: ({ config, log, db, now }) =>
     new LogSmsSender(log, config.mode === 'demo' ? (mobile, text) => addToOutbox(db, mobile, text, now()) : undefined),
+  tencent: ({ config, log }) => new TencentSmsSender(config.tencentSms, log),
 }
 
 export function createSmsSender(

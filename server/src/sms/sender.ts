@@ -1,7 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify'
 
+/** A code message: providers with approved templates send `code` into theirs, others send `text`. */
+export interface SmsMessage {
+  code: string
+  text: string
+}
+
 export interface SmsSender {
-  send(mobile: string, text: string): Promise<void>
+  send(mobile: string, message: SmsMessage): Promise<void>
 }
 
 /** The sandbox sender: the text goes to the log and, in demo mode, to the outbox people can read. */
@@ -11,7 +17,7 @@ export class LogSmsSender implements SmsSender {
     private readonly outbox?: (mobile: string, text: string) => Promise<void>,
   ) {}
 
-  async send(mobile: string, text: string): Promise<void> {
+  async send(mobile: string, { text }: SmsMessage): Promise<void> {
     this.log.info({ mobile, text }, 'sms (sandbox, not sent)')
     await this.outbox?.(mobile, text)
   }

@@ -4,7 +4,7 @@ import * as accountsRepo from '../accounts/repository.ts'
 import { inputRules } from '../accounts/inputRules.ts'
 import { accountMessages } from '../accounts/messages.ts'
 import { NEGATIVE_FAILED } from '../accounts/negativeFailures.ts'
-import { reissueSession, startSession, type ActiveSession } from '../accounts/sessions.ts'
+import { reissueSession, startSession, storedSessionId, type ActiveSession } from '../accounts/sessions.ts'
 import type { AppContext } from '../context.ts'
 import { ok, Refusal, refusal } from '../http/envelope.ts'
 import { consumeSmsCode } from '../sms/index.ts'
@@ -56,8 +56,8 @@ export async function codeLogin(
   }
   // a new token here too: the binding will log in exactly the session that received `access`
   const { id, token } = session
-    ? { id: session.id, token: await reissueSession(ctx, session, session.userId) }
-    : await startSession(ctx, request.machineName).then((fresh) => ({ id: fresh.session.id, token: fresh.token }))
+    ? await reissueSession(ctx, session, session.userId).then((token) => ({ id: session.id, token }))
+    : await startSession(ctx, request.machineName).then(async (fresh) => ({ id: await storedSessionId(ctx, fresh.session, fresh.token), token: fresh.token }))
   const access = await rememberPendingIdentity(ctx, id, identity)
   return refusal(ResultCode.WECHAT_UNBOUND, wechatMessages.unbound, {
     token,

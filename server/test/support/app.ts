@@ -44,6 +44,7 @@ export async function buildTestApp(dialect: Dialect, options: TestAppOptions = {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'))
   const base = loadConfig({
     ORVANE_DATA_DIR: dataDir,
+    ORVANE_UPLOAD_DIR: path.join(dataDir, 'upload'),
     ORVANE_APP_DIR: path.join(dataDir, 'no-app'),
     LOG_LEVEL: options.logStream ? 'info' : 'silent',
   })

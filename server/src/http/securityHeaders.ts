@@ -1,0 +1,71 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config.ts'
+
+/** Script origins the app loads from: WeChat's JS-SDK (and its fallback host) and the analytics script. */
+const scriptOrigins = ['https://res.wx.qq.com', 'https://res2.wx.qq.com', 'https://hm.baidu.com']
+
+/**
+ * The inline scripts of the built pages (the forwarders of index.html and of the WeChat redirect
+ * page), allowed by their hashes rather than by 'unsafe-inline'.
+ */
+export function inlineScriptHashes(appDir: string): string[] {
+  const hashes = new Set<string>()
+  let names: string[]
+  try {
+    // pages sit at the root and in folders of their own (the WeChat redirect page)
+    names = fs.readdirSync(appDir, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.html'))
+  } catch {
+    return []
+  }
+  for (const name of names) {
+    const html = fs.readFileSync(path.join(appDir, name), 'utf8')
+    for (const match of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+      hashes.add(`'sha256-${crypto.createHash('sha256').update(match[1] ?? '').digest('base64')}'`)
+    }
+  }
+  return [...hashes]
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const production = config.mode === 'production'
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inlineScriptHashes(config.appDir), ...scriptOrigins],
+        // Vant sets styles on elements at run time
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // station and content pictures may come from the operator's picture host
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        // Vant's icon font names its CDN copy beside the inlined one
+        fontSrc: ["'self'", 'data:', 'https://at.alicdn.com'],
+        connectSrc: ["'self'", 'https://hm.baidu.com'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        // the demo runs on plain http://localhost, where an upgrade would break every request
+        ...(production ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // behind TLS at the proxy; a plain-http demo has no use for it
+    strictTransportSecurity: production ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
+    // pictures under /upload/ are shown by the app's own pages only
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  })
+}
+
+/** API answers are one user's and may carry a session token: no cache keeps them unless a route says otherwise. */
+export function noStoreApiAnswers(api: FastifyInstance): void {
+  api.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store')
+    return payload
+  })
+}
