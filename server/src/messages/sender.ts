@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts'
-import { providersFor, type Providers } from './providers.ts'
+import { providersFor, type Providers, type PushProvider } from './providers.ts'
 import * as repo from './repository.ts'
 
 const BATCH = 50
@@ -54,8 +54,9 @@ export class PushSender {
   private async send(d: repo.DueDelivery): Promise<boolean> {
     const { push } = this.ctx.config
     try {
-      await this.providers.forType(d.push_type).send({
-        key: `delivery-${d.id}`,
+      const provider = this.providers.forType(d.push_type)
+      await provider.send({
+        key: await this.keyFor(d, provider),
         pushType: d.push_type,
         pushRegId: d.push_reg_id,
         title: d.title,
@@ -72,6 +73,16 @@ export class PushSender {
     }
     await repo.markSent(this.ctx.db, d.id, this.ctx.now())
     return true
+  }
+
+  /** The provider's key for the delivery, kept before the first send goes out and reused after. */
+  private async keyFor(d: repo.DueDelivery, provider: PushProvider): Promise<string> {
+    if (!provider.issueKey) return `delivery-${d.id}`
+    const now = this.ctx.now()
+    if (d.provider_key && Number(d.provider_key_at) > now - (provider.keyTtlMs ?? Infinity)) return d.provider_key
+    const key = await provider.issueKey()
+    await repo.saveProviderKey(this.ctx.db, d.id, key, now)
+    return key
   }
 }
 
