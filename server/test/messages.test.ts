@@ -219,6 +219,35 @@ describe.each(dialects)('messages and push (%s)', (dialect) => {
     expect(sandboxOf(ctx()).inbox('REG-RESTART')).toHaveLength(2)
   })
 
+  it('writes at start the message of a charge settled just before the server stopped', async () => {
+    const driver = await newDriver(t().app, 10_000)
+    await apiGet(t().app, '/private/pushMessage/addUserPush', { token: driver.token, machineName: 'test-device-1', pushType: 2, pushRegId: 'REG-GAP' })
+    const machineCode = await pile('standby', 'dc')
+    await startCharge(t().app, driver, machineCode)
+    await tick(ctx(), 3)
+    await call(t().app, driver).switchOff(machineCode)
+    await tick(ctx(), 0)
+    // the settlement committed and the server stopped before the message was written
+    const source = (await ctx().db.selectFrom('charge_sessions').select('id').where('user_id', '=', driver.userId).executeTakeFirstOrThrow()).id
+    const lost = await ctx().db.selectFrom('push_messages').select('id').where('source', '=', `charge-${source}`).executeTakeFirstOrThrow()
+    await ctx().db.deleteFrom('push_deliveries').where('message_id', '=', lost.id).execute()
+    await ctx().db.deleteFrom('push_messages').where('id', '=', lost.id).execute()
+
+    const restarted = new PushSender(ctx(), pushSenderOf(ctx()).providers)
+    await restarted.start()
+    await restarted.runDue()
+    await restarted.close()
+    const list = (await apiGet(t().app, '/private/pushMessage/getPushMessageList', { token: driver.token, machineName: 'test-device-1', offset: 0, rows: 10 })).data
+    expect(list).toEqual([expect.objectContaining({ title: '充电完成', subTitle: expect.stringMatching(/^电量 \d+\.\d{3} 度/) })])
+    expect(sandboxOf(ctx()).inbox('REG-GAP').map((n) => n.title)).toEqual(['充电完成'])
+
+    // a second start finds nothing more to write
+    const again = new PushSender(ctx(), pushSenderOf(ctx()).providers)
+    await again.start()
+    await again.close()
+    expect((await ctx().db.selectFrom('push_messages').select('id').where('source', '=', `charge-${source}`).execute())).toHaveLength(1)
+  })
+
   it('lists published promotions and pushes a new one to those who take promotions', async () => {
     const seeded = (await apiGet(t().app, '/content/getPromotionMessage')).data
     expect(seeded.length).toBeGreaterThan(0)

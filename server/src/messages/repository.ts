@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { PushDeliveriesTable, PushKind } from './tables.ts'
 
@@ -164,4 +164,23 @@ export async function markAttemptFailed(db: Db, id: number, attempts: number, ne
 /** Deliveries a stopped server was sending when it stopped: the provider may not have them. */
 export async function reopenInterrupted(db: Db): Promise<void> {
   await db.updateTable('push_deliveries').set({ state: 'pending' }).where('state', '=', 'sending').execute()
+}
+
+/**
+ * Charges that ended since `since` without their message: the message is written after the
+ * charge's own commit, and a server that stopped in between never wrote it.
+ */
+export async function chargesWithoutMessage(db: Db, since: number) {
+  const untold = (state: 'settled' | 'failed', at: 'stopped_at' | 'created_at') =>
+    db
+      .selectFrom('charge_sessions')
+      .select(['charge_sessions.id', 'charge_sessions.state'])
+      .where('charge_sessions.state', '=', state)
+      .where(`charge_sessions.${at}`, '>=', since)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('push_messages').select('push_messages.id').where('push_messages.source', '=', sql<string>`'charge-' || charge_sessions.id`))),
+      )
+  // a start refused while the user waited was told on the screen and has no message; that mark is
+  // all that tells it apart, and it is set later for the others too, so only those not told yet count
+  return untold('settled', 'stopped_at').unionAll(untold('failed', 'created_at').where('charge_sessions.failure_told', '=', 0)).execute()
 }

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.ts'
+import { tellUntoldCharges } from './notify.ts'
 import { providersFor, type Providers, type PushProvider } from './providers.ts'
 import * as repo from './repository.ts'
 
@@ -22,6 +23,11 @@ export class PushSender {
   async start(): Promise<void> {
     if (this.timer) return
     await repo.reopenInterrupted(this.ctx.db)
+    const told = await tellUntoldCharges(this.ctx).catch((error) => {
+      this.ctx.log.error({ err: error }, 'messages of charges ended before the last stop not written')
+      return 0
+    })
+    if (told > 0) this.ctx.log.info({ told }, 'messages written for charges ended before the last stop')
     this.timer = setInterval(() => void this.runDue(), this.ctx.config.push.pollMs)
     this.timer.unref()
   }
