@@ -255,6 +255,10 @@ export function checkConfig(config: Config): void {
       throw new Error(`production mode refuses the demo value of ${s.env}: set ${s.env} to the real secret`)
     }
   }
+  // the sandbox keeps notifications for the simulated device: real phones would never hear of them
+  if (config.push.provider === 'sandbox') {
+    throw new Error('production mode refuses the sandbox provider "sandbox" of ORVANE_PUSH_PROVIDER: set ORVANE_PUSH_PROVIDER to a real provider')
+  }
   for (const p of providerSettings) {
     if (config.providers[p.name] === p.sandbox) {
       throw new Error(

@@ -4,7 +4,14 @@ import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 
-const realSecrets = { ORVANE_WECHAT_APP_SECRET: 'real-wechat', ORVANE_PAY_KEY: 'real-pay', ORVANE_SESSION_KEY: 'real-session-key' }
+const realSecrets = {
+  ORVANE_WECHAT_APP_SECRET: 'real-wechat',
+  ORVANE_PAY_KEY: 'real-pay',
+  ORVANE_SESSION_KEY: 'real-session-key',
+  ORVANE_PUSH_PROVIDER: 'jpush',
+  ORVANE_JPUSH_APP_KEY: 'real-app-key',
+  ORVANE_JPUSH_MASTER_SECRET: 'real-master-secret',
+}
 
 describe('configuration', () => {
   it('defaults to demo mode on 127.0.0.1:8080 with sandbox providers', () => {
@@ -41,6 +48,8 @@ describe('configuration', () => {
     ['the demo pay key', { ORVANE_PAY_KEY: 'demo-pay-key' }, 'ORVANE_PAY_KEY'],
     ['the demo session key', { ORVANE_SESSION_KEY: undefined }, 'ORVANE_SESSION_KEY'],
     ['the sandbox SMS provider', {}, 'ORVANE_SMS_PROVIDER'],
+    ['the sandbox push provider by default', { ORVANE_PUSH_PROVIDER: undefined }, 'ORVANE_PUSH_PROVIDER'],
+    ['the sandbox push provider given explicitly', { ORVANE_PUSH_PROVIDER: 'sandbox' }, 'ORVANE_PUSH_PROVIDER'],
   ])('production refuses %s, naming the setting', (_case, change, setting) => {
     expect(() => loadConfig({ ORVANE_MODE: 'production', ...realSecrets, ...change })).toThrow(setting)
   })

@@ -5,12 +5,19 @@ import { createUserWithPassword } from '../src/accounts/index.ts'
 import { loadConfig } from '../src/config.ts'
 import type { AppContext } from '../src/context.ts'
 import { notifyChargeSettled, notifyRefundProcessed, publishPromotion, pushSenderOf } from '../src/messages/index.ts'
+import { creditRecharge } from '../src/payments/credit.ts'
+import { refundsOf } from '../src/refunds/index.ts'
 import { PushSender } from '../src/messages/sender.ts'
 import { apiGet, apiPost, dialects, fastPasswordCost, login, useTestApp } from './support/app.ts'
 import { call, manualPiles, newDriver, pilePicker, startCharge, tick } from './support/charging-fixtures.ts'
 
 // the sender runs only when a test asks it to
-const config = { ...manualPiles(), push: { ...loadConfig({}).push, pollMs: 3_600_000, retryBaseMs: 1000, maxAttempts: 3 } }
+const config = {
+  ...manualPiles(),
+  push: { ...loadConfig({}).push, pollMs: 3_600_000, retryBaseMs: 1000, maxAttempts: 3 },
+  refunds: { ...loadConfig({}).refunds, demoApproveDelayMs: 0 },
+}
+let orders = 0
 
 let people = 0
 async function person(app: FastifyInstance, phone: string) {
@@ -128,6 +135,37 @@ describe.each(dialects)('messages and push (%s)', (dialect) => {
     expect((await api('/private/pushMessage/getPushMessageList', { offset: 0, rows: 10 })).data).toHaveLength(2)
   })
 
+  it.each([
+    ['approves', 'approve', 0, '25.00 元已原路退回'],
+    ['approves, with the provider refusing one payment', 'approve', 1, '已退回 15.00 元，其余 10.00 元已返还账户余额'],
+    ['refuses', 'refuse', 0, '退款申请 25.00 元未能退回，金额已返还账户余额'],
+  ] as const)('tells the user once when the operator %s a refund request', async (_case, decision, refusedPayments, subTitle) => {
+    const driver = await newDriver(t().app, 0)
+    const api = (path: string, fields: Record<string, string | number> = {}) => apiGet(t().app, path, { token: driver.token, machineName: 'test-device-1', ...fields })
+    const orderNos: string[] = []
+    for (const fen of [1_500, 1_000]) {
+      const orderNo = `MSG${dialect}${++orders}`
+      const at = ctx().now() - orderNos.length * 1000
+      await ctx().db.insertInto('payment_orders').values({
+        order_no: orderNo, user_id: driver.userId, card_id: null, amount: fen, method: 'alipay', pay_type: '0',
+        captain_id: null, state: 'paid', provider_ref: null, provider_trade_no: `T-${orderNo}`, created_at: at, expires_at: at + 1, paid_at: at,
+      }).execute()
+      await ctx().db.transaction().execute((trx) =>
+        creditRecharge(trx, { orderNo, wallet: { userId: driver.userId }, provider: 'alipay', amountFen: fen, voucherFen: 0, captainGiftFen: 0, at }))
+      orderNos.push(orderNo)
+    }
+    const refunds = refundsOf(ctx())
+    for (const orderNo of orderNos.slice(1, 1 + refusedPayments)) refunds.sandbox!.refuse.add(orderNo)
+    expect(await apiPost(t().app, '/private/refundRequest', { token: driver.token, machineName: 'test-device-1', realCardCode: '', amount: 2_500, reason: '1' })).toMatchObject({ result: 0 })
+    const { id } = await ctx().db.selectFrom('refund_requests').select('id').where('user_id', '=', driver.userId).executeTakeFirstOrThrow()
+    expect((await api('/private/pushMessage/getPushMessageList', { offset: 0, rows: 10 })).data).toEqual([])
+
+    await refunds.decide(id, decision)
+    await refunds.decide(id, decision)
+    const list = (await api('/private/pushMessage/getPushMessageList', { offset: 0, rows: 10 })).data
+    expect(list).toEqual([expect.objectContaining({ title: '退款已处理', subTitle })])
+  })
+
   it('retries a failing provider with growing waits and sends the message once', async () => {
     const user = await person(t().app, 'retry-phone')
     await user.register('REG-RETRY')
@@ -179,6 +217,35 @@ describe.each(dialects)('messages and push (%s)', (dialect) => {
     await restarted.close()
     expect((await deliveries(ctx(), 'REG-RESTART')).map((d) => d.state)).toEqual(['sent', 'sent'])
     expect(sandboxOf(ctx()).inbox('REG-RESTART')).toHaveLength(2)
+  })
+
+  it('writes at start the message of a charge settled just before the server stopped', async () => {
+    const driver = await newDriver(t().app, 10_000)
+    await apiGet(t().app, '/private/pushMessage/addUserPush', { token: driver.token, machineName: 'test-device-1', pushType: 2, pushRegId: 'REG-GAP' })
+    const machineCode = await pile('standby', 'dc')
+    await startCharge(t().app, driver, machineCode)
+    await tick(ctx(), 3)
+    await call(t().app, driver).switchOff(machineCode)
+    await tick(ctx(), 0)
+    // the settlement committed and the server stopped before the message was written
+    const source = (await ctx().db.selectFrom('charge_sessions').select('id').where('user_id', '=', driver.userId).executeTakeFirstOrThrow()).id
+    const lost = await ctx().db.selectFrom('push_messages').select('id').where('source', '=', `charge-${source}`).executeTakeFirstOrThrow()
+    await ctx().db.deleteFrom('push_deliveries').where('message_id', '=', lost.id).execute()
+    await ctx().db.deleteFrom('push_messages').where('id', '=', lost.id).execute()
+
+    const restarted = new PushSender(ctx(), pushSenderOf(ctx()).providers)
+    await restarted.start()
+    await restarted.runDue()
+    await restarted.close()
+    const list = (await apiGet(t().app, '/private/pushMessage/getPushMessageList', { token: driver.token, machineName: 'test-device-1', offset: 0, rows: 10 })).data
+    expect(list).toEqual([expect.objectContaining({ title: '充电完成', subTitle: expect.stringMatching(/^电量 \d+\.\d{3} 度/) })])
+    expect(sandboxOf(ctx()).inbox('REG-GAP').map((n) => n.title)).toEqual(['充电完成'])
+
+    // a second start finds nothing more to write
+    const again = new PushSender(ctx(), pushSenderOf(ctx()).providers)
+    await again.start()
+    await again.close()
+    expect((await ctx().db.selectFrom('push_messages').select('id').where('source', '=', `charge-${source}`).execute())).toHaveLength(1)
   })
 
   it('lists published promotions and pushes a new one to those who take promotions', async () => {

@@ -8,6 +8,9 @@ const production = {
   ORVANE_SMS_PROVIDER: 'log',
   ORVANE_WECHAT_PROVIDER: 'wechat',
   ORVANE_PAY_PROVIDER: 'live',
+  ORVANE_PUSH_PROVIDER: 'jpush',
+  ORVANE_JPUSH_APP_KEY: 'real-app-key',
+  ORVANE_JPUSH_MASTER_SECRET: 'real-master-secret',
 }
 
 describe('OCPP settings', () => {

@@ -116,3 +116,16 @@ export async function publishPromotion(ctx: AppContext, articleId: number, optio
   }
   return true
 }
+
+// a server is never down for this long between a charge's end and its message
+const SWEEP_WINDOW_MS = 24 * 3_600_000
+
+/** At start: the messages of charges that ended just before the last stop and were never written. */
+export async function tellUntoldCharges(ctx: AppContext): Promise<number> {
+  const untold = await repo.chargesWithoutMessage(ctx.db, ctx.now() - SWEEP_WINDOW_MS)
+  for (const s of untold) {
+    if (s.state === 'settled') await notifyChargeSettled(ctx, s.id)
+    else await notifyChargeNotStarted(ctx, s.id)
+  }
+  return untold.length
+}

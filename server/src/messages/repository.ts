@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { PushDeliveriesTable, PushKind } from './tables.ts'
 
@@ -114,7 +114,7 @@ export async function findArticleTitle(db: Db, id: number) {
   return db.selectFrom('article').select(['title']).where('id', '=', id).executeTakeFirst()
 }
 
-export type DueDelivery = Pick<PushDeliveriesTable, 'push_type' | 'push_reg_id'> & {
+export type DueDelivery = Pick<PushDeliveriesTable, 'push_type' | 'push_reg_id' | 'provider_key' | 'provider_key_at'> & {
   id: number
   attempts: number
   title: string
@@ -126,7 +126,7 @@ export async function dueDeliveries(db: Db, now: number, limit: number): Promise
   return db
     .selectFrom('push_deliveries')
     .innerJoin('push_messages', 'push_messages.id', 'push_deliveries.message_id')
-    .select(['push_deliveries.id', 'push_deliveries.push_type', 'push_deliveries.push_reg_id', 'push_deliveries.attempts', 'push_deliveries.message_id', 'push_messages.title', 'push_messages.sub_title'])
+    .select(['push_deliveries.id', 'push_deliveries.push_type', 'push_deliveries.push_reg_id', 'push_deliveries.attempts', 'push_deliveries.message_id', 'push_deliveries.provider_key', 'push_deliveries.provider_key_at', 'push_messages.title', 'push_messages.sub_title'])
     .where('push_deliveries.state', '=', 'pending')
     .where('push_deliveries.next_at', '<=', now)
     .orderBy('push_deliveries.next_at')
@@ -141,8 +141,15 @@ export async function claimDelivery(db: Db, id: number): Promise<boolean> {
   return Number(result.numUpdatedRows) === 1
 }
 
+/** Kept before the send goes out, so that a resend after a cut carries the same key. */
+export async function saveProviderKey(db: Db, id: number, key: string, at: number): Promise<void> {
+  await db.updateTable('push_deliveries').set({ provider_key: key, provider_key_at: at }).where('id', '=', id).where('state', '=', 'sending').execute()
+}
+
+// Only a sender holding the claim settles a delivery: one that a restarted server reopened and sent
+// must not be put back by the first sender's late failure.
 export async function markSent(db: Db, id: number, at: number): Promise<void> {
-  await db.updateTable('push_deliveries').set({ state: 'sent', sent_at: at, last_error: null }).where('id', '=', id).execute()
+  await db.updateTable('push_deliveries').set({ state: 'sent', sent_at: at, last_error: null }).where('id', '=', id).where('state', '=', 'sending').execute()
 }
 
 export async function markAttemptFailed(db: Db, id: number, attempts: number, nextAt: number | null, error: string): Promise<void> {
@@ -150,10 +157,30 @@ export async function markAttemptFailed(db: Db, id: number, attempts: number, ne
     .updateTable('push_deliveries')
     .set({ state: nextAt === null ? 'failed' : 'pending', attempts, next_at: nextAt ?? 0, last_error: error.slice(0, 500) })
     .where('id', '=', id)
+    .where('state', '=', 'sending')
     .execute()
 }
 
 /** Deliveries a stopped server was sending when it stopped: the provider may not have them. */
 export async function reopenInterrupted(db: Db): Promise<void> {
   await db.updateTable('push_deliveries').set({ state: 'pending' }).where('state', '=', 'sending').execute()
+}
+
+/**
+ * Charges that ended since `since` without their message: the message is written after the
+ * charge's own commit, and a server that stopped in between never wrote it.
+ */
+export async function chargesWithoutMessage(db: Db, since: number) {
+  const untold = (state: 'settled' | 'failed', at: 'stopped_at' | 'created_at') =>
+    db
+      .selectFrom('charge_sessions')
+      .select(['charge_sessions.id', 'charge_sessions.state'])
+      .where('charge_sessions.state', '=', state)
+      .where(`charge_sessions.${at}`, '>=', since)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('push_messages').select('push_messages.id').where('push_messages.source', '=', sql<string>`'charge-' || charge_sessions.id`))),
+      )
+  // a start refused while the user waited was told on the screen and has no message; that mark is
+  // all that tells it apart, and it is set later for the others too, so only those not told yet count
+  return untold('settled', 'stopped_at').unionAll(untold('failed', 'created_at').where('charge_sessions.failure_told', '=', 0)).execute()
 }

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.ts'
-import { providersFor, type Providers } from './providers.ts'
+import { tellUntoldCharges } from './notify.ts'
+import { providersFor, type Providers, type PushProvider } from './providers.ts'
 import * as repo from './repository.ts'
 
 const BATCH = 50
@@ -22,6 +23,11 @@ export class PushSender {
   async start(): Promise<void> {
     if (this.timer) return
     await repo.reopenInterrupted(this.ctx.db)
+    const told = await tellUntoldCharges(this.ctx).catch((error) => {
+      this.ctx.log.error({ err: error }, 'messages of charges ended before the last stop not written')
+      return 0
+    })
+    if (told > 0) this.ctx.log.info({ told }, 'messages written for charges ended before the last stop')
     this.timer = setInterval(() => void this.runDue(), this.ctx.config.push.pollMs)
     this.timer.unref()
   }
@@ -54,8 +60,9 @@ export class PushSender {
   private async send(d: repo.DueDelivery): Promise<boolean> {
     const { push } = this.ctx.config
     try {
-      await this.providers.forType(d.push_type).send({
-        key: `delivery-${d.id}`,
+      const provider = this.providers.forType(d.push_type)
+      await provider.send({
+        key: await this.keyFor(d, provider),
         pushType: d.push_type,
         pushRegId: d.push_reg_id,
         title: d.title,
@@ -72,6 +79,16 @@ export class PushSender {
     }
     await repo.markSent(this.ctx.db, d.id, this.ctx.now())
     return true
+  }
+
+  /** The provider's key for the delivery, kept before the first send goes out and reused after. */
+  private async keyFor(d: repo.DueDelivery, provider: PushProvider): Promise<string> {
+    if (!provider.issueKey) return `delivery-${d.id}`
+    const now = this.ctx.now()
+    if (d.provider_key && Number(d.provider_key_at) > now - (provider.keyTtlMs ?? Infinity)) return d.provider_key
+    const key = await provider.issueKey()
+    await repo.saveProviderKey(this.ctx.db, d.id, key, now)
+    return key
   }
 }
 

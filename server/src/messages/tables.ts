@@ -30,6 +30,9 @@ export interface PushDeliveriesTable {
   next_at: number
   sent_at: number | null
   last_error: string | null
+  /** The provider's key for this delivery (JPush's `cid`), issued once and kept for every attempt. */
+  provider_key: string | null
+  provider_key_at: number | null
 }
 
 export interface PushSettingsTable {

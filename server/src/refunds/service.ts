@@ -2,6 +2,7 @@ import { ResultCode, type RefundRecord, type RefundSummary } from '@orvane/contr
 import { walletFor } from '../cards/index.ts'
 import type { AppContext } from '../context.ts'
 import { Refusal } from '../http/envelope.ts'
+import { notifyRefundProcessed } from '../messages/index.ts'
 import { NoticeRefused } from '../payments/provider.ts'
 import { createRefundClients, type RefundAnswer, type RefundClients, type RefundNotice, type SandboxRefunds } from '../payments/refunds.ts'
 import { applyMovement, balanceOf, type Transfer, type Wallet } from '../wallet/index.ts'
@@ -83,8 +84,18 @@ export function refundsService(ctx: AppContext, clients: RefundClients, sandbox:
     if (parts.some((p) => p.state === 'reserved' || p.state === 'sent')) return '0'
     const paid = parts.filter((p) => p.state === 'refunded').reduce((sum, p) => sum + Number(p.amount), 0)
     const status: RefundStatus = paid === 0 ? '3' : parts.every((p) => p.state === 'refunded') ? '1' : '2'
-    await repo.finishRequest(ctx.db, requestId, status, paid, ctx.now())
+    if (await repo.finishRequest(ctx.db, requestId, status, paid, ctx.now())) await tell(requestId)
     return ((await repo.findRequest(ctx.db, requestId))?.status ?? status) as RefundStatus
+  }
+
+  /** The user's message about a finished request; failing to write it must not undo the refund. */
+  async function tell(requestId: number): Promise<void> {
+    try {
+      const r = await repo.findRequest(ctx.db, requestId)
+      if (r) await notifyRefundProcessed(ctx, { requestId, userId: r.user_id, refundedFen: Number(r.refund_money ?? 0), askedFen: Number(r.amount) })
+    } catch (error) {
+      ctx.log.error({ err: error, requestId }, 'refund message not stored')
+    }
   }
 
   return {
@@ -158,6 +169,7 @@ export function refundsService(ctx: AppContext, clients: RefundClients, sandbox:
           }
           await repo.finishRequest(trx, requestId, decision === 'refuse' ? '3' : '4', 0, now)
         })
+        await tell(requestId)
         return decision === 'refuse' ? '3' : '4'
       }
       for (const part of await repo.partsOf(ctx.db, requestId)) {

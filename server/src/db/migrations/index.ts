@@ -15,6 +15,7 @@ import { migration as m0013 } from './0013_ocpp.ts'
 import { migration as m0014 } from './0014_invoices.ts'
 import { migration as m0015 } from './0015_ocpp_last_heard.ts'
 import { migration as m0016 } from './0016_messages.ts'
+import { migration as m0017 } from './0017_push_delivery_keys.ts'
 
 /** Applied in name order; a new migration is a new numbered file and one line here. */
 export const migrations: Record<string, OrvaneMigration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, OrvaneMigration> = {
   '0014_invoices': m0014,
   '0015_ocpp_last_heard': m0015,
   '0016_messages': m0016,
+  '0017_push_delivery_keys': m0017,
 }
