@@ -42,6 +42,7 @@ function printWeights({ app, floor }: { app: FirstScreenWeight; floor: FirstScre
   console.log(`\nFirst screen, gzip -9 (app: ${APP_DIST}/start.html, ${app.files} files; floor: Vue + Vant Button + showToast, ${floor.files} files)`)
   console.log(`  app JS    ${kB(app.js)}   floor JS    ${kB(floor.js)}   ratio ${ratio(app.js, floor.js)}   (target ≤ 1.50×)`)
   console.log(`  app CSS   ${kB(app.css)}   floor CSS   ${kB(floor.css)}   ratio ${ratio(app.css, floor.css)}`)
+  console.log(`  app JS + CSS as the server sent them ${kB(app.wire)} vs ${kB(app.js + app.css)} at gzip -9   (aim: no more, pre-compressed br)`)
 }
 
 function printLoad(bare: LoadResult, session: LoadResult, sessionKind: string): void {
