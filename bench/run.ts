@@ -10,6 +10,7 @@ import { benchCharging } from './charging.ts'
 import { benchOcpp } from './ocpp.ts'
 import { benchPayments } from './payments.ts'
 import { benchStations } from './stations.ts'
+import { benchLighthouse } from './lighthouse.ts'
 
 const FLOOR_DIST = join(REPO_ROOT, '.bench', 'floor-dist')
 
@@ -69,6 +70,8 @@ async function measureLoad(): Promise<void> {
 
 printWeights(await weighBoth())
 await measureLoad()
+console.log('\nHome screen under Lighthouse')
+for (const line of await benchLighthouse()) console.log(`  ${line}`)
 console.log('\nStation catalogue, 20,000 stations')
 for (const line of await benchStations()) console.log(`  ${line}`)
 console.log('\nCharging')

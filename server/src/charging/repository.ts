@@ -1,6 +1,6 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import { sql } from 'kysely'
-import { embeddedSqliteOf, takeFirst } from '../db/database.ts'
+import { embeddedSqliteOf } from '../db/database.ts'
 import { queryTemplate } from '../db/queryTemplate.ts'
 import type { Database } from '../db/schema.ts'
 import type { MeterSample, StopReason } from '../piles/gateway.ts'
