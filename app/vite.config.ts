@@ -1,11 +1,47 @@
 /// <reference types="vitest/config" />
+import { readdir, readFile, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
 const backEnd = 'http://localhost:8080'
+
+const compressible = /\.(js|mjs|css|html|svg|json|txt|map|webmanifest)$/
+const brotli = promisify(brotliCompress)
+const gzipped = promisify(gzip)
+
+/**
+ * Writes .br and .gz beside every text file of the build, at the highest levels: the back end
+ * sends them as they are (server/src/http/static.ts), so no request pays for compressing.
+ */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'orvane-precompress',
+    apply: 'build',
+    configResolved: (config) => { outDir = config.build.outDir },
+    async closeBundle() {
+      const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+        .filter((entry) => entry.isFile() && compressible.test(entry.name))
+        .map((entry) => join(entry.parentPath, entry.name))
+      await Promise.all(files.map(async (file) => {
+        const body = await readFile(file)
+        const [br, gz] = await Promise.all([
+          brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+          gzipped(body, { level: 9 }),
+        ])
+        // not worth a second file, nor the header, where compressing saves nothing
+        if (br.length < body.length) await writeFile(`${file}.br`, br)
+        if (gz.length < body.length) await writeFile(`${file}.gz`, gz)
+      }))
+    },
+  }
+}
 
 export default defineConfig({
   // Relative asset paths: the same build is served by the back end and packaged into the native shell.
@@ -13,6 +49,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    precompress(),
   ],
   define: {
     // every component here, Vant's included, is written with setup(): the options API is dead weight

@@ -217,7 +217,7 @@ async function benchPoll(lines: string[]): Promise<void> {
     lines.push('(a) live figures of a running charge, 50 connections, 10 s each, autocannon in a second process')
     lines.push(`  ${line('GET /bench/bare', bare)}`)
     lines.push(`  ${line('GET /private/chargingInfo (logged in)', info)}`)
-    lines.push(`  ratio chargingInfo/bare ${(info.requestsPerSecond / bare.requestsPerSecond).toFixed(2)}×   (aim ≥ 0.50×, p99 ≤ 20 ms)`)
+    lines.push(`  ratio chargingInfo/bare ${(info.requestsPerSecond / bare.requestsPerSecond).toFixed(2)}×   (aim ≥ 0.50×, p99 ≤ 10 ms)`)
   } finally {
     await server.stop()
   }
@@ -308,7 +308,11 @@ export async function benchCharging(): Promise<string[]> {
 
 const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href
 if (isEntry && process.argv[2] === 'serve') await serve()
-else if (isEntry && process.argv[2] === 'settlements') {
+else if (isEntry && process.argv[2] === 'poll') {
+  const lines: string[] = []
+  await benchPoll(lines)
+  for (const line of lines) console.log(line)
+} else if (isEntry && process.argv[2] === 'settlements') {
   const lines: string[] = []
   await benchSettlements(lines)
   for (const line of lines) console.log(line)

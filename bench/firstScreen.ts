@@ -7,6 +7,8 @@ export interface FirstScreenWeight {
   js: number
   /** gzip bytes of every stylesheet the first screen fetched */
   css: number
+  /** bytes of JS and CSS bodies as the server sent them (its own compression, or none) */
+  wire: number
   files: number
 }
 
@@ -31,14 +33,15 @@ export async function weighFirstScreen(browser: Browser, url: string): Promise<F
   const page = await context.newPage()
   const pending: Promise<void>[] = []
   const seen = new Set<string>()
-  const weight: FirstScreenWeight = { js: 0, css: 0, files: 0 }
+  const weight: FirstScreenWeight = { js: 0, css: 0, wire: 0, files: 0 }
   page.on('response', (response) => {
     const kind = kindOf(response.headers()['content-type'] ?? '', response.request().resourceType())
     if (!kind || seen.has(response.url()) || response.status() !== 200) return
     seen.add(response.url())
     pending.push(
-      response.body().then((body) => {
+      Promise.all([response.body(), response.request().sizes()]).then(([body, sizes]) => {
         weight[kind] += gzipSync(body, { level: 9 }).length
+        weight.wire += sizes.responseBodySize
         weight.files += 1
       }),
     )

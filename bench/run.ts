@@ -10,6 +10,7 @@ import { benchCharging } from './charging.ts'
 import { benchOcpp } from './ocpp.ts'
 import { benchPayments } from './payments.ts'
 import { benchStations } from './stations.ts'
+import { benchLighthouse } from './lighthouse.ts'
 
 const FLOOR_DIST = join(REPO_ROOT, '.bench', 'floor-dist')
 
@@ -42,6 +43,7 @@ function printWeights({ app, floor }: { app: FirstScreenWeight; floor: FirstScre
   console.log(`\nFirst screen, gzip -9 (app: ${APP_DIST}/start.html, ${app.files} files; floor: Vue + Vant Button + showToast, ${floor.files} files)`)
   console.log(`  app JS    ${kB(app.js)}   floor JS    ${kB(floor.js)}   ratio ${ratio(app.js, floor.js)}   (target ≤ 1.50×)`)
   console.log(`  app CSS   ${kB(app.css)}   floor CSS   ${kB(floor.css)}   ratio ${ratio(app.css, floor.css)}`)
+  console.log(`  app JS + CSS as the server sent them ${kB(app.wire)} vs ${kB(app.js + app.css)} at gzip -9   (aim: no more, pre-compressed br)`)
 }
 
 function printLoad(bare: LoadResult, session: LoadResult, sessionKind: string): void {
@@ -68,6 +70,8 @@ async function measureLoad(): Promise<void> {
 
 printWeights(await weighBoth())
 await measureLoad()
+console.log('\nHome screen under Lighthouse')
+for (const line of await benchLighthouse()) console.log(`  ${line}`)
 console.log('\nStation catalogue, 20,000 stations')
 for (const line of await benchStations()) console.log(`  ${line}`)
 console.log('\nCharging')

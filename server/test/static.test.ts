@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './support/app.ts'
 
@@ -66,6 +67,10 @@ describe('static files', () => {
       fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true })
       fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Orvane电桩</title>')
       fs.writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log(1)')
+      fs.writeFileSync(path.join(appDir, 'assets', 'app.js.br'), zlib.brotliCompressSync('console.log(1)'))
+      fs.writeFileSync(path.join(appDir, 'assets', 'app.js.gz'), zlib.gzipSync('console.log(1)'))
+      fs.writeFileSync(path.join(appDir, 'start.html.gz'), zlib.gzipSync('<!doctype html><title>start</title>'))
+      fs.writeFileSync(path.join(appDir, 'start.html'), '<!doctype html><title>start</title>')
       await t.app.close()
       t = await buildTestApp('sqlite', { config: { appDir } })
     })
@@ -79,6 +84,43 @@ describe('static files', () => {
       const response = await t.app.inject({ url })
       expect(response.statusCode).toBe(200)
       expect(response.body).toContain(text)
+    })
+
+    it.each([
+      ['gzip, deflate, br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+      ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+      ['identity', undefined, (b: Buffer) => b],
+    ] as const)('sends the asset compressed as %s allows', async (acceptEncoding, encoding, decode) => {
+      const response = await t.app.inject({ url: '/assets/app.js', headers: { 'accept-encoding': acceptEncoding } })
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['content-encoding']).toBe(encoding)
+      expect(response.headers['content-type']).toMatch(/javascript/)
+      expect(response.headers.vary).toMatch(/accept-encoding/i)
+      expect(decode(response.rawPayload).toString()).toBe('console.log(1)')
+    })
+
+    it('falls back to the plain page where one encoding was not written', async () => {
+      const response = await t.app.inject({ url: '/start.html', headers: { 'accept-encoding': 'br' } })
+      expect(response.headers['content-encoding']).toBeUndefined()
+      expect(response.body).toContain('<title>start</title>')
+    })
+
+    it.each([
+      ['/assets/app.js', 'gzip', 'public, max-age=31536000, immutable'],
+      ['/assets/app.js', 'identity', 'public, max-age=31536000, immutable'],
+      ['/start.html', 'gzip', 'no-cache'],
+      ['/index.html', 'identity', 'no-cache'],
+      ['/', 'identity', 'no-cache'],
+    ])('keeps %s (%s) with cache-control %s', async (url, acceptEncoding, cacheControl) => {
+      const response = await t.app.inject({ url, headers: { 'accept-encoding': acceptEncoding } })
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['cache-control']).toBe(cacheControl)
+    })
+
+    it('answers a page revalidation with 304 by its ETag', async () => {
+      const first = await t.app.inject({ url: '/start.html', headers: { 'accept-encoding': 'gzip' } })
+      const again = await t.app.inject({ url: '/start.html', headers: { 'accept-encoding': 'gzip', 'if-none-match': String(first.headers.etag) } })
+      expect(again.statusCode).toBe(304)
     })
 
     it('still answers the API', async () => {

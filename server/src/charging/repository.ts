@@ -1,6 +1,6 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import { sql } from 'kysely'
-import { takeFirst } from '../db/database.ts'
+import { embeddedSqliteOf } from '../db/database.ts'
 import { queryTemplate } from '../db/queryTemplate.ts'
 import type { Database } from '../db/schema.ts'
 import type { MeterSample, StopReason } from '../piles/gateway.ts'
@@ -49,19 +49,23 @@ export function activeSessionOnPile(db: Db, machineCode: string): Promise<Sessio
 export const pollColumns = ['id', 'state', 'created_at', 'failure', 'current_ca', 'volt_cv', 'energy_wh', 'soc'] as const
 export type PolledSession = Pick<SessionRow, (typeof pollColumns)[number]>
 
+// polled by every running charge's screen: built and compiled once, run on a cached statement
+const latestSessionQuery = queryTemplate((db, $: { userId: number; machineCode: string }) =>
+  db
+    .selectFrom('charge_sessions')
+    .select(pollColumns)
+    .where('user_id', '=', $.userId)
+    .where('machine_code', '=', $.machineCode)
+    .orderBy('id', 'desc')
+    // a literal: with "limit ?" SQLite plans this six times slower
+    .limit(sql.lit(1)),
+)
+
 export async function latestSessionOf(db: Db, userId: number, machineCode: string): Promise<PolledSession | undefined> {
-  // polled by every running charge's screen
-  return takeFirst(
-    db,
-    db
-      .selectFrom('charge_sessions')
-      .select(pollColumns)
-      .where('user_id', '=', userId)
-      .where('machine_code', '=', machineCode)
-      .orderBy('id', 'desc')
-      // a literal: with "limit ?" SQLite plans this six times slower
-      .limit(sql.lit(1)),
-  )
+  const query = latestSessionQuery(db, { userId, machineCode }).compile()
+  const sqlite = embeddedSqliteOf(db)
+  if (sqlite) return sqlite.prepare(query.sql).get(...query.parameters) as PolledSession | undefined
+  return (await db.executeQuery(query)).rows[0] as PolledSession | undefined
 }
 
 export function sessionById(db: Db, id: number): Promise<SessionRow | undefined> {

@@ -4,6 +4,15 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.ts'
 
+/**
+ * The build names what it puts under assets/ by content hash, so a changed file is a new URL: those
+ * are kept a year without asking. Pages and unhashed files keep their URL across releases, so the
+ * browser revalidates them (by ETag) on every use.
+ */
+export function cacheControlOf(relativePath: string): string {
+  return relativePath.split(path.sep)[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
 export async function registerStaticFiles(app: FastifyInstance, config: Config): Promise<void> {
   fs.mkdirSync(config.uploadDir, { recursive: true })
   const uploadRoot = fs.realpathSync(config.uploadDir)
@@ -17,7 +26,14 @@ export async function registerStaticFiles(app: FastifyInstance, config: Config):
   })
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false })
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      decorateReply: false,
+      // the build writes .br and .gz beside each text file (app/vite.config.ts)
+      preCompressed: true,
+      setHeaders: (reply, filePath) => reply.header('cache-control', cacheControlOf(path.relative(config.appDir, filePath))),
+    })
     return
   }
   app.log.warn({ appDir: config.appDir }, 'app not built: "/" answers 503')
