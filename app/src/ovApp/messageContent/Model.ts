@@ -1,5 +1,6 @@
 import type { ApiResponse, PushMessageDetail } from '@orvane/contract'
-import { sanitizeMarkup, type PageEntry, type ScreenParams } from '@/frame'
+import type { PageEntry, ScreenParams } from '@/frame'
+import { sanitizeMarkup } from '@/frame/markup'
 import { formatDate, global } from '@/ovApp/global'
 
 export const OPEN_FAILED_TEXT = '打开失败'
