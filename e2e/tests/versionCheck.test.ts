@@ -50,6 +50,7 @@ function serve(releasesDir: string) {
 
 // The releases are made before the worker's demo server starts, since it serves the build made here.
 const test = base.extend<object, { releasesMade: void }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads what a fixture needs from this pattern
   releasesMade: [async ({}, use) => {
     makeReleases()
     try {
