@@ -22,6 +22,6 @@ export function confirmDialog(message: string, title: string | undefined, button
   })
 }
 
-export function alertDialog(text: string): void {
-  showDialog({ ...dialogName(undefined, text), message: text, confirmButtonText: '确定' })
+export function alertDialog(text: string): Promise<unknown> {
+  return showDialog({ ...dialogName(undefined, text), message: text, confirmButtonText: '确定' })
 }

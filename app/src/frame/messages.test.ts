@@ -46,6 +46,28 @@ describe('messages', () => {
       .toEqual([[undefined, '确定', '取消'], ['提示', '去充值', '再想想']])
   })
 
+  it('shows one dialog at a time: the next waits until the open one is answered, and every answer runs', async () => {
+    const answers: Array<() => void> = []
+    vant.showConfirmDialog.mockImplementation(() => new Promise<void>((resolve) => { answers.push(resolve) }))
+    const ran: string[] = []
+    const messages = createMessages()
+    messages.confirm('版本更新了', () => ran.push('update'))
+    messages.confirm('需要定位权限', () => ran.push('position'))
+    messages.alert('成功')
+    const settled = async () => { await vi.dynamicImportSettled(); await new Promise((resolve) => setTimeout(resolve, 0)) }
+    await settled()
+    expect(vant.showConfirmDialog.mock.calls.map(([options]) => options.message)).toEqual(['版本更新了'])
+    answers[0]()
+    await settled()
+    expect(ran).toEqual(['update'])
+    expect(vant.showConfirmDialog.mock.calls.map(([options]) => options.message)).toEqual(['版本更新了', '需要定位权限'])
+    expect(vant.showDialog).not.toHaveBeenCalled()
+    answers[1]()
+    await settled()
+    expect(ran).toEqual(['update', 'position'])
+    expect(vant.showDialog).toHaveBeenCalledWith(expect.objectContaining({ message: '成功' }))
+  })
+
   it('shows the confirm text with its simple markup, without anything that could run', async () => {
     vant.showConfirmDialog.mockImplementation(() => Promise.resolve())
     createMessages().confirm('余额<b>0.00</b>元<img src=x onerror="alert(1)">')

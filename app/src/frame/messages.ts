@@ -11,6 +11,13 @@ const ANNOUNCED = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as con
 const ANNOUNCED_AT_ONCE = { role: 'alert', 'aria-live': 'assertive', tabindex: -1 } as const
 
 export function createMessages(): Messages {
+  // Vant keeps one dialog and a second call rewrites it, dropping the first one's answer: dialogs take turns.
+  let shown: Promise<unknown> = Promise.resolve()
+  const inTurn = <T>(show: (module: Awaited<ReturnType<typeof dialogs>>) => Promise<T>): Promise<T> => {
+    const closed = shown.then(dialogs).then(show)
+    shown = closed.catch(() => {})
+    return closed
+  }
   return {
     error(text) {
       showToast({ message: text, duration: 3000, className: 'ov-toast-error', wordBreak: 'break-word', ...ANNOUNCED_AT_ONCE })
@@ -19,12 +26,11 @@ export function createMessages(): Messages {
       showToast({ message: text, duration: 2000, wordBreak: 'break-word', ...ANNOUNCED })
     },
     confirm(message, yes, no, title, buttons) {
-      void dialogs().then(({ confirmDialog }) =>
-        confirmDialog(message, title, buttons ?? ['确定', '取消']).then(() => yes?.(), () => no?.()),
-      )
+      void inTurn(({ confirmDialog }) => confirmDialog(message, title, buttons ?? ['确定', '取消']).then(() => true, () => false))
+        .then((agreed) => (agreed ? yes?.() : no?.()))
     },
     alert(text) {
-      void dialogs().then(({ alertDialog }) => alertDialog(text))
+      void inTurn(({ alertDialog }) => alertDialog(text))
     },
   }
 }

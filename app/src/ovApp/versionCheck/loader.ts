@@ -13,7 +13,10 @@ export interface LoaderOptions {
 
 let record: VersionInfo | undefined
 
-/** The version record, once the loader has started: empty until the metadata has arrived. */
+/**
+ * The version record once the metadata request has settled: the signed parts, or empty when there is no usable
+ * metadata. Absent before then, so a check that starts early looks again instead of finding nothing for good.
+ */
 export function versionInfo(): VersionInfo | undefined {
   return record
 }
@@ -21,7 +24,7 @@ export function versionInfo(): VersionInfo | undefined {
 /** Starts fetching the metadata and returns at once with the (still empty) record it will fill. */
 export function loadVersionInfo(options: LoaderOptions): VersionInfo {
   const filled: VersionInfo = {}
-  record = filled
+  record = undefined
   const base = options.mainServerUrl.replace(/\/+$/, '') + '/'
   const key = parsePublicKey(options.publicKey)
   if (!key) console.warn('No release key in this build: no update will be trusted')
@@ -36,6 +39,7 @@ export function loadVersionInfo(options: LoaderOptions): VersionInfo {
     }
     filled.baseUrl = base
   })().catch((error: unknown) => console.warn('Version metadata not loaded', error))
+    .finally(() => { record = filled })
   return filled
 }
 

@@ -1,0 +1,195 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { AppPlugin } from '@capacitor/app'
+import type { CameraPlugin } from '@capacitor/camera'
+import type { ClipboardPlugin } from '@capacitor/clipboard'
+import type { DevicePlugin } from '@capacitor/device'
+import type { GeolocationPlugin } from '@capacitor/geolocation'
+import type { PreferencesPlugin } from '@capacitor/preferences'
+import type { PushNotificationsPlugin } from '@capacitor/push-notifications'
+import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning'
+import type {
+  OrvaneAlipayPlugin, OrvaneFilesPlugin, OrvaneInstallerPlugin, OrvaneNavLauncherPlugin, OrvaneResourcesPlugin, OrvaneWechatPlugin,
+} from './nativePlugins'
+import { GeolocationError, type Platform } from './types'
+
+/*
+ * Each fake holds only the calls the adapter is meant to make, typed by the plugin's own interface: a call renamed
+ * in the adapter finds no function here, a call renamed in the plugin no longer type-checks.
+ */
+const fakes = vi.hoisted(() => {
+  const listeners = new Map<string, Array<(event: unknown) => void>>()
+  const addListener = vi.fn(async (event: string, listener: (event: unknown) => void) => {
+    listeners.set(event, [...(listeners.get(event) ?? []), listener])
+    return { remove: vi.fn(async () => {}) }
+  })
+  return {
+    platform: 'android',
+    available: new Set<string>(),
+    registered: new Map<string, unknown>(),
+    listeners,
+    fire: (event: string, payload: unknown) => listeners.get(event)?.forEach((listener) => listener(payload)),
+    addListener,
+    plugins: {} as Record<string, unknown>,
+  }
+})
+
+const app = {
+  getInfo: vi.fn(async () => ({ name: 'Orvane电桩', id: 'cn.orvane.app', build: '42', version: '2.1.6' })),
+  exitApp: vi.fn(async () => {}),
+  addListener: fakes.addListener as unknown as AppPlugin['addListener'],
+} satisfies Partial<AppPlugin>
+const camera = {
+  getPhoto: vi.fn(async (_options: Parameters<CameraPlugin['getPhoto']>[0]) => ({ dataUrl: 'data:image/jpeg;base64,AAAA', format: 'jpeg', saved: true })),
+} satisfies Partial<CameraPlugin>
+const clipboard = { write: vi.fn(async () => {}) } satisfies Partial<ClipboardPlugin>
+const device = {
+  getId: vi.fn(async () => ({ identifier: 'a1b2c3' })),
+  getInfo: vi.fn(async () => ({ operatingSystem: 'ios' }) as Awaited<ReturnType<DevicePlugin['getInfo']>>),
+} satisfies Partial<DevicePlugin>
+const geolocation = {
+  getCurrentPosition: vi.fn(async () => ({ timestamp: 0, coords: { longitude: 114.0579, latitude: 22.5431 } }) as Awaited<ReturnType<GeolocationPlugin['getCurrentPosition']>>),
+} satisfies Partial<GeolocationPlugin>
+const stored = new Map<string, string>([['token', 'abc'], ['city', '深圳市']])
+const preferences = {
+  keys: vi.fn(async () => ({ keys: [...stored.keys()] })),
+  get: vi.fn(async ({ key }: { key: string }) => ({ value: stored.get(key) ?? null })),
+  set: vi.fn(async ({ key, value }: { key: string; value: string }) => { stored.set(key, value) }),
+  remove: vi.fn(async ({ key }: { key: string }) => { stored.delete(key) }),
+} satisfies Partial<PreferencesPlugin>
+const push = {
+  requestPermissions: vi.fn(async () => ({ receive: 'granted' as const })),
+  register: vi.fn(async () => { fakes.fire('registration', { value: 'device-token-1' }) }),
+  addListener: fakes.addListener as unknown as PushNotificationsPlugin['addListener'],
+} satisfies Partial<PushNotificationsPlugin>
+const scanner = {
+  isGoogleBarcodeScannerModuleAvailable: vi.fn(async () => ({ available: true })),
+  installGoogleBarcodeScannerModule: vi.fn(async () => {}),
+  scan: vi.fn(async () => ({ barcodes: [{ rawValue: 'ORV-FT-0012' }] }) as unknown as Awaited<ReturnType<BarcodeScannerPlugin['scan']>>),
+} satisfies Partial<BarcodeScannerPlugin>
+
+const alipay: OrvaneAlipayPlugin = { pay: vi.fn(async () => ({ resultStatus: '9000', result: 'notify_time=1' }) as never) }
+const wechat: OrvaneWechatPlugin = { auth: vi.fn(async () => ({ code: 'wx-code' })), sendPayReq: vi.fn(async () => {}), openXCX: vi.fn(async () => {}) }
+const navLauncher: OrvaneNavLauncherPlugin = { isInstalled: vi.fn(async () => ({ installed: true })), navigate: vi.fn(async () => {}) }
+const files: OrvaneFilesPlugin = { saveToAlbum: vi.fn(async () => {}), openDocument: vi.fn(async () => {}) }
+const installer: OrvaneInstallerPlugin = { install: vi.fn(async () => {}) }
+const resources: OrvaneResourcesPlugin = {
+  download: vi.fn(async () => ({ data: btoa('set') })),
+  install: vi.fn(async () => {}),
+  installedSha256: vi.fn(async () => ({ sha256: 'f'.repeat(64) })),
+  setStartPage: vi.fn(async () => {}),
+}
+const shellPlugins: Record<string, unknown> = {
+  OrvaneAlipay: alipay, OrvaneWechat: wechat, OrvaneNavLauncher: navLauncher, OrvaneFiles: files, OrvaneInstaller: installer, OrvaneResources: resources,
+}
+
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { getPlatform: () => fakes.platform, isPluginAvailable: (name: string) => fakes.available.has(name) },
+  registerPlugin: (name: string) => fakes.plugins[name],
+}))
+vi.mock('@capacitor/app', () => ({ App: app }))
+vi.mock('@capacitor/camera', () => ({ Camera: camera, CameraResultType: { DataUrl: 'dataUrl' }, CameraSource: { Camera: 'CAMERA', Photos: 'PHOTOS' } }))
+vi.mock('@capacitor/clipboard', () => ({ Clipboard: clipboard }))
+vi.mock('@capacitor/device', () => ({ Device: device }))
+vi.mock('@capacitor/geolocation', () => ({ Geolocation: geolocation }))
+vi.mock('@capacitor/preferences', () => ({ Preferences: preferences }))
+vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: push }))
+vi.mock('@capacitor-mlkit/barcode-scanning', () => ({ BarcodeScanner: scanner }))
+
+const { createNativePlatform } = await import('./native')
+
+async function nativePlatform({ platform = 'android', shell = Object.keys(shellPlugins) }: { platform?: string; shell?: string[] } = {}): Promise<Platform> {
+  fakes.platform = platform
+  fakes.available = new Set(shell)
+  Object.assign(fakes.plugins, shellPlugins)
+  return createNativePlatform()
+}
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  fakes.listeners.clear()
+})
+
+describe('the native adapter maps each facility to its plugin', () => {
+  it.each<[string, (p: Platform) => Promise<unknown>, () => unknown[], unknown, unknown[]]>([
+    ['device.getInfo → Device.getId and getInfo', (p) => p.device.getInfo(), () => [device.getId.mock.calls.length, device.getInfo.mock.calls.length], { uuid: 'a1b2c3', platform: 'iOS' }, [1, 1]],
+    ['geolocation → Geolocation.getCurrentPosition', (p) => p.geolocation!.getCurrentPosition({ timeoutMs: 8000 }),
+      () => geolocation.getCurrentPosition.mock.calls[0], { lng: 114.0579, lat: 22.5431 }, [{ enableHighAccuracy: true, timeout: 8000 }]],
+    ['scanner → BarcodeScanner.scan', (p) => p.scanner!.scan(), () => [scanner.isGoogleBarcodeScannerModuleAvailable.mock.calls.length, scanner.scan.mock.calls.length], 'ORV-FT-0012', [1, 1]],
+    ['camera → Camera.getPhoto', (p) => p.camera!.getPicture('album'), () => [camera.getPhoto.mock.calls[0]?.[0]], 'data:image/jpeg;base64,AAAA', [expect.objectContaining({ resultType: 'dataUrl', source: 'PHOTOS' })]],
+    ['clipboard → Clipboard.write', (p) => p.clipboard!.copy('4403050000000012'), () => clipboard.write.mock.calls[0], undefined, [{ string: '4403050000000012' }]],
+    ['appVersion → App.getInfo', (p) => p.appVersion!.getVersionNumber(), () => [app.getInfo.mock.calls.length], '2.1.6', [1]],
+    ['app.exit → App.exitApp', (p) => p.app.exit(), () => [app.exitApp.mock.calls.length], true, [1]],
+    ['files.saveToAlbum → OrvaneFiles.saveToAlbum', (p) => p.files!.saveToAlbum('data:image/png;base64,AA', 'qr.png'), () => vi.mocked(files.saveToAlbum).mock.calls[0], undefined, [{ dataUrl: 'data:image/png;base64,AA', fileName: 'qr.png' }]],
+    ['files.openDocument → OrvaneFiles.openDocument', (p) => p.files!.openDocument('https://main.example.cn/i.pdf'), () => vi.mocked(files.openDocument).mock.calls[0], undefined, [{ url: 'https://main.example.cn/i.pdf' }]],
+    ['navLauncher.isInstalled → OrvaneNavLauncher.isInstalled', (p) => p.navLauncher!.isInstalled('gaode'), () => vi.mocked(navLauncher.isInstalled).mock.calls[0], true, [{ app: 'gaode' }]],
+    ['navLauncher.navigate → OrvaneNavLauncher.navigate', (p) => p.navLauncher!.navigate('baidu', { lng: 114.1, lat: 22.6, address: '福田站' }),
+      () => vi.mocked(navLauncher.navigate).mock.calls[0], undefined, [{ app: 'baidu', lng: 114.1, lat: 22.6, name: '福田站' }]],
+    ['installer → OrvaneInstaller.install', (p) => p.installer!.install({ downloadURL: 'https://dl.example.cn/a.apk', sha256: 'a'.repeat(64), version: '9.0.0' }),
+      () => vi.mocked(installer.install).mock.calls[0], undefined, [{ url: 'https://dl.example.cn/a.apk', sha256: 'a'.repeat(64), version: '9.0.0' }]],
+    ['resources.download → OrvaneResources.download', async (p) => new TextDecoder().decode(await p.resources!.download('https://main.example.cn/r.orvres')),
+      () => vi.mocked(resources.download).mock.calls[0], 'set', [{ url: 'https://main.example.cn/r.orvres' }]],
+    ['resources.install → OrvaneResources.install', (p) => p.resources!.install('2.1.7', new TextEncoder().encode('set')), () => vi.mocked(resources.install).mock.calls[0], undefined, [{ version: '2.1.7', data: btoa('set') }]],
+    ['resources.installedSha256 → OrvaneResources.installedSha256', (p) => p.resources!.installedSha256('2.1.7'), () => vi.mocked(resources.installedSha256).mock.calls[0], 'f'.repeat(64), [{ version: '2.1.7' }]],
+    ['resources.setStartPage → OrvaneResources.setStartPage', (p) => p.resources!.setStartPage('https://main.example.cn/2.1.7/start.html', '2.1.7'),
+      () => vi.mocked(resources.setStartPage).mock.calls[0], undefined, [{ url: 'https://main.example.cn/2.1.7/start.html', version: '2.1.7' }]],
+    ['alipay → OrvaneAlipay.pay', (p) => p.alipay!.pay('app_id=1&biz_content=x'), () => vi.mocked(alipay.pay).mock.calls[0], { resultStatus: '9000', result: 'notify_time=1' }, [{ orderInfo: 'app_id=1&biz_content=x' }]],
+    ['wechatApp.auth → OrvaneWechat.auth', (p) => p.wechatApp!.auth(), () => [vi.mocked(wechat.auth).mock.calls.length], { code: 'wx-code' }, [1]],
+    ['wechatApp.sendPayReq → OrvaneWechat.sendPayReq', (p) => p.wechatApp!.sendPayReq({ prepayId: 'wx1' }), () => vi.mocked(wechat.sendPayReq).mock.calls[0], undefined, [{ payment: { prepayId: 'wx1' } }]],
+    ['wechatApp.openXCX → OrvaneWechat.openXCX', (p) => p.wechatApp!.openXCX!({ path: 'pages/pay', userName: 'gh_1', version: 0 }), () => vi.mocked(wechat.openXCX).mock.calls[0], undefined, [{ path: 'pages/pay', userName: 'gh_1', version: 0 }]],
+  ])('%s', async (_name, use, calls, result, expectedCalls) => {
+    const platform = await nativePlatform()
+    expect(await use(platform)).toEqual(result)
+    expect(calls()).toEqual(expectedCalls)
+  })
+
+  it('reads the kept settings at start and writes changes through Preferences', async () => {
+    const platform = await nativePlatform()
+    expect([platform.storage.getItem('token'), platform.storage.getItem('city'), platform.storage.getItem('none')]).toEqual(['abc', '深圳市', null])
+    platform.storage.setItem('token', 'def')
+    platform.storage.removeItem('city')
+    await vi.waitFor(() => expect(preferences.remove).toHaveBeenCalledWith({ key: 'city' }))
+    expect(preferences.set).toHaveBeenCalledWith({ key: 'token', value: 'def' })
+    expect(platform.storage.getItem('token')).toBe('def')
+  })
+
+  it('registers for push through the registration event and hands on received messages', async () => {
+    const platform = await nativePlatform()
+    const heard = vi.fn()
+    platform.push!.onMessage(heard)
+    expect(await platform.push!.register()).toBe('device-token-1')
+    fakes.fire('pushNotificationReceived', { title: '充电完成', body: '本次充电12.5度', data: { type: 'charge' } })
+    expect(heard).toHaveBeenCalledWith({ title: '充电完成', content: '本次充电12.5度', extras: { type: 'charge' } })
+  })
+
+  it('listens for the back key only once the app gives a handler, and leaves the app when none takes it', async () => {
+    const platform = await nativePlatform()
+    expect(fakes.listeners.has('backButton')).toBe(false)
+    const handler = vi.fn(() => false)
+    platform.app.onBack(handler)
+    fakes.fire('backButton', {})
+    expect(handler).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(app.exitApp).toHaveBeenCalledTimes(1))
+  })
+
+  it.each([
+    ['OS-PLUG-GLOC-0003', 'PERMISSION_DENIED'], ['OS-PLUG-GLOC-0010', 'TIMEOUT'], ['OS-PLUG-GLOC-0002', 'POSITION_UNAVAILABLE'],
+  ])('turns the geolocation error %s into %s', async (code, mapped) => {
+    const platform = await nativePlatform()
+    geolocation.getCurrentPosition.mockRejectedValueOnce(Object.assign(new Error('failed'), { code }))
+    const error = await platform.geolocation!.getCurrentPosition().catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(GeolocationError)
+    expect((error as GeolocationError).code).toBe(mapped)
+  })
+
+  it('passes plugin failures on as their text', async () => {
+    const platform = await nativePlatform()
+    vi.mocked(installer.install).mockRejectedValueOnce(new Error('安装包校验失败'))
+    await expect(platform.installer!.install({ downloadURL: 'https://dl.example.cn/a.apk', sha256: 'a'.repeat(64), version: '9.0.0' })).rejects.toBe('安装包校验失败')
+  })
+
+  it('leaves a facility absent when the shell has no plugin for it', async () => {
+    const platform = await nativePlatform({ platform: 'ios', shell: [] })
+    expect([platform.files, platform.navLauncher, platform.installer, platform.resources, platform.alipay, platform.wechatApp]).toEqual([null, null, null, null, null, null])
+    expect(platform.initialPlatform).toBe('IOS')
+  })
+})
