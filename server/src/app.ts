@@ -15,13 +15,15 @@ import { loggerOptions } from './http/logging.ts'
 import { registerStaticFiles } from './http/static.ts'
 import { paymentsArea } from './payments/index.ts'
 import { cardsArea } from './cards/index.ts'
+import { captainPage, captainsArea } from './captains/index.ts'
+import { vehiclesArea } from './vehicles/index.ts'
 import { refundsArea } from './refunds/index.ts'
 import { createSmsSender } from './sms/index.ts'
 import { stationsArea } from './stations/index.ts'
 import { walletArea } from './wallet/index.ts'
 import { wechatArea } from './wechat/index.ts'
 
-const areas: Area[] = [accountsArea, wechatArea, walletArea, paymentsArea, cardsArea, refundsArea, stationsArea, chargingArea, contentArea, demoArea]
+const areas: Area[] = [accountsArea, wechatArea, walletArea, paymentsArea, cardsArea, refundsArea, stationsArea, chargingArea, contentArea, vehiclesArea, captainsArea, demoArea]
 
 export interface BuildOptions {
   /** Defaults to opening `config.database`; the app closes it either way. */
@@ -76,6 +78,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     )
   }
 
+  await app.register(async (scope) => captainPage(scope, ctx))
   await registerStaticFiles(app, config)
   return app
 }

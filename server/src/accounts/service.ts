@@ -112,10 +112,6 @@ export async function vipLevelOf(ctx: AppContext, userId: number): Promise<numbe
   return (await requireUser(ctx, userId)).vipLevel
 }
 
-export async function captainCodeOf(ctx: AppContext, userId: number): Promise<string> {
-  return (await requireUser(ctx, userId)).captainCode ?? ''
-}
-
 export async function registerPush(ctx: AppContext, userId: number, pushType: number, pushRegId: string): Promise<void> {
   await repo.savePushRegistration(ctx.db, { pushType, pushRegId, userId, now: ctx.now() })
 }

@@ -12,6 +12,7 @@ import { migration as m0010 } from './0010_payments.ts'
 import { migration as m0011 } from './0011_settlement_indexes.ts'
 import { migration as m0012 } from './0012_cards_refunds.ts'
 import { migration as m0013 } from './0013_ocpp.ts'
+import { migration as m0014 } from './0014_vehicles_captains.ts'
 
 /** Applied in name order; a new migration is a new numbered file and one line here. */
 export const migrations: Record<string, OrvaneMigration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, OrvaneMigration> = {
   '0011_settlement_indexes': m0011,
   '0012_cards_refunds': m0012,
   '0013_ocpp': m0013,
+  '0014_vehicles_captains': m0014,
 }
