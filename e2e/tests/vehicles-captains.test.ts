@@ -1,11 +1,14 @@
 import type { Page } from '@playwright/test'
-import jsQR from 'jsqr'
+import jsQRModule from 'jsqr'
 import { PNG } from 'pngjs'
 import type { DemoInfo } from '@orvane/contract'
 import { expect, test } from '../support/fixtures.ts'
 import { consentPanel, expectMainShown, mainTab, openApp, openScreenDirectly } from '../support/app.ts'
 import { logInAsDemoUser } from '../support/login.ts'
 import { captchaOnScreen, fill, freshMobile, logInWithPassword, openLoginFromUserTab, screen, smsCodeFor, tickConsent } from '../support/account.ts'
+
+// jsqr is CommonJS with a default export: Node's loader hands over the function itself, its types describe the module
+const jsQR = jsQRModule as unknown as typeof jsQRModule.default
 
 /** Registers on the login screen once its captcha picture has loaded: reading it sooner races the page's own request. */
 async function register(page: Page, mobile: string, password: string): Promise<void> {
@@ -24,12 +27,7 @@ async function register(page: Page, mobile: string, password: string): Promise<v
   await expect(screen(page, 'register')).toHaveCount(0)
 }
 
-/**
- * Starts the app on the simulated phone and waits until it asks with the device's own name: a login
- * before that belongs to the start-up session, which the device's id then replaces.
- */
 async function startOnAndroid(page: Page): Promise<void> {
-  const deviceKnown = page.waitForRequest((r) => r.url().includes('/OpenApi/') && /[?&]machineName=(?!webApp)/.test(r.url()))
   await openApp(page, 'android')
   await consentPanel(page).getByRole('button', { name: '同意', exact: true }).click()
   await page.locator('.van-dialog').filter({ hasText: '需要使用您的定位权限' }).getByRole('button', { name: '同意', exact: true }).click()
