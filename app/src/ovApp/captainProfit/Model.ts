@@ -24,7 +24,6 @@ export class Model {
   realcardcode = ''
   refreshing = false
   loading = false
-  finished = false
 
   constructor(entry: PageEntry) {
     this.entry = entry
@@ -40,11 +39,11 @@ export class Model {
 
   refresh(): void {
     this.rows = []
-    this.finished = false
     this.request()
   }
 
   more(): void {
+    if (this.loading) return
     this.request()
   }
 
@@ -57,7 +56,6 @@ export class Model {
       if (answer.result !== ResultCode.OK) return
       const page = Array.isArray(answer.data) ? answer.data : []
       if (page.length === 0) {
-        this.finished = true
         global.info('没有更多的记录了！')
         return
       }
