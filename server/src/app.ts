@@ -20,13 +20,15 @@ import { registerStaticFiles } from './http/static.ts'
 import { registerReleases } from './releases/index.ts'
 import { paymentsArea } from './payments/index.ts'
 import { cardsArea } from './cards/index.ts'
+import { captainPage, captainsArea } from './captains/index.ts'
+import { vehiclesArea } from './vehicles/index.ts'
 import { refundsArea } from './refunds/index.ts'
 import { createSmsSender } from './sms/index.ts'
 import { stationsArea } from './stations/index.ts'
 import { walletArea } from './wallet/index.ts'
 import { wechatArea } from './wechat/index.ts'
 
-const areas: Area[] = [accountsArea, wechatArea, walletArea, paymentsArea, cardsArea, refundsArea, stationsArea, chargingArea, invoicesArea, contentArea, messagesArea, demoArea]
+const areas: Area[] = [accountsArea, wechatArea, walletArea, paymentsArea, cardsArea, refundsArea, stationsArea, chargingArea, invoicesArea, contentArea, messagesArea, vehiclesArea, captainsArea, demoArea]
 
 export interface BuildOptions {
   /** Defaults to opening `config.database`; the app closes it either way. */
@@ -91,6 +93,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
 
   await registerReleases(app, config)
+  await app.register(async (scope) => captainPage(scope, ctx))
   await registerStaticFiles(app, config)
   return app
 }

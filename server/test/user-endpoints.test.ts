@@ -19,6 +19,7 @@ describe.each(dialects)('private user endpoints (%s)', (dialect) => {
       .set({ vip_level: 2, captain_code: 'C0042', open_id: 'wx-open-1' })
       .where('id', '=', ids.captain)
       .execute()
+    await t().ctx.db.insertInto('captains').values({ id: 'C0042', user_id: ids.captain, name: '团长甲', rule_type: 1, rule_params: '{}' }).execute()
     tokens.plain = await login(t().app, plain)
     tokens.captain = await login(t().app, captain, 'device-of-captain')
   })

@@ -76,10 +76,6 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
     ok(await accounts.vipLevelOf(ctx, userIdOf(request))),
   )
 
-  formRoute(api, '/private/captain/showCaptain', { response: envelopeOf(Type.String()) }, async (_f, request) =>
-    ok(await accounts.captainCodeOf(ctx, userIdOf(request))),
-  )
-
   formRoute(
     api,
     '/private/pushMessage/addUserPush',

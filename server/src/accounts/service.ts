@@ -114,10 +114,6 @@ export async function vipLevelOf(ctx: AppContext, userId: number): Promise<numbe
   return (await requireUser(ctx, userId)).vipLevel
 }
 
-export async function captainCodeOf(ctx: AppContext, userId: number): Promise<string> {
-  return (await requireUser(ctx, userId)).captainCode ?? ''
-}
-
 export async function registerPush(ctx: AppContext, session: ActiveSession, pushType: number, pushRegId: string): Promise<void> {
   if (session.userId == null) return
   await repo.savePushRegistration(ctx.db, { pushType, pushRegId, userId: session.userId, machineName: session.machineName, now: ctx.now() })

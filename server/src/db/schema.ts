@@ -11,6 +11,7 @@ import type { SmsTables } from '../sms/tables.ts'
 import type { StationsTables } from '../stations/tables.ts'
 import type { WalletTables } from '../wallet/tables.ts'
 import type { WechatTables } from '../wechat/tables.ts'
+import type { VehiclesTables } from '../vehicles/tables.ts'
 
 /** All tables; each area declares its own beside its repository. */
-export interface Database extends AccountsTables, SmsTables, StationsTables, ContentTables, WechatTables, WalletTables, ChargingTables, PaymentsTables, CardsTables, RefundsTables, OcppTables, InvoicesTables, MessagesTables {}
+export interface Database extends AccountsTables, SmsTables, StationsTables, ContentTables, WechatTables, WalletTables, ChargingTables, PaymentsTables, CardsTables, RefundsTables, OcppTables, InvoicesTables, MessagesTables, VehiclesTables {}

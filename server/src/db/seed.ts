@@ -3,6 +3,7 @@ import { findUserByUserName } from '../accounts/repository.ts'
 import type { AppContext } from '../context.ts'
 import { seedCardStock } from '../cards/index.ts'
 import { seedPromotions } from '../messages/index.ts'
+import { seedCaptainsWhenEmpty } from '../captains/index.ts'
 import { seedPaymentsWhenEmpty } from '../payments/index.ts'
 import { seedChargePointsWhenEmpty } from '../piles/ocpp/seed.ts'
 import { applyMovement, type Movement } from '../wallet/index.ts'
@@ -25,6 +26,7 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
   await ctx.db.transaction().execute((trx) => applyMovement(trx, demoUserOpeningBalance(userId, ctx.now())))
   await seedPaymentsWhenEmpty(ctx, userId)
   await seedCardStock(ctx)
+  await seedCaptainsWhenEmpty(ctx)
 }
 
 /** 100.00 yuan recharged and 20.00 yuan of vouchers. */

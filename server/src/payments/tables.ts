@@ -47,6 +47,8 @@ export interface CaptainsTable {
   rule_type: number
   /** JSON text with `moneyBase` (yuan) and `rate` (percent). */
   rule_params: string
+  /** 0: left the programme; his links are refused, his rewards stay. */
+  active: Generated<number>
 }
 
 export interface CaptainRewardsTable {

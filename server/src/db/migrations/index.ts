@@ -16,6 +16,7 @@ import { migration as m0014 } from './0014_invoices.ts'
 import { migration as m0015 } from './0015_ocpp_last_heard.ts'
 import { migration as m0016 } from './0016_messages.ts'
 import { migration as m0017 } from './0017_push_delivery_keys.ts'
+import { migration as m0018 } from './0018_vehicles_captains.ts'
 
 /** Applied in name order; a new migration is a new numbered file and one line here. */
 export const migrations: Record<string, OrvaneMigration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, OrvaneMigration> = {
   '0015_ocpp_last_heard': m0015,
   '0016_messages': m0016,
   '0017_push_delivery_keys': m0017,
+  '0018_vehicles_captains': m0018,
 }
