@@ -5,7 +5,6 @@ import type { ClipboardPlugin } from '@capacitor/clipboard'
 import type { DevicePlugin } from '@capacitor/device'
 import type { GeolocationPlugin } from '@capacitor/geolocation'
 import type { PreferencesPlugin } from '@capacitor/preferences'
-import type { PushNotificationsPlugin } from '@capacitor/push-notifications'
 import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning'
 import type {
   OrvaneAlipayPlugin, OrvaneFilesPlugin, OrvaneInstallerPlugin, OrvaneNavLauncherPlugin, OrvaneResourcesPlugin, OrvaneWechatPlugin,
@@ -56,11 +55,6 @@ const preferences = {
   set: vi.fn(async ({ key, value }: { key: string; value: string }) => { stored.set(key, value) }),
   remove: vi.fn(async ({ key }: { key: string }) => { stored.delete(key) }),
 } satisfies Partial<PreferencesPlugin>
-const push = {
-  requestPermissions: vi.fn(async () => ({ receive: 'granted' as const })),
-  register: vi.fn(async () => { fakes.fire('registration', { value: 'device-token-1' }) }),
-  addListener: fakes.addListener as unknown as PushNotificationsPlugin['addListener'],
-} satisfies Partial<PushNotificationsPlugin>
 const scanner = {
   isGoogleBarcodeScannerModuleAvailable: vi.fn(async () => ({ available: true })),
   installGoogleBarcodeScannerModule: vi.fn(async () => {}),
@@ -92,7 +86,6 @@ vi.mock('@capacitor/clipboard', () => ({ Clipboard: clipboard }))
 vi.mock('@capacitor/device', () => ({ Device: device }))
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: geolocation }))
 vi.mock('@capacitor/preferences', () => ({ Preferences: preferences }))
-vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: push }))
 vi.mock('@capacitor-mlkit/barcode-scanning', () => ({ BarcodeScanner: scanner }))
 
 const { createNativePlatform } = await import('./native')
@@ -152,13 +145,39 @@ describe('the native adapter maps each facility to its plugin', () => {
     expect(platform.storage.getItem('token')).toBe('def')
   })
 
-  it('registers for push through the registration event and hands on received messages', async () => {
-    const platform = await nativePlatform()
-    const heard = vi.fn()
-    platform.push!.onMessage(heard)
-    expect(await platform.push!.register()).toBe('device-token-1')
-    fakes.fire('pushNotificationReceived', { title: '充电完成', body: '本次充电12.5度', data: { type: 'charge' } })
-    expect(heard).toHaveBeenCalledWith({ title: '充电完成', content: '本次充电12.5度', extras: { type: 'charge' } })
+  it('reaches JPush and the maker channel through their Cordova objects, and their events through the document', async () => {
+    const jpushPlugin = {
+      init: vi.fn(),
+      getRegistrationID: vi.fn((callback: (id: string) => void) => callback('jpush-id-1')),
+      setBadge: vi.fn(),
+    }
+    const makerPlugin = {
+      getClientType: vi.fn((callback: (type: number) => void) => callback(3)),
+      init: vi.fn(),
+      getRegistrationID: vi.fn((callback: (id: string) => void) => callback('maker-id-1')),
+      setBadge: vi.fn(),
+    }
+    const pushWindow = window as unknown as { JPush?: unknown; OrvaneMakerPush?: unknown }
+    pushWindow.JPush = jpushPlugin
+    pushWindow.OrvaneMakerPush = makerPlugin
+    try {
+      const platform = await nativePlatform()
+      const heard = vi.fn()
+      platform.jpush!.addEventListener('jpush.receiveNotification', heard)
+      platform.jpush!.init()
+      expect(await platform.jpush!.getRegistrationID()).toBe('jpush-id-1')
+      platform.jpush!.setBadge(0)
+      document.dispatchEvent(new Event('jpush.receiveNotification'))
+      expect([jpushPlugin.init.mock.calls.length, jpushPlugin.setBadge.mock.calls[0], heard.mock.calls.length]).toEqual([1, [0], 1])
+      expect(await platform.makerPush!.getClientType()).toBe(3)
+      expect(await platform.makerPush!.getRegistrationID()).toBe('maker-id-1')
+      // the maker channel is an Android plugin only
+      expect((await nativePlatform({ platform: 'ios' })).makerPush).toBeNull()
+    } finally {
+      delete pushWindow.JPush
+      delete pushWindow.OrvaneMakerPush
+    }
+    expect((await nativePlatform()).jpush).toBeNull()
   })
 
   it('listens for the back key only once the app gives a handler, and leaves the app when none takes it', async () => {
