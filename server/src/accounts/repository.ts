@@ -155,6 +155,24 @@ export async function touchSession(db: Db, id: number, now: number, expiresAt: n
 }
 
 /** Ties the session to `machineName` if it is still tied to `from`; false when it no longer was. */
+/** Like insertSession, but null when a row for the token already exists (another request made it first). */
+export async function insertSessionUnlessTaken(db: Db, session: NewSession): Promise<number | null> {
+  const row = await changingSessions(() => db
+    .insertInto('sessions')
+    .values({
+      token_hash: session.tokenHash,
+      machine_name: session.machineName,
+      user_id: session.userId,
+      created_at: session.now,
+      last_seen_at: session.now,
+      expires_at: session.expiresAt,
+    })
+    .onConflict((oc) => oc.column('token_hash').doNothing())
+    .returning('id')
+    .executeTakeFirst())
+  return row?.id ?? null
+}
+
 export async function adoptSessionDevice(db: Db, id: number, from: string, machineName: string): Promise<boolean> {
   const result = await changingSessions(() =>
     db

@@ -31,7 +31,6 @@ const NO_DEVICE_ID = 'webApp'
  * identity awaiting its number), and such rows live a day.
  */
 const anonymousPrefix = 'a.'
-/** What the app sends as its device id where it has none (a browser, or a phone not ready yet). */
 const anonymousIdleMs = 24 * 3600_000
 
 function mark(ctx: AppContext, text: string): string {
@@ -49,15 +48,18 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y)
 }
 
-/** Whether an anonymous token is this server's, and, with `machineName`, the device's. */
-function anonymousTokenHolds(ctx: AppContext, token: string, machineName: string | null): boolean {
+/**
+ * Whether an anonymous token is this server's and may be presented by `machineName`: 'exact' when
+ * it was issued to that device (or `machineName` is null), 'adopting' when it was issued as
+ * "webApp", before the phone knew its device id, and a real id now presents it.
+ */
+function anonymousTokenHolds(ctx: AppContext, token: string, machineName: string | null): 'exact' | 'adopting' | null {
   const [nonce, issued, device, ...rest] = token.slice(anonymousPrefix.length).split('.')
-  if (!nonce || !issued || !device || rest.length > 0) return false
-  if (!sameText(issued, mark(ctx, `issued:${nonce}`))) return false
-  if (machineName === null || sameText(device, mark(ctx, `device:${nonce}:${machineName}`))) return true
-  // issued before the phone knew its device id: any device may present it, as it could present
-  // "webApp" itself; the session binds to the real id at its login
-  return sameText(device, mark(ctx, `device:${nonce}:${NO_DEVICE_ID}`))
+  if (!nonce || !issued || !device || rest.length > 0) return null
+  if (!sameText(issued, mark(ctx, `issued:${nonce}`))) return null
+  if (machineName === null || sameText(device, mark(ctx, `device:${nonce}:${machineName}`))) return 'exact'
+  if (!machineName) return null
+  return sameText(device, mark(ctx, `device:${nonce}:${NO_DEVICE_ID}`)) ? 'adopting' : null
 }
 
 /**
@@ -68,7 +70,8 @@ function anonymousTokenHolds(ctx: AppContext, token: string, machineName: string
  * A session made without a device id takes the first real one it is presented with, once: a phone
  * can send requests before its device service is ready, and its login and captcha must survive the
  * id arriving. This gives nothing away, since anyone holding such a token could present it as
- * "webApp" anyway; from then on the session is tied to that device like any other.
+ * "webApp" anyway; from then on the session is tied to that device like any other. An anonymous
+ * session that takes an id gets its row then, since the row is what remembers the device.
  */
 export async function findActiveSession(
   ctx: AppContext,
@@ -77,24 +80,39 @@ export async function findActiveSession(
 ): Promise<ActiveSession | null> {
   if (!token || token.length > 100) return null
   const anonymous = token.startsWith(anonymousPrefix)
-  if (anonymous && !anonymousTokenHolds(ctx, token, machineName)) return null
-  const row = await repo.findSessionByTokenHash(ctx.db, hashToken(token))
+  const holds = anonymous ? anonymousTokenHolds(ctx, token, machineName) : null
+  if (anonymous && !holds) return null
   const now = ctx.now()
-  if (anonymous && !row) return { id: 0, machineName: machineName ?? '', userId: null }
+  let row = await repo.findSessionByTokenHash(ctx.db, hashToken(token))
+  if (anonymous && !row) {
+    if (holds === 'exact') return { id: 0, machineName: machineName ?? '', userId: null }
+    const id = await repo.insertSessionUnlessTaken(ctx.db, {
+      tokenHash: hashToken(token),
+      machineName: machineName!,
+      userId: null,
+      now,
+      expiresAt: now + anonymousIdleMs,
+    })
+    if (id !== null) return { id, machineName: machineName!, userId: null }
+    // another device made the row first: it is bound to that one
+    row = await repo.findSessionByTokenHash(ctx.db, hashToken(token))
+  }
   if (!row || row.expiresAt <= now) return null
   let boundTo = row.machineName
   // a row made for an anonymous token at its captcha picture, whose address names no device, has
-  // no device of its own: the token's mark proves it
-  if (machineName !== null && boundTo !== machineName && !anonymous) {
-    if (boundTo !== NO_DEVICE_ID || !machineName) return null
+  // no device of its own (''): the token's mark proves it
+  const unbound = anonymous && boundTo === ''
+  if (machineName !== null && boundTo !== machineName && !(unbound && holds === 'exact')) {
+    const from = unbound ? '' : NO_DEVICE_ID
+    if (boundTo !== from || !machineName) return null
     // conditional, so that of two devices racing for the session only one gets it
-    if (!(await repo.adoptSessionDevice(ctx.db, row.id, NO_DEVICE_ID, machineName))) return null
+    if (!(await repo.adoptSessionDevice(ctx.db, row.id, from, machineName))) return null
     boundTo = machineName
   }
   if (now - row.lastSeenAt >= touchIntervalMs && !(anonymous && row.userId === null)) {
     await repo.touchSession(ctx.db, row.id, now, now + ctx.config.sessionIdleMs)
   }
-  return { id: row.id, machineName: anonymous ? (machineName ?? boundTo) : boundTo, userId: row.userId }
+  return { id: row.id, machineName: unbound ? (machineName ?? boundTo) : boundTo, userId: row.userId }
 }
 
 /** The session's row id, making the row of an anonymous session that had none. */
