@@ -4,7 +4,7 @@ import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
 import { pushSenderOf } from './sender.ts'
 
-const inboxQuery = Type.Object({ regId: Type.String({ minLength: 1, maxLength: 200 }), after: Type.Optional(Type.Integer({ minimum: 0 })) })
+const inboxQuery = Type.Object({ regId: Type.String({ minLength: 1, maxLength: 200 }), after: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })) })
 
 /** The simulated device asks here for what the sandbox provider delivered to its registration id. */
 export function messagesDemoRoutes(scope: FastifyInstance, ctx: AppContext): void {
