@@ -1,17 +1,27 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { ResultCode } from '@orvane/contract'
 import { demoCardStock } from '../src/cards/seed.ts'
+import { issueInvoice } from '../src/invoices/index.ts'
+import { notifyRefundProcessed } from '../src/messages/index.ts'
 import { registeredRoutes } from '../src/http/routeList.ts'
 import { lastSmsCode } from './support/accounts-flows.ts'
 import { apiPost, device, dialects, useTestApp, type Fields } from './support/app.ts'
 import { manualPiles, newDriver, pilePicker, startCharge, type Driver } from './support/charging-fixtures.ts'
+import { jpegDataUrl, settledCharge } from './support/invoice-fixtures.ts'
 
 /**
  * Fields of private routes that name something a user owns. Every field whose name ends in
  * id, code, no or key must be in this table or in `notOwned`, so that a new route with a new
  * key cannot slip past the sweep.
  */
-const owned = { realCardCode: 'card', machineCode: 'charge' } as const
+const owned = {
+  realCardCode: 'card',
+  machineCode: 'charge',
+  id: 'invoice',
+  expNo: 'express', // the tracking number of the user's own paper invoice
+  attachmentId: 'attachment', // the documents of an earlier special-invoice request
+  messageId: 'message',
+} as const
 const notOwned = new Set([
   'stationId', // stations are public
   'captainId', // a captain's public code, given to credit them
@@ -20,6 +30,9 @@ const notOwned = new Set([
   'smsCode', // proven by the SMS sent to the account's own number
   'openId', // checked against the account's own binding by the payment provider
   'pushRegId', // the caller's own device, registered for the caller
+  'taxNo', // the invoice title's tax number, typed in by the caller
+  'bankNo', // the invoice title's bank account, typed in by the caller
+  'passNo', // the caller's own number plate, typed in
 ])
 const keyLike = /(id|code|no|key)$/i
 
@@ -27,7 +40,7 @@ describe.each(dialects)('one user reaching for another user\'s objects (%s)', (d
   const t = useTestApp(dialect, { config: { ...manualPiles(), smsResendGapMs: 1000 } })
   let owner: Driver
   let stranger: Driver
-  const objects: Record<(typeof owned)[keyof typeof owned], string> = { card: '', charge: '' }
+  const objects: Record<(typeof owned)[keyof typeof owned], string> = { card: '', charge: '', invoice: '', express: '', attachment: '', message: '' }
   const privateRoutes = () => registeredRoutes(t().app).filter((r) => r.method === 'POST' && r.url.startsWith('/OpenApi/private/'))
 
   beforeAll(async () => {
@@ -39,8 +52,18 @@ describe.each(dialects)('one user reaching for another user\'s objects (%s)', (d
     expect(await post('/private/sendBindRealCardValid', { realCardCode: objects.card })).toMatchObject({ result: 0 })
     const smsCode = await lastSmsCode(t().ctx, mobile)
     expect(await post('/private/bindRealCard', { realCardCode: objects.card, smsCode, password: '123456' })).toMatchObject({ result: 0 })
+    const special = { type: '3', title: '东莞市专票制造有限公司', taxNo: '91440101MA5XYZ', phone: '13800000001', name: '李四', address: '广州市天河区体育西路1号', bankName: '中国银行东莞分行', bankNo: '6217000000000000' }
+    const ids = [String(await settledCharge(t().ctx, owner.userId, { paid: 100 }))]
+    expect(await post('/private/Invoice/appendInvoicedRequest', { ...special, money: 100, ids, img0: jpegDataUrl(), img1: jpegDataUrl() })).toMatchObject({ result: 0 })
+    objects.invoice = (await post('/private/Invoice/getInvoiceList', { offset: 0 })).data[0].id
+    expect(await issueInvoice(t().ctx, objects.invoice)).toBe(true)
+    objects.express = (await post('/private/Invoice/getInvoiceById', { id: objects.invoice })).data.invoice.expNo
+    objects.attachment = (await post('/private/Invoice/getInvoiceCopyByTitle', { title: special.title, type: '3' })).data.attachmentId
+    await notifyRefundProcessed(t().ctx, { requestId: 9001, userId: owner.userId, refundedFen: 500, askedFen: 500 })
+    objects.message = String((await post('/private/pushMessage/getPushMessageList', { offset: 0, rows: 10 })).data[0].messageId)
     objects.charge = await pilePicker(() => t().ctx)('standby', 'dc')
     await startCharge(t().app, owner, objects.charge)
+    for (const [kind, value] of Object.entries(objects)) expect(value, kind).toBeTruthy()
   })
 
   it('knows whether every key field of every private route names an owned object', () => {
@@ -72,5 +95,9 @@ describe.each(dialects)('one user reaching for another user\'s objects (%s)', (d
     expect(info.result).toBe(ResultCode.OK)
     const balance = await apiPost(t().app, '/private/getRealCardBalance', { token: owner.token, machineName: device, realCardCode: objects.card })
     expect(balance.result).toBe(ResultCode.OK)
+    const invoice = await apiPost(t().app, '/private/Invoice/getInvoiceById', { token: owner.token, machineName: device, id: objects.invoice })
+    expect(invoice.data.invoice.expNo).toBe(objects.express)
+    const messages = await apiPost(t().app, '/private/pushMessage/getPushMessageList', { token: owner.token, machineName: device, offset: 0, rows: 10 })
+    expect(messages.data[0].readed).toBe('0')
   })
 })
