@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
+import { field } from '../http/form.ts'
 import { pushSenderOf } from './sender.ts'
 
-const inboxQuery = Type.Object({ regId: Type.String({ minLength: 1, maxLength: 200 }), after: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })) })
+const inboxQuery = Type.Object({ regId: Type.String({ minLength: 1, maxLength: 200 }), after: Type.Optional(field.int({ minimum: 0 })) })
 
 /** The simulated device asks here for what the sandbox provider delivered to its registration id. */
 export function messagesDemoRoutes(scope: FastifyInstance, ctx: AppContext): void {
