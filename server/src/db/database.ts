@@ -2,9 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type Compilable } from 'kysely'
+import { Kysely, SqliteDialect, type Compilable } from 'kysely'
 import type { DatabaseConfig } from '../config.ts'
 import type { Database } from './schema.ts'
+import { SchemaBoundPostgresDialect } from './schemaIntrospector.ts'
 import { withStatementCache, type CachedSqlite } from './statementCache.ts'
 
 export type DialectName = DatabaseConfig['kind']
@@ -47,7 +48,7 @@ export function openDatabase(config: DatabaseConfig, events: DatabaseEvents = {}
     const lost = (error: Error) => events.onConnectionError?.(error)
     pool.on('error', lost)
     pool.on('connect', (client) => client.on('error', lost))
-    return { kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    return { kysely: new Kysely<Database>({ dialect: new SchemaBoundPostgresDialect({ pool }) }), dialect: 'postgres' }
   }
   if (config.file !== ':memory:') fs.mkdirSync(path.dirname(config.file), { recursive: true })
   const sqlite = new SQLite(config.file, { timeout: sqliteBusyTimeoutMs })
