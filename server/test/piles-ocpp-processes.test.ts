@@ -109,8 +109,6 @@ describe.runIf(postgresUrl)('two server processes on one PostgreSQL', () => {
       ORVANE_MODE: 'demo',
       ORVANE_PILE_GATEWAY: 'ocpp',
       ORVANE_SIM_PILES: 'none',
-      // the test's charge point reports when it is ticked, not on the interval the server sets
-      ORVANE_OCPP_METER_INTERVAL_S: '600',
     }
     // one after the other: the first migrates and seeds the empty schema
     servers.push(await startServerProcess(env))
