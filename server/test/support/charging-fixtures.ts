@@ -74,13 +74,13 @@ export async function startCharge(app: FastifyInstance, driver: Driver, machineC
   expect(await call(app, driver).info(machineCode)).toMatchObject({ result: 0 })
 }
 
-export async function pileStatusOf(ctx: AppContext, machineCode: string): Promise<PileStatus> {
+export async function pileStatusOf(ctx: Pick<AppContext, 'db'>, machineCode: string): Promise<PileStatus> {
   const row = await ctx.db.selectFrom('pile').select('status').where('machine_code', '=', machineCode).executeTakeFirstOrThrow()
   return row.status
 }
 
 /** What charges took from the user's account, per charge and bucket, in the order taken. */
-export async function chargePostings(ctx: AppContext, userId: number) {
+export async function chargePostings(ctx: Pick<AppContext, 'db'>, userId: number) {
   const legs = await ctx.db
     .selectFrom('ledger_transfers')
     .select(['movement_id', 'debit', 'amount'])
