@@ -189,9 +189,18 @@ describe('WeChat JS-SDK stand-in', () => {
     ;(await sim.control.requests.next('scan')).answer('PILE-1')
     expect(await scan).toEqual({ ok: { resultStr: 'PILE-1' } })
 
-    const chosen = await call<{ localIds: string[] }>((cb) => wx.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'], ...cb }))
-    const data = await call<{ localData: string }>((cb) => wx.getLocalImgData({ localId: chosen.ok!.localIds[0], ...cb }))
-    expect(data.ok!.localData).toMatch(/^[A-Za-z0-9+/]+=*$/)
+    const choose = () => call<{ localIds: string[] }>((cb) => wx.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'], ...cb }))
+    const chosen = choose()
+    const asked = await sim.control.requests.next('picture')
+    expect(asked.title).toBe('拍照或从相册选择')
+    asked.answer('data:image/png;base64,iVBORw0KGgo=')
+    const [localId] = (await chosen).ok!.localIds
+    const data = await call<{ localData: string }>((cb) => wx.getLocalImgData({ localId, ...cb }))
+    expect(data.ok!.localData).toBe('iVBORw0KGgo=')
+    expect(await call((cb) => wx.getLocalImgData({ localId: 'wxLocalResource://unknown', ...cb }))).toHaveProperty('failed')
+    const dismissed = choose()
+    ;(await sim.control.requests.next('picture')).answer(undefined)
+    expect(await dismissed).toEqual({ cancelled: true })
 
     const pay = call<unknown>((cb) => wx.chooseWXPay({ timestamp: 1, nonceStr: 'n', package: 'prepay_id=1', signType: 'MD5', paySign: 'p', ...cb }))
     ;(await sim.control.requests.next('payment')).answer({ paid: false })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { OutboxMail } from '@orvane/contract'
 import { createSimulatedPlatform, type SimulatedPlatform } from '../simulated'
+import type { SimDeviceKind } from './control'
 import { mountSimPanel, type SimPanel } from './panel'
 import { registerBuiltInSections } from './sections'
 
@@ -46,11 +47,29 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+type PictureSource = 'camera' | 'album'
+/** How the app asks each device for a picture: the camera plugin in the app, the JS-SDK in WeChat's browser. */
+const askPicture: Record<SimDeviceKind, (sim: SimulatedPlatform, source: PictureSource) => Promise<string | undefined>> = {
+  android: (sim, source) => sim.camera!.getPicture(source),
+  ios: (sim, source) => sim.camera!.getPicture(source),
+  wechat: async (sim, source) => {
+    const wx = (await sim.loadWechatJsSdk())!
+    const localId = await new Promise<string | undefined>((resolve) => wx.chooseImage({
+      count: 1, sizeType: ['original'], sourceType: [source], success: (res) => resolve(res.localIds[0]), cancel: () => resolve(undefined),
+    }))
+    if (!localId) return undefined
+    return new Promise((resolve) => wx.getLocalImgData({ localId, success: (res) => resolve('data:image/jpeg;base64,' + res.localData) }))
+  },
+}
+
 describe('sample documents', () => {
-  it('answer the oldest picture the app waits for, one request per tap', async () => {
-    const fromCamera = sim.camera!.getPicture('camera')
-    const fromAlbum = sim.camera!.getPicture('album')
-    expect(byTestId('sim-section-sample-documents')?.textContent).toContain('拍照')
+  it.each(['android', 'ios', 'wechat'] as const)('answer the oldest picture the app waits for on %s, one request per tap', async (device) => {
+    panel.dispose()
+    sim = createSimulatedPlatform({ device, serverOrigin: 'http://demo.test', readyDelayMs: 0 })
+    panel = mountSimPanel(sim)
+    const fromCamera = askPicture[device](sim, 'camera')
+    const fromAlbum = askPicture[device](sim, 'album')
+    await vi.waitFor(() => expect(byTestId('sim-section-sample-documents')?.textContent).toContain('拍照'))
     byTestId('sim-sample-licence')!.click()
     await expect(fromCamera).resolves.toMatch(/^data:image\//)
     expect(byTestId('sim-section-sample-documents')?.textContent).toContain('从相册选择')

@@ -8,8 +8,8 @@ import { SAMPLE_DOCUMENT_LABELS, sampleDocumentPicture, type SampleDocument } fr
 const MAIL_POLL_MS = 3000
 
 /**
- * Sample documents for the camera and photo library, so that a special invoice can be asked for
- * without a real licence at hand: each answers the oldest picture the app is waiting for.
+ * Sample documents for the camera and photo library (WeChat's chooseImage in its browser), so that a special
+ * invoice can be asked for without a real licence at hand: each answers the oldest picture the app is waiting for.
  */
 function mountSampleDocuments(host: HTMLElement, control: SimulatedDeviceControl): SimPanelSectionHandle {
   const oldestPicture = () => control.requests.pending().find((r): r is PictureRequest => r.kind === 'picture')
@@ -87,7 +87,7 @@ function mountMailOutbox(host: HTMLElement, serverOrigin: string): SimPanelSecti
 
 export function registerInvoiceSections() {
   registerSimPanelSection({
-    id: 'sample-documents', title: '样例证件', order: 25, devices: ['android', 'ios'],
+    id: 'sample-documents', title: '样例证件', order: 25,
     mount: (host, { sim }) => mountSampleDocuments(host, sim.control),
   })
   registerSimPanelSection({

@@ -1,6 +1,14 @@
 import type { WxJsSdk } from '../types'
 import type { SimulatedDeviceControl } from './control'
-import { base64Of, generatePicture } from './picture'
+import { base64Of } from './picture'
+
+function chooseImageTitle(sourceType: readonly string[]): string {
+  const camera = sourceType.includes('camera')
+  const album = sourceType.includes('album')
+  if (camera && !album) return '拍照'
+  if (album && !camera) return '从相册选择'
+  return '拍照或从相册选择'
+}
 
 /** Our own object with the WeChat JS-SDK's calling shape; WeChat's real script is never loaded on the simulated device. */
 export function createWxStandIn(control: SimulatedDeviceControl): WxJsSdk {
@@ -39,9 +47,13 @@ export function createWxStandIn(control: SimulatedDeviceControl): WxJsSdk {
       })
     },
     chooseImage(options) {
-      const localId = `wxLocalResource://sim-${localImages.size + 1}`
-      localImages.set(localId, generatePicture('微信图片'))
-      later(() => options.success?.({ localIds: [localId] }))
+      // asked through the device's requests, so the panel's sample documents answer WeChat as they answer the camera
+      void control.requests.ask<'picture'>({ kind: 'picture', title: chooseImageTitle(options.sourceType) }).then((picture) => {
+        if (picture === undefined) return options.cancel?.()
+        const localId = `wxLocalResource://sim-${localImages.size + 1}`
+        localImages.set(localId, picture)
+        options.success?.({ localIds: [localId] })
+      })
     },
     getLocalImgData(options) {
       const picture = localImages.get(options.localId)
