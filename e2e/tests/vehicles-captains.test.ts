@@ -3,8 +3,7 @@ import jsQRModule from 'jsqr'
 import { PNG } from 'pngjs'
 import type { DemoInfo } from '@orvane/contract'
 import { expect, test } from '../support/fixtures.ts'
-import { consentPanel, expectMainShown, mainTab, openApp, openScreenDirectly } from '../support/app.ts'
-import { logInAsDemoUser } from '../support/login.ts'
+import { consentPanel, expectMainShown, mainTab, openApp } from '../support/app.ts'
 import { captchaOnScreen, fill, freshMobile, logInWithPassword, openLoginFromUserTab, screen, smsCodeFor, tickConsent } from '../support/account.ts'
 
 // jsqr is CommonJS with a default export: Node's loader hands over the function itself, its types describe the module
@@ -102,20 +101,14 @@ test('a driver keeps his car and plate; an invited driver\'s recharge carries th
   await vehicle.locator('.van-nav-bar__left').first().click()
   await screen(page, 'personal').locator('.van-nav-bar__left').first().click()
 
-  // The app learns that its user is a captain at the session check of a start, which a password
-  // login skips, and builds the user tab at the login event before that answer: the badge and the
-  // "团长奖励" row stay hidden in this run, so the captain's screens are opened as they would open them.
-  const desk = await browser.newContext({ baseURL })
-  const captain = await desk.newPage()
-  await openApp(captain)
-  await expectMainShown(captain)
-  const captainKnown = captain.waitForResponse((r) => r.url().includes('/private/captain/showCaptain'))
-  await logInAsDemoUser(captain)
-  await captainKnown
-  await openScreenDirectly(captain, 'captainIndex', {})
-  const link = await decodePoster(captain)
+  // back on the user tab, which the captain answer built again after the login
+  await expect(screen(page, 'personal')).toHaveCount(0)
+  await expect(page.getByTestId('captain-mark')).toBeVisible()
+  await page.getByTestId('captain-mark').click()
+  const link = await decodePoster(page)
   expect(link).toBe(`http://${new URL(baseURL!).host}/captain.html?c=OVC0001`)
-  await captain.getByRole('button', { name: '关闭' }).click()
+  await page.getByRole('button', { name: '关闭' }).click()
+  await expect(page.getByTestId('poster')).toHaveCount(0)
 
   const phone = await browser.newContext({ baseURL, hasTouch: true })
   const invited = await phone.newPage()
@@ -143,8 +136,14 @@ test('a driver keeps his car and plate; an invited driver\'s recharge carries th
   await expect(screen(invited, 'recharge-z')).toBeVisible()
   await phone.close()
 
-  await openScreenDirectly(captain, 'captainProfit', {})
-  const rewards = screen(captain, 'captainProfit')
+  // the captain comes back to the app later: the stored session and the captain's entries are still there
+  await page.reload()
+  await expectMainShown(page)
+  await mainTab(page, '我的').click()
+  await expect(page.getByTestId('my-user-name')).toHaveText(demoUser.userName)
+  await expect(page.getByTestId('captain-mark')).toBeVisible()
+  await page.locator('.my-list').getByText('团长奖励', { exact: true }).click()
+  const rewards = screen(page, 'captainProfit')
   await expect(rewards.getByTestId('profit-row').first()).toContainText('充100.00送10.00')
   await expect(rewards.getByTestId('profit-row').first()).toContainText('激活')
 })

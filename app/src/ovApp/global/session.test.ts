@@ -172,6 +172,27 @@ describe('user record', () => {
   })
 })
 
+describe('captain and VIP answers', () => {
+  it.each([
+    { name: 'a first captain code', run: 'showCaptain', before: {}, body: { result: 0, message: '', data: 'OVC1' }, told: true },
+    { name: 'another code for a known captain', run: 'showCaptain', before: { captain: 'OVC1' }, body: { result: 0, message: '', data: 'OVC2' }, told: false },
+    { name: 'an empty captain answer', run: 'showCaptain', before: {}, body: { result: 0, message: '', data: '' }, told: false },
+    { name: 'a refused captain answer', run: 'showCaptain', before: {}, body: { result: 1, message: '', data: 'OVC1' }, told: false },
+    { name: 'a first VIP level', run: 'showVip', before: {}, body: { result: 0, message: '', data: 2 }, told: true },
+    { name: 'VIP level 0', run: 'showVip', before: {}, body: { result: 0, message: '', data: 0 }, told: false },
+    { name: 'another VIP level', run: 'showVip', before: { vip: 1 }, body: { result: 0, message: '', data: 3 }, told: false },
+    { name: 'a VIP level that ends', run: 'showVip', before: { vip: 1 }, body: { result: 0, message: '', data: 0 }, told: true },
+  ] as const)('$name tells the user tab\'s owner: $told', async ({ run, before, body, told }) => {
+    const { g } = start({}, { body })
+    Object.assign(g, before)
+    const marksChanged = vi.fn()
+    g.userMarksChanged = marksChanged
+    g[run]()
+    await settle()
+    expect(marksChanged).toHaveBeenCalledTimes(told ? 1 : 0)
+  })
+})
+
 describe('addUserPush', () => {
   it.each([
     { bLogin: true, pushType: 0, pushRegId: 'R1', sends: true },

@@ -64,6 +64,11 @@ export interface Global extends GlobalConfig, StationMembers, TariffMembers {
   pushInstance?: PushLayer
   /** Lights the main screen's unread marker; set by the main screen, which owns it. */
   lightMessageFlag?: () => void
+  /**
+   * Told when a captain or VIP answer turns its mark on or off; the login event that built the user tab
+   * went out before these answers, so the main screen, which sets this, builds the tab again.
+   */
+  userMarksChanged?: () => void
   readonly event: typeof AppEvent
 
   // requests and messages

@@ -32,13 +32,19 @@ export function createUserInfo(ctx: GlobalContext): UserInfoMembers {
 
     showVip() {
       get<number>('/private/getVip', {}, (answer) => {
-        if (answer.result === ResultCode.OK) g.vip = answer.data
+        if (answer.result !== ResultCode.OK) return
+        const wasVip = (g.vip ?? 0) > 0
+        g.vip = answer.data
+        if ((g.vip ?? 0) > 0 !== wasVip) g.userMarksChanged?.()
       })
     },
 
     showCaptain() {
       get<string>('/private/captain/showCaptain', {}, (answer) => {
-        if (answer.result === ResultCode.OK && answer.data) g.captain = answer.data
+        if (answer.result !== ResultCode.OK || !answer.data) return
+        const wasCaptain = Boolean(g.captain)
+        g.captain = answer.data
+        if (!wasCaptain) g.userMarksChanged?.()
       })
     },
 

@@ -63,6 +63,21 @@ describe('main screen', () => {
     expect(model.userTabGeneration).toBe(2)
   })
 
+  it('builds the user tab again once the captain answer comes after the login event', async () => {
+    const { model, global } = setUp()
+    fakeBackEnd({
+      '/public/User/Login/checkLogined': { result: 0, message: '', token: 'T1' },
+      '/private/captain/showCaptain': { result: 0, message: '', data: 'OVC0001' },
+      '/private/getVip': { result: 0, message: '', data: 0 },
+    })
+    model.homeActive()
+    const captainAtBuild: Array<string | undefined> = []
+    vi.spyOn(model, 'reloadUserTab').mockImplementation(() => { captainAtBuild.push(global.captain) })
+    global.checkLogin()
+    await settle()
+    expect(captainAtBuild).toEqual([undefined, 'OVC0001'])
+  })
+
   it('opens search without and messages with the login check', async () => {
     const loggedOut = setUp()
     loggedOut.model.toSearch()

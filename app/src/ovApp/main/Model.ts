@@ -34,6 +34,8 @@ export class Model {
     events.on('OV_UPDATE_USERINFO', reloadUserTab)
     // lit until the app starts again: reading messages does not put it out
     global.lightMessageFlag = () => { this.unread = true }
+    // the captain and VIP answers come after the login event, which built the tab without them
+    global.userMarksChanged = reloadUserTab
   }
 
   selectTab(index: number): void {
