@@ -16,7 +16,8 @@ async function showPersonal(options: { bound?: boolean; device?: SimDeviceKind; 
     '/private/User/bindWeixin': ok(undefined, '绑定成功'),
     '/private/User/unbindWeixin': ok(undefined, '解绑成功'),
     '/private/User/Login/logout': { result: 0, message: '', token: 'ANON' },
-    '/demo/wechat/code': { code: 'SIMWX-SIM-ANDROID-0123456789AB-signed' },
+    // the demo server's answer to the device panel: a code, not an envelope
+    '/demo/wechat/code': Object.assign(ok(), { code: 'SIMWX-SIM-ANDROID-0123456789AB-signed' }),
     ...options.routes,
   }).calls
   app.global.bLogin = true
