@@ -54,6 +54,7 @@ describe('WeChat OAuth client', () => {
     apiBaseUrl: baseUrl,
     web: { appId: 'wx-web', secret },
     mobile: { appId: 'wx-mobile', secret: 'mobile-secret' },
+    sandboxKey: '',
   })
   const client = () => new WechatOauthClient(settings(), () => time)
 

@@ -9,7 +9,10 @@ import { lastSmsCode, sendSms } from './support/accounts-flows.ts'
 const appLogin = '/public/User/Login/loginOnWeixin'
 const webLogin = '/public/User/Login/loginOnWechat'
 const bindWithTel = '/public/User/Login/bindWeixinWithTel'
-const codeOf = (simDevice: string) => `SIMWX-${simDevice}-${crypto.randomBytes(8).toString('hex').toUpperCase()}`
+interface SimDevice {
+  id: string
+  key: string
+}
 
 describe('JS-SDK signature', () => {
   it('is the SHA-1 over ticket, nonce, timestamp and URL in that order', () => {
@@ -24,13 +27,24 @@ describe.each(dialects)('WeChat in the sandbox (%s)', (dialect) => {
   const app = () => t().app
   let n = 0
   const newNumber = () => `1340000${String(++n).padStart(4, '0')}`
-  const newDevice = () => `SIM-ANDROID-${crypto.randomBytes(6).toString('hex').toUpperCase()}`
-  const codeLogin = async (simDevice: string, path = appLogin, token?: string) =>
-    apiPost(app(), path, { code: codeOf(simDevice), token: token ?? (await anonymousToken(app())), machineName: device })
+  const newDevice = (): SimDevice => ({
+    id: `SIM-ANDROID-${crypto.randomBytes(6).toString('hex').toUpperCase()}`,
+    key: crypto.randomBytes(16).toString('base64url'),
+  })
+  /** What the simulated device's panel does once its person approves the authorisation. */
+  const mint = async (simDevice: SimDevice) => {
+    const response = await app().inject({ method: 'POST', url: '/demo/wechat/code', payload: { deviceId: simDevice.id, deviceKey: simDevice.key } })
+    expect(response.statusCode).toBe(200)
+    return (response.json() as { code: string }).code
+  }
+  const loginWith = async (code: string, path = appLogin) =>
+    apiPost(app(), path, { code, token: await anonymousToken(app()), machineName: device })
+  const codeLogin = async (simDevice: SimDevice, path = appLogin, token?: string) =>
+    apiPost(app(), path, { code: await mint(simDevice), token: token ?? (await anonymousToken(app())), machineName: device })
   const userInfo = async (token: string) => (await apiGet(app(), '/private/getUserInfo', { token, machineName: device })).data
 
   /** WeChat login without an account, then the phone binding the app does next; gives the session token. */
-  async function loginAndBind(simDevice: string, tel: string) {
+  async function loginAndBind(simDevice: SimDevice, tel: string) {
     const unbound = await codeLogin(simDevice)
     expect(unbound.result).toBe(ResultCode.WECHAT_UNBOUND)
     expect((await sendSms(app(), unbound.token!, { telCode: tel, source: 'bind' })).result).toBe(0)
@@ -47,6 +61,55 @@ describe.each(dialects)('WeChat in the sandbox (%s)', (dialect) => {
     expect(new Set(identities.map((i) => JSON.stringify(i))).size).toBe(1)
     expect(identities[0]!.openId).toMatch(/^sandbox-[0-9a-f]{28}$/)
     expect((await codeLogin(newDevice())).properties?.openId).not.toBe(identities[0]!.openId)
+  })
+
+  const refused = { result: ResultCode.FAILED, message: '微信授权失败，请重新授权' }
+
+  it('takes a minted code once', async () => {
+    const code = await mint(newDevice())
+    expect((await loginWith(code)).result).toBe(ResultCode.WECHAT_UNBOUND)
+    expect(await loginWith(code)).toMatchObject(refused)
+    expect(await loginWith(code, webLogin)).toMatchObject(refused)
+  })
+
+  it('gives the id of a device without its key another WeChat user', async () => {
+    const owner = newDevice()
+    const mine = (await codeLogin(owner)).properties?.openId
+    expect((await codeLogin({ id: owner.id, key: newDevice().key })).properties?.openId).not.toBe(mine)
+  })
+
+  /** Each turns a fresh code of one device into a forgery. */
+  const forgeries: Array<[string, (code: string, other: string) => string]> = [
+    ['made up from the device id alone', (code) => `SIMWX-${code.split('-').slice(1, 4).join('-')}-0123456789ABCDEF`],
+    ['with another signature', (code) => code.slice(0, -1) + (code.endsWith('0') ? '1' : '0')],
+    ['moved to another device id', (code, other) => code.replace(/^SIMWX-SIM-ANDROID-[0-9A-F]+-/, /^SIMWX-SIM-ANDROID-[0-9A-F]+-/.exec(other)![0])],
+    ["given another device's holder", (code, other) => code.replace(/\.[0-9a-f]{28}\./, /\.[0-9a-f]{28}\./.exec(other)![0])],
+    ['issued later than it was', (code) => code.replace(/-([0-9a-z]+)\./, (_m, issued: string) => `-${(parseInt(issued, 36) + 60_000).toString(36)}.`)],
+    ['with a fresh nonce', (code) => code.replace(/\.[0-9a-f]{32}\./, `.${crypto.randomBytes(16).toString('hex')}.`)],
+  ]
+  it.each(forgeries)('refuses a code %s', async (_what, forge) => {
+    const [code, other] = [await mint(newDevice()), await mint(newDevice())]
+    const forged = forge(code, other)
+    expect(forged).not.toBe(code)
+    expect(await loginWith(forged)).toMatchObject(refused)
+    expect((await loginWith(code)).result).toBe(ResultCode.WECHAT_UNBOUND)
+  })
+
+  it('refuses a code once its five minutes are over', async () => {
+    const [late, inTime] = [await mint(newDevice()), await mint(newDevice())]
+    t().clock.advance(5 * 60_000 - 1)
+    expect((await loginWith(inTime)).result).toBe(ResultCode.WECHAT_UNBOUND)
+    t().clock.advance(1)
+    expect(await loginWith(late)).toMatchObject(refused)
+  })
+
+  it.each([
+    ['no key', { deviceId: 'SIM-ANDROID-0123456789AB' }],
+    ['a short key', { deviceId: 'SIM-ANDROID-0123456789AB', deviceKey: 'short' }],
+    ['a device id that would break the code apart', { deviceId: 'SIM/../x y', deviceKey: 'k'.repeat(22) }],
+  ])('mints no code for %s', async (_what, payload) => {
+    const response = await app().inject({ method: 'POST', url: '/demo/wechat/code', payload })
+    expect(response.statusCode).toBe(400)
   })
 
   it.each(['', 'SIMWX-', 'SIMWX-ABCDEF', 'wx-real-code', 'SIMWX-dev-ice-', `SIMWX-${'x'.repeat(120)}-AB`])(
@@ -157,13 +220,13 @@ describe.each(dialects)('WeChat in the sandbox (%s)', (dialect) => {
 
     it('binds, refuses the same WeChat for another account, and unbinds', async () => {
       const simDevice = newDevice()
-      expect(await bind(codeOf(simDevice))).toEqual({ result: 0, message: '绑定成功' })
+      expect(await bind(await mint(simDevice))).toEqual({ result: 0, message: '绑定成功' })
       expect(await userInfo(token)).toMatchObject({ bindWeixin: true })
-      expect(await bind(codeOf(simDevice), { token: otherToken, machineName: 'phone-other' })).toEqual({
+      expect(await bind(await mint(simDevice), { token: otherToken, machineName: 'phone-other' })).toEqual({
         result: ResultCode.FAILED,
         message: '该微信已绑定其他账号',
       })
-      expect(await bind(codeOf(newDevice()))).toEqual({ result: ResultCode.FAILED, message: '账号已绑定其他微信，请先解绑' })
+      expect(await bind(await mint(newDevice()))).toEqual({ result: ResultCode.FAILED, message: '账号已绑定其他微信，请先解绑' })
       expect(await unbind()).toEqual({ result: 0, message: '解绑成功' })
       expect(await userInfo(token)).toMatchObject({ bindWeixin: false })
       expect(await unbind()).toEqual({ result: ResultCode.FAILED, message: '账号未绑定微信' })

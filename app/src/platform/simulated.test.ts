@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createSimulatedPlatform, DEFAULT_SIM_POSITION, GeolocationError, type WxJsSdk } from './index'
 import { readyDelayFromQuery } from './simulated'
+import { createMemoryStorage } from './memoryStorage'
 
 afterEach(() => { vi.useRealTimers() })
 
@@ -96,15 +97,43 @@ describe('requests answered through the control', () => {
 
 
 
-  it('WeChat app auth mints a sandbox code, and a refusal rejects with a text', async () => {
-    const sim = createSimulatedPlatform({ device: 'android', uuid: 'SIM-ANDROID-0123456789AB' })
-    const granted = sim.wechatApp!.auth()
-    ;(await sim.control.requests.next('approval')).answer(true)
-    await expect(granted).resolves.toEqual({ code: expect.stringMatching(/^SIMWX-SIM-ANDROID-0123456789AB-[0-9A-F]{16}$/) })
+  it('WeChat app auth asks the demo server for a code with the device id and its kept key, and a refusal rejects with a text', async () => {
+    const minted: Array<{ url: string; body: { deviceId: string; deviceKey: string } }> = []
+    let answer: Response | 'offline' = Response.json({ code: 'SIMWX-SIGNED' })
+    vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
+      minted.push({ url, body: JSON.parse(String(init.body)) })
+      if (answer === 'offline') throw new TypeError('Failed to fetch')
+      return answer.clone()
+    }))
+    const storage = createMemoryStorage()
+    const auth = async (sim: ReturnType<typeof createSimulatedPlatform>) => {
+      const asked = sim.wechatApp!.auth()
+      ;(await sim.control.requests.next('approval')).answer(true)
+      return asked
+    }
+    try {
+      const sim = createSimulatedPlatform({ device: 'android', uuid: 'SIM-ANDROID-0123456789AB', storage, serverOrigin: 'http://demo.test' })
+      await expect(auth(sim)).resolves.toEqual({ code: 'SIMWX-SIGNED' })
+      // the same device after a restart shows the same key; another device has its own
+      await auth(createSimulatedPlatform({ device: 'android', uuid: 'SIM-ANDROID-0123456789AB', storage, serverOrigin: 'http://demo.test' }))
+      await auth(createSimulatedPlatform({ device: 'android', uuid: 'SIM-ANDROID-BA9876543210', storage, serverOrigin: 'http://demo.test' }))
+      expect(minted.map((m) => m.url)).toEqual(Array(3).fill('http://demo.test/demo/wechat/code'))
+      expect(minted.map((m) => m.body.deviceId)).toEqual(['SIM-ANDROID-0123456789AB', 'SIM-ANDROID-0123456789AB', 'SIM-ANDROID-BA9876543210'])
+      expect(minted[0]!.body.deviceKey).toMatch(/^[0-9A-F]{32}$/)
+      expect(minted[1]!.body.deviceKey).toBe(minted[0]!.body.deviceKey)
+      expect(minted[2]!.body.deviceKey).not.toBe(minted[0]!.body.deviceKey)
 
-    const refused = sim.wechatApp!.auth()
-    ;(await sim.control.requests.next('approval')).answer(false)
-    await expect(refused).rejects.toBeTypeOf('string')
+      for (const failing of [new Response('{"message":"no"}', { status: 404 }), 'offline' as const]) {
+        answer = failing
+        await expect(auth(sim)).rejects.toBeTypeOf('string')
+      }
+      const refused = sim.wechatApp!.auth()
+      ;(await sim.control.requests.next('approval')).answer(false)
+      await expect(refused).rejects.toBeTypeOf('string')
+      expect(minted).toHaveLength(5)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('answers a request only once', async () => {

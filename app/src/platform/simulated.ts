@@ -5,7 +5,7 @@ import { SimulatedDeviceControl, type SimDeviceKind, type SimEffect, type SimPos
 import { randomHex } from './simulated/random'
 import { SimResourceStore } from './simulated/resources'
 import { SimPush, type SimPushChannel } from './simulated/push'
-import { mintWechatCode } from './simulated/wechatCode'
+import { createWechatCodeMinter } from './simulated/wechatCode'
 import { createWxStandIn } from './simulated/wxStandIn'
 import {
   GeolocationError,
@@ -166,7 +166,9 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
     async auth() {
       const approved = await ask<'approval'>({ kind: 'approval', purpose: 'wxauth', title: '微信授权登录' })
       if (!approved) throw '用户拒绝授权'
-      return { code: mintWechatCode(control.uuid) }
+      const code = await control.mintWechatCode()
+      if (!code) throw '微信授权失败，请重新授权'
+      return { code }
     },
     async sendPayReq(payment) {
       const outcome = await ask<'payment'>({ kind: 'payment', route: 'weixin', title: '微信支付', payload: JSON.stringify(payment) })
@@ -179,6 +181,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions): Simu
   }
 
   const storage = options.storage ?? createMemoryStorage()
+  control.mintWechatCode = createWechatCodeMinter(options.serverOrigin ?? '', control.uuid, storage)
   const resourceStore = isApp ? new SimResourceStore(storage) : null
   let wx: WxJsSdk | undefined
   return {

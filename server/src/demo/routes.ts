@@ -7,6 +7,7 @@ import { pileSimulatorOf } from '../charging/index.ts'
 import type { AppContext } from '../context.ts'
 import { finiteBounds, parseForm } from '../http/form.ts'
 import { schemaOf } from '../http/records.ts'
+import { sandboxDeviceIdPattern, sandboxDeviceKeyPattern, sandboxWechatCodesOf } from '../wechat/index.ts'
 import { nearbyPiles } from './piles.ts'
 import { demoInfo, smsOutbox } from './service.ts'
 
@@ -33,6 +34,11 @@ const pileStateSchema = schemaOf<DemoPileState>()(
 )
 const pileAnswer = { 200: pileStateSchema, 404: Type.Object({ message: Type.String() }) }
 const machineCodeFields = Type.Object({ machineCode: Type.String({ pattern: '^\\d{16}$' }) })
+
+const wechatCodeFields = Type.Object({
+  deviceId: Type.String({ pattern: sandboxDeviceIdPattern }),
+  deviceKey: Type.String({ pattern: sandboxDeviceKeyPattern }),
+})
 
 const notFound = (reply: FastifyReply, message: string) => reply.code(404).send({ message })
 
@@ -67,6 +73,17 @@ export async function demoRoutes(scope: FastifyInstance, ctx: AppContext): Promi
       },
     },
     async (request) => nearbyPiles(ctx, request.query, request.query.limit ?? 10),
+  )
+
+  // the simulated device's panel asks here once its person approves WeChat's authorisation
+  demo.post(
+    '/wechat/code',
+    { schema: { body: wechatCodeFields, response: { 200: Type.Object({ code: Type.String() }), 404: Type.Object({ message: Type.String() }) } } },
+    async (request, reply) => {
+      const codes = sandboxWechatCodesOf(ctx)
+      if (!codes) return notFound(reply, 'WeChat is not the sandbox here')
+      return { code: codes.mint(request.body.deviceId, request.body.deviceKey) }
+    },
   )
 
   demo.post('/piles/unplug', { schema: { body: machineCodeFields, response: pileAnswer } }, async (request, reply) => {

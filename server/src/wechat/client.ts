@@ -1,5 +1,5 @@
 import { WechatOauthClient } from './oauthClient.ts'
-import { SandboxWechatClient } from './sandboxClient.ts'
+import { SandboxWechatClient, type SandboxWechatCodes } from './sandboxClient.ts'
 import type { WechatSettings } from './settings.ts'
 
 export interface WechatIdentity {
@@ -18,8 +18,9 @@ export interface WechatClient {
   jsapiTicket(): Promise<string>
 }
 
-export function createWechatClient(settings: WechatSettings, now: () => number): WechatClient {
+export function createWechatClient(settings: WechatSettings, now: () => number, sandboxCodes: () => SandboxWechatCodes | null): WechatClient {
   if (settings.provider === 'wechat') return new WechatOauthClient(settings, now)
-  if (settings.provider === 'sandbox') return new SandboxWechatClient()
+  const codes = settings.provider === 'sandbox' ? sandboxCodes() : null
+  if (codes) return new SandboxWechatClient(codes)
   throw new Error(`no WeChat client for provider "${settings.provider}"`)
 }

@@ -10,6 +10,7 @@ import { createWechatClient, type WechatCodeKind } from './client.ts'
 import type { JsSdkConfig } from './jssdk.ts'
 import { wechatMessages } from './messages.ts'
 import { bindToAccount, bindWithTel, codeLogin, jsSdkConfig, unbindFromAccount, type WechatDeps } from './service.ts'
+import { sandboxWechatCodesOf } from './sandboxClient.ts'
 import { wechatSettings } from './settings.ts'
 
 /** Outside the native app the device id is "webApp": the code came from WeChat's web authorisation. */
@@ -21,7 +22,7 @@ const jsSdkConfigSchema = schemaOf<JsSdkConfig>()(
 
 export async function wechatRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const settings = wechatSettings(ctx.config)
-  const deps: WechatDeps = { ctx, client: createWechatClient(settings, ctx.now), settings }
+  const deps: WechatDeps = { ctx, client: createWechatClient(settings, ctx.now, () => sandboxWechatCodesOf(ctx)), settings }
   const { login } = ctx.config.rateLimits
 
   formRoute(api, '/public/getWxConfig', { fields: { url: field.text(2000) }, response: envelopeOf(jsSdkConfigSchema) }, async (f) =>

@@ -13,6 +13,8 @@ export interface WechatSettings {
   web: WechatAppCredentials
   /** The open-platform mobile app: the app SDK's authorisation. */
   mobile: WechatAppCredentials
+  /** Signs the sandbox's authorisation codes; empty: the server makes a key of its own at start. */
+  sandboxKey: string
 }
 
 type Env = Record<string, string | undefined>
@@ -29,5 +31,6 @@ export function wechatSettings(config: Config, env: Env = process.env): WechatSe
       appId: env.ORVANE_WECHAT_MOBILE_APP_ID || web.appId,
       secret: env.ORVANE_WECHAT_MOBILE_APP_SECRET || web.secret,
     },
+    sandboxKey: env.ORVANE_WECHAT_SANDBOX_KEY ?? '',
   }
 }

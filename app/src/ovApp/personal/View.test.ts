@@ -16,6 +16,8 @@ async function showPersonal(options: { bound?: boolean; device?: SimDeviceKind; 
     '/private/User/bindWeixin': ok(undefined, '绑定成功'),
     '/private/User/unbindWeixin': ok(undefined, '解绑成功'),
     '/private/User/Login/logout': { result: 0, message: '', token: 'ANON' },
+    // the demo server's answer to the device panel: a code, not an envelope
+    '/demo/wechat/code': Object.assign(ok(), { code: 'SIMWX-SIM-ANDROID-0123456789AB-signed' }),
     ...options.routes,
   }).calls
   app.global.bLogin = true
@@ -79,7 +81,7 @@ describe('personal data', () => {
     expect(await asking).toBe('是否要绑定微信')
     await flushPromises()
     const bind = sent.find((r) => r.path === '/private/User/bindWeixin')!
-    expect([bind.method, bind.fields['code']]).toEqual(['POST', expect.stringMatching(/^SIMWX-/)])
+    expect([bind.method, bind.fields['code']]).toEqual(['POST', 'SIMWX-SIM-ANDROID-0123456789AB-signed'])
     expect(wechatLine()).toBe('已绑定')
     expect(fired()).toEqual(['OV_UPDATE_USERINFO'])
     expect(messages.info).toHaveBeenCalledWith('绑定成功')

@@ -29,6 +29,8 @@ export class SimulatedDeviceControl {
   readonly wxConfigCalls: WxConfigOptions[] = []
   clipboardText = ''
   exited = false
+  /** A sandbox WeChat code from the demo server, once the person approved; set by the platform. */
+  mintWechatCode: () => Promise<string | null> = async () => null
   private positionValue: SimPosition
   private navApps: NavAppKey[] = ['gaode', 'baidu', 'qq']
   private offers: string[] = []

@@ -1,5 +1,4 @@
 import { createBrowserFiles } from '../browser'
-import { mintWechatCode } from './wechatCode'
 import type { SimEffect, SimulatedDeviceControl } from './control'
 
 const WECHAT_AUTHORIZE = /^https:\/\/open\.weixin\.qq\.com\/connect\/oauth2\/authorize\b/
@@ -34,9 +33,11 @@ async function authorizeInWechat(url: string, control: SimulatedDeviceControl) {
   if (!redirect) return
   const approved = await control.requests.ask<'approval'>({ kind: 'approval', purpose: 'wxauth', title: '微信网页授权' })
   if (!approved) return
+  const code = await control.mintWechatCode()
+  if (!code) return
   const target = new URL(redirect, window.location.origin)
   const back = new URL(target.pathname + target.search, window.location.origin)
-  back.searchParams.set('code', mintWechatCode(control.uuid))
+  back.searchParams.set('code', code)
   back.searchParams.set('state', query.get('state') ?? '')
   window.location.href = back.toString()
 }

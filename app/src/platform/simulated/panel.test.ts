@@ -12,7 +12,7 @@ let sim: SimulatedPlatform
 let panel: SimPanel
 
 beforeEach(() => {
-  vi.stubGlobal('fetch', vi.fn(async () => Response.json([])))
+  vi.stubGlobal('fetch', vi.fn(async (url: string) => Response.json(url.endsWith('/demo/wechat/code') ? { code: 'SIMWX-SIGNED' } : [])))
   registerBuiltInSections()
   sim = createSimulatedPlatform({ device: 'android', serverOrigin: 'http://demo.test' })
   panel = mountSimPanel(sim)
