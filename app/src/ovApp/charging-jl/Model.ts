@@ -1,20 +1,21 @@
-import { ResultCode, type ApiResponse } from '@orvane/contract'
 import type { PageEntry, ScreenParams } from '@/frame'
 import { global } from '@/ovApp/global'
+import { acceptedPage, PagedList } from '@/ovApp/common/pagedList'
 import { toRecordRow, type RawChargingRecord, type RecordRow } from './recordRow'
 
-export const NO_MORE_TEXT = '没有更多的记录了！'
+export { NO_MORE_TEXT } from '@/ovApp/common/pagedList'
 
 /** The user's past charges, page by page; opened from a physical card it lists that card's charges only. */
 export class Model {
   readonly entry: PageEntry
-  recordlist: RecordRow[] = []
   realcardcode = ''
-  refreshing = false
-  /** A page is on its way; another pull-up would ask for the same offset and show its records twice. */
-  loading = false
-  /** Grows with every refresh: a page asked for before it lands nowhere. */
-  private fill = 0
+  readonly list = new PagedList<RawChargingRecord, RecordRow>(
+    (offset) => global.ajaxRequest<RawChargingRecord[]>('get', global.openApiServer + '/private/pageChargerRecord', {
+      offset,
+      realCardCode: this.realcardcode,
+    }).then(acceptedPage),
+    (page) => page.map((record) => toRecordRow(record ?? {})),
+  )
 
   constructor(entry: PageEntry) {
     this.entry = entry
@@ -29,41 +30,19 @@ export class Model {
     this.refresh()
   }
 
+  get recordlist(): RecordRow[] { return this.list.rows }
+  get loading(): boolean { return this.list.loading }
+  get refreshing(): boolean { return this.list.refreshing }
+  set refreshing(shown: boolean) { this.list.refreshing = shown }
+
   /** Empties the list and loads the first page again. */
   refresh(): void {
-    this.fill += 1
-    this.recordlist = []
-    this.loading = false
-    this.getData()
+    this.list.refresh()
   }
 
   /** The next page; ignored while one is on its way. */
   loadMore(): void {
-    if (!this.loading) this.getData()
-  }
-
-  getData(): void {
-    const fill = this.fill
-    this.loading = true
-    const done = () => {
-      if (fill !== this.fill) return
-      this.loading = false
-      this.refreshing = false
-    }
-    global.ajaxRequest<RawChargingRecord[]>('get', global.openApiServer + '/private/pageChargerRecord', {
-      offset: this.recordlist.length,
-      realCardCode: this.realcardcode,
-    }).then((answer: ApiResponse<RawChargingRecord[]>) => {
-      if (fill !== this.fill) return
-      done()
-      if (answer.result !== ResultCode.OK) return
-      const records = Array.isArray(answer.data) ? answer.data : []
-      if (records.length === 0) {
-        global.info(NO_MORE_TEXT)
-        return
-      }
-      this.recordlist.push(...records.map((record) => toRecordRow(record ?? {})))
-    }, done)
+    this.list.loadMore()
   }
 
   toggle(row: RecordRow): void {

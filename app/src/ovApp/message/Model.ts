@@ -1,8 +1,9 @@
 import type { PushMessageRecord } from '@orvane/contract'
 import { currentFrame, type PageEntry } from '@/frame'
 import { formatDate, global, topage } from '@/ovApp/global'
+import { PagedList } from '@/ovApp/common/pagedList'
 
-export const NO_MORE_TEXT = '没有更多的记录了！'
+export { NO_MORE_TEXT } from '@/ovApp/common/pagedList'
 export const PAGE_ROWS = 10
 
 export interface MessageCard extends PushMessageRecord {
@@ -14,11 +15,10 @@ export interface MessageCard extends PushMessageRecord {
 /** "消息通知": the user's push messages, ten at a time. */
 export class Model {
   readonly entry: PageEntry
-  messages: MessageCard[] = []
-  refreshing = false
-  loading = false
-  /** Grows with every refresh: a page asked for before it lands nowhere. */
-  private fill = 0
+  readonly list = new PagedList<PushMessageRecord, MessageCard>(
+    (offset) => global.pushInstance?.getMessageList(offset, PAGE_ROWS)?.then((res) => (res.result === 0 && Array.isArray(res.data) ? res.data : null)),
+    (page) => page.map(toCard),
+  )
 
   constructor(entry: PageEntry) {
     this.entry = entry
@@ -28,40 +28,17 @@ export class Model {
     this.refresh()
   }
 
+  get messages(): MessageCard[] { return this.list.rows }
+  get loading(): boolean { return this.list.loading }
+  get refreshing(): boolean { return this.list.refreshing }
+  set refreshing(shown: boolean) { this.list.refreshing = shown }
+
   refresh(): void {
-    this.fill += 1
-    this.messages = []
-    this.loading = false
-    this.getData()
+    this.list.refresh()
   }
 
   loadMore(): void {
-    if (!this.loading) this.getData()
-  }
-
-  private getData(): void {
-    const pending = global.pushInstance?.getMessageList(this.messages.length, PAGE_ROWS)
-    if (!pending) {
-      this.refreshing = false
-      return
-    }
-    const fill = this.fill
-    this.loading = true
-    pending.then(
-      (res) => {
-        if (fill !== this.fill) return
-        this.loading = false
-        this.refreshing = false
-        if (res.result !== 0 || !Array.isArray(res.data)) return
-        if (res.data.length === 0) global.info(NO_MORE_TEXT)
-        else this.messages.push(...res.data.map(toCard))
-      },
-      () => {
-        if (fill !== this.fill) return
-        this.loading = false
-        this.refreshing = false
-      },
-    )
+    this.list.loadMore()
   }
 
   toDetail(card: MessageCard): void {

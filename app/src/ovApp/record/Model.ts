@@ -1,9 +1,7 @@
 import { IncomeType } from '@orvane/contract'
 import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
-import { global } from '@/ovApp/global'
+import { PagedList } from '@/ovApp/common/pagedList'
 import { isAlipay, useraccount, type MoneyRow } from '@/ovApp/useraccount'
-
-export const NO_MORE_TEXT = '没有更多的记录了！'
 
 /** What one money record row shows. */
 export function rowTexts(row: MoneyRow) {
@@ -25,12 +23,7 @@ export function detailTarget(row: MoneyRow): string | undefined {
 export class Model {
   readonly entry: PageEntry
   realcardcode = ''
-  records: MoneyRow[] = []
-  refreshing = false
-  /** A page is on its way; another pull-up would ask for the same offset and list its rows twice. */
-  loading = false
-  /** Grows with every refresh: a page asked for before it lands nowhere. */
-  private fill = 0
+  readonly list = new PagedList<MoneyRow>((offset) => useraccount.moneyRecordPage(offset, this.realcardcode))
 
   constructor(entry: PageEntry) {
     this.entry = entry
@@ -45,28 +38,17 @@ export class Model {
     this.refresh()
   }
 
+  get records(): MoneyRow[] { return this.list.rows }
+  get loading(): boolean { return this.list.loading }
+  get refreshing(): boolean { return this.list.refreshing }
+  set refreshing(shown: boolean) { this.list.refreshing = shown }
+
   refresh(): void {
-    this.fill += 1
-    this.records = []
-    this.loading = false
-    this.getData()
+    this.list.refresh()
   }
 
   loadMore(): void {
-    if (!this.loading) this.getData()
-  }
-
-  private getData(): void {
-    const fill = this.fill
-    this.loading = true
-    void useraccount.moneyRecordPage(this.records.length, this.realcardcode).then((rows) => {
-      if (fill !== this.fill) return
-      this.loading = false
-      this.refreshing = false
-      if (!rows) return
-      if (rows.length === 0) global.info(NO_MORE_TEXT)
-      else this.records.push(...rows)
-    })
+    this.list.loadMore()
   }
 
   texts(row: MoneyRow) {

@@ -1,17 +1,16 @@
-import { ResultCode, type RefundRecord } from '@orvane/contract'
+import type { RefundRecord } from '@orvane/contract'
 import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
 import { global } from '@/ovApp/global'
+import { acceptedPage, PagedList } from '@/ovApp/common/pagedList'
 import { isPaidRefund, toRefundRow, type RefundRow } from '@/ovApp/common/refunds/status'
-
-export const NO_MORE_TEXT = '没有更多的记录了！'
 
 /** "退款记录": the refund requests of the account or of one card, page by page. */
 export class Model {
   realcardcode = ''
-  records: RefundRow[] = []
-  refreshing = false
-  loading = false
-  private fill = 0
+  readonly list = new PagedList<RefundRecord, RefundRow>(
+    (offset) => global.ajaxRequest<RefundRecord[]>('get', global.openApiServer + '/private/refundList', { realCardCode: this.realcardcode, offset }).then(acceptedPage),
+    (page) => page.map(toRefundRow),
+  )
 
   constructor(readonly entry: PageEntry) {}
 
@@ -24,31 +23,17 @@ export class Model {
     this.refresh()
   }
 
+  get records(): RefundRow[] { return this.list.rows }
+  get loading(): boolean { return this.list.loading }
+  get refreshing(): boolean { return this.list.refreshing }
+  set refreshing(shown: boolean) { this.list.refreshing = shown }
+
   refresh(): void {
-    this.fill += 1
-    this.records = []
-    this.loading = false
-    this.getData()
+    this.list.refresh()
   }
 
   loadMore(): void {
-    if (!this.loading) this.getData()
-  }
-
-  private getData(): void {
-    const fill = this.fill
-    this.loading = true
-    global.ajaxRequest<RefundRecord[]>('get', global.openApiServer + '/private/refundList', { realCardCode: this.realcardcode, offset: this.records.length }).then((answer) => {
-      if (fill !== this.fill) return
-      this.loading = false
-      this.refreshing = false
-      if (answer.result !== ResultCode.OK) return
-      const page = Array.isArray(answer.data) ? answer.data : []
-      if (page.length === 0) return global.info(NO_MORE_TEXT)
-      this.records.push(...page.map(toRefundRow))
-    }, () => {
-      if (fill === this.fill) this.loading = false
-    })
+    this.list.loadMore()
   }
 
   isPaid(row: RefundRow): boolean {

@@ -1,0 +1,67 @@
+import { ResultCode, type ApiResponse } from '@orvane/contract'
+import { global } from '@/ovApp/global'
+
+export const NO_MORE_TEXT = '没有更多的记录了！'
+
+/**
+ * Asks for the page starting at `offset` (the rows already shown). It resolves the page, or nothing when the
+ * answer was refused or lost; it may return nothing at all when there is nobody to ask.
+ */
+export type PageSource<S> = (offset: number) => Promise<readonly S[] | null | undefined> | null | undefined
+
+/** A back-end answer as a page: its rows when accepted (a missing list is an empty page), otherwise nothing. */
+export function acceptedPage<S>(answer: ApiResponse<S[]>): readonly S[] | null {
+  if (answer.result !== ResultCode.OK) return null
+  return Array.isArray(answer.data) ? answer.data : []
+}
+
+/**
+ * A list shown page by page: pull-down empties it and starts again at offset 0, pull-up asks for the next
+ * page, an empty page tells the user there is no more. The screen holding it is made reactive after it is
+ * built, so the state lives here and the screen reads it through its own names.
+ */
+export class PagedList<S, T = S> {
+  rows: T[] = []
+  refreshing = false
+  /** A page is on its way; another pull-up would ask for the same offset and list its rows twice. */
+  loading = false
+  /** Grows with every refresh: a page asked for before it lands nowhere. */
+  private fill = 0
+
+  constructor(
+    private readonly source: PageSource<S>,
+    private readonly toRows: (page: readonly S[]) => T[] = (page) => [...page] as unknown as T[],
+  ) {}
+
+  /** Empties the list and loads the first page again. */
+  refresh(): void {
+    this.fill += 1
+    this.rows = []
+    this.loading = false
+    this.ask()
+  }
+
+  /** The next page; ignored while one is on its way. */
+  loadMore(): void {
+    if (!this.loading) this.ask()
+  }
+
+  private ask(): void {
+    const pending = this.source(this.rows.length)
+    if (!pending) {
+      this.refreshing = false
+      return
+    }
+    const fill = this.fill
+    this.loading = true
+    const settle = (page: readonly S[] | null | undefined) => {
+      if (fill !== this.fill) return
+      this.loading = false
+      this.refreshing = false
+      if (!page) return
+      if (page.length === 0) global.info(NO_MORE_TEXT)
+      else this.rows.push(...this.toRows(page))
+    }
+    pending.then(settle, () => settle(null))
+  }
+}
