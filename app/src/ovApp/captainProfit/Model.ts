@@ -1,6 +1,6 @@
-import { ResultCode } from '@orvane/contract'
 import type { PageEntry, ScreenParams } from '@/frame'
 import { global } from '@/ovApp/global'
+import { acceptedPage, PagedList } from '@/ovApp/common/pagedList'
 import { rewardStatusText } from './status'
 
 interface CaptainProfitRecord {
@@ -20,10 +20,11 @@ const shown = (value: unknown) => (value === undefined || value === null ? '' : 
 
 export class Model {
   readonly entry: PageEntry
-  rows: ProfitRow[] = []
   realcardcode = ''
-  refreshing = false
-  loading = false
+  readonly list = new PagedList<CaptainProfitRecord, ProfitRow>(
+    (offset) => global.ajaxRequest<CaptainProfitRecord[]>('get', global.openApiServer + '/private/captain/getCaptainProfitList', { offset, realCardCode: this.realcardcode }).then(acceptedPage),
+    (page) => page.map((r) => ({ text: `充${shown(r.recharge)}送${shown(r.amount)}`, createTime: shown(r.createTime), statusText: rewardStatusText(r.status) })),
+  )
 
   constructor(entry: PageEntry) {
     this.entry = entry
@@ -37,34 +38,16 @@ export class Model {
     this.refresh()
   }
 
+  get rows(): ProfitRow[] { return this.list.rows }
+  get loading(): boolean { return this.list.loading }
+  get refreshing(): boolean { return this.list.refreshing }
+  set refreshing(shown: boolean) { this.list.refreshing = shown }
+
   refresh(): void {
-    this.rows = []
-    this.request()
+    this.list.refresh()
   }
 
   more(): void {
-    if (this.loading) return
-    this.request()
-  }
-
-  private request(): void {
-    this.loading = true
-    const fields = { offset: this.rows.length, realCardCode: this.realcardcode }
-    global.ajaxRequest<CaptainProfitRecord[]>('get', global.openApiServer + '/private/captain/getCaptainProfitList', fields, (answer) => {
-      this.loading = false
-      this.refreshing = false
-      if (answer.result !== ResultCode.OK) return
-      const page = Array.isArray(answer.data) ? answer.data : []
-      if (page.length === 0) {
-        global.info('没有更多的记录了！')
-        return
-      }
-      for (const r of page) {
-        this.rows.push({ text: `充${shown(r.recharge)}送${shown(r.amount)}`, createTime: shown(r.createTime), statusText: rewardStatusText(r.status) })
-      }
-    }, () => {
-      this.loading = false
-      this.refreshing = false
-    })
+    this.list.loadMore()
   }
 }

@@ -7,10 +7,10 @@ export const NO_MORE_TEXT = '没有更多的记录了！'
  * Asks for the page starting at `offset` (the rows already shown). It resolves the page, or nothing when the
  * answer was refused or lost; it may return nothing at all when there is nobody to ask.
  */
-export type PageSource<S> = (offset: number) => Promise<readonly S[] | null | undefined> | null | undefined
+export type PageSource<S> = (offset: number) => Promise<S[] | null | undefined> | null | undefined
 
 /** A back-end answer as a page: its rows when accepted (a missing list is an empty page), otherwise nothing. */
-export function acceptedPage<S>(answer: ApiResponse<S[]>): readonly S[] | null {
+export function acceptedPage<S>(answer: ApiResponse<S[]>): S[] | null {
   if (answer.result !== ResultCode.OK) return null
   return Array.isArray(answer.data) ? answer.data : []
 }
@@ -30,7 +30,7 @@ export class PagedList<S, T = S> {
 
   constructor(
     private readonly source: PageSource<S>,
-    private readonly toRows: (page: readonly S[]) => T[] = (page) => [...page] as unknown as T[],
+    private readonly toRows: (page: S[]) => T[] = (page) => [...page] as unknown as T[],
   ) {}
 
   /** Empties the list and loads the first page again. */
@@ -54,7 +54,7 @@ export class PagedList<S, T = S> {
     }
     const fill = this.fill
     this.loading = true
-    const settle = (page: readonly S[] | null | undefined) => {
+    const settle = (page: S[] | null | undefined) => {
       if (fill !== this.fill) return
       this.loading = false
       this.refreshing = false

@@ -4,9 +4,9 @@ import { global, toblank } from '@/ovApp/global'
 import { fenToYuan } from '@/ovApp/global/tariff'
 import { isAlipay, useraccount, yuanToFen } from '@/ovApp/useraccount'
 import { currentPlatform } from '@/platform'
+import { PagedList } from '@/ovApp/common/pagedList'
 import { REFUND_REASONS, shareBudget, type RefundRow } from './share'
-
-export const NO_MORE_TEXT = '没有更多的记录了！'
+import type { MoneyRow } from '@/ovApp/useraccount'
 
 /** "申请退款": what is refundable, spread over the recharges it comes from, and the request for it. */
 export class Model {
@@ -14,16 +14,20 @@ export class Model {
   refundAmount = '0.00'
   amount = '0.00'
   unrefundable = '0.00'
-  rows: RefundRow[] = []
-  refreshing = false
-  loading = false
   sheetShown = false
   reason = ''
   reasonMemo = ''
   readonly reasons = REFUND_REASONS
   private budgetFen = 0
   private refundableFen = 0
-  private fill = 0
+  readonly list = new PagedList<MoneyRow, RefundRow>(
+    (offset) => useraccount.moneyRecordPage(offset, this.realcardcode),
+    (page) => {
+      const { rows, leftFen } = shareBudget(this.budgetFen, page)
+      this.budgetFen = leftFen
+      return rows
+    },
+  )
 
   constructor(readonly entry: PageEntry) {}
 
@@ -44,32 +48,19 @@ export class Model {
     })
   }
 
+  get rows(): RefundRow[] { return this.list.rows }
+  get loading(): boolean { return this.list.loading }
+  get refreshing(): boolean { return this.list.refreshing }
+  set refreshing(shown: boolean) { this.list.refreshing = shown }
+
   /** Empties the rows and starts again with the whole refundable amount to share. */
   refresh(): void {
-    this.fill += 1
-    this.rows = []
     this.budgetFen = this.refundableFen
-    this.loading = false
-    this.getData()
+    this.list.refresh()
   }
 
   loadMore(): void {
-    if (!this.loading) this.getData()
-  }
-
-  private getData(): void {
-    const fill = this.fill
-    this.loading = true
-    void useraccount.moneyRecordPage(this.rows.length, this.realcardcode).then((page) => {
-      if (fill !== this.fill) return
-      this.loading = false
-      this.refreshing = false
-      if (!page) return
-      if (page.length === 0) return global.info(NO_MORE_TEXT)
-      const { rows, leftFen } = shareBudget(this.budgetFen, page)
-      this.budgetFen = leftFen
-      this.rows.push(...rows)
-    })
+    this.list.loadMore()
   }
 
   isAlipay(row: RefundRow): boolean {
