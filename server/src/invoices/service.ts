@@ -3,7 +3,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import {
   CHINA_OFFSET_MS, ResultCode,
-  type ApiResponse, type CoveredCharge, type ExpressTrace, type InvoiceCopy, type InvoiceListRow, type InvoiceRecord,
+  type ApiResponse, type CoveredCharge, type ExpressTrace, type InvoiceCopy, type InvoiceRequest, type InvoiceListRow, type InvoiceRecord,
   type InvoiceWithCount, type UninvoicedMonth, type UninvoicedOrder,
 } from '@orvane/contract'
 import { chinaTimeText } from '../charging/records.ts'
@@ -98,23 +98,8 @@ export async function uninvoicedPage(ctx: AppContext, userId: number, offset: nu
 
 // ---- the request ----
 
-export interface RequestFields {
-  money: number
-  times?: string[]
-  ids?: string[]
-  title?: string
-  taxNo?: string
-  phone?: string
-  name?: string
-  email?: string
-  address?: string
-  bankName?: string
-  bankNo?: string
-  img0?: string
-  img1?: string
-  attachmentId?: string
-  type: string
-}
+/** What the route hands on: the app's request, its kind always given. */
+export type RequestFields = InvoiceRequest & { type: string }
 
 const FIELDS_OF_TYPE: Record<InvoiceTypeCode, ReadonlySet<string>> = {
   '2': new Set(['title', 'taxNo', 'phone', 'name', 'email']),
