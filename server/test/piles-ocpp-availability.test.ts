@@ -44,13 +44,18 @@ describe.each(dialects)('availability of OCPP piles (%s)', (dialect) => {
     const connect = async () => {
       const client = rawClient(url, point.id, point.secret)
       const status = () => client.call('StatusNotification', { connectorId: 1, errorCode: 'NoError', status: 'Available' })
+      // the gateway asks for the status a moment after the socket opens: the pile is only settled
+      // once that answer is in, or a test judging silence sees it arrive late and overwrite "离线"
+      let asked: () => void
+      const statusAsked = new Promise<void>((resolve) => (asked = resolve))
       client.handle('TriggerMessage', async () => {
-        setImmediate(() => void status().catch(() => undefined))
+        setImmediate(() => void status().catch(() => undefined).finally(asked))
         return { status: 'Accepted' }
       })
       await client.connect()
       clients.push(client)
       await status()
+      await statusAsked
       return client
     }
     return { machineCode, connect }

@@ -13,7 +13,7 @@ import { addChargePoints } from '../src/piles/ocpp/repository.ts'
 import { checkLedger } from '../src/wallet/check.ts'
 import { encodeForm, postgresUrl, useTestApp, type Fields } from './support/app.ts'
 import { call, chargePostings, newDriver, pilePicker, pileStatusOf } from './support/charging-fixtures.ts'
-import { ocppPiles, ocppUrlOf, registerChargePoint, simulatedPoint } from './support/ocpp.ts'
+import { ocppPiles, ocppUrlOf, registerChargePoint, simulatedPoint, statusesAnswered } from './support/ocpp.ts'
 import { startServerProcess, type ServerProcess } from './support/serverProcess.ts'
 
 const eventually = (check: () => Promise<unknown> | unknown) => vi.waitFor(check, { timeout: 8_000, interval: 30 })
@@ -60,7 +60,9 @@ describe.runIf(postgresUrl)('two servers on one PostgreSQL', () => {
   it('turns a pile silent on the first server offline by the sweep of the second, but not one the first hears', async () => {
     const silentCode = await pile('standby', 'ac')
     const silent = simulatedPoint(t().ctx, ocppUrl, await registerChargePoint(t().ctx, silentCode), silentCode)
+    const greeted = statusesAnswered(silent)
     await silent.connect()
+    await greeted
     try {
       const first = ocppGatewayOf(t().ctx)!
       const other = ocppGatewayOf(second.ctx)!

@@ -51,3 +51,26 @@ export async function ocppUrlOf(app: { listen: (o: { port: number; host: string 
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   return `${address.replace(/^http/, 'ws')}/ocpp`
 }
+
+/**
+ * Resolves once the central system has answered `count` StatusNotifications of the point: the one
+ * it sends after booting and the one the gateway asks for a moment after it connected. A test that
+ * judges the pile's status before the second has arrived would see it overwritten.
+ */
+export function statusesAnswered(point: SimulatedChargePoint, count = 2): Promise<void> {
+  const pending = new Set<string>()
+  let answered = 0
+  return new Promise((resolve) => {
+    const onCall = ({ outbound, payload }: { outbound: boolean; payload: unknown[] }) => {
+      if (outbound && payload[2] === 'StatusNotification') pending.add(String(payload[1]))
+    }
+    const onResponse = ({ outbound, payload }: { outbound: boolean; payload: unknown[] }) => {
+      if (outbound || !pending.delete(String(payload[1])) || ++answered < count) return
+      point.client.off('call', onCall)
+      point.client.off('response', onResponse)
+      resolve()
+    }
+    point.client.on('call', onCall)
+    point.client.on('response', onResponse)
+  })
+}
