@@ -1,9 +1,8 @@
-import { ResultCode, type RealCard } from '@orvane/contract'
+import type { RealCard } from '@orvane/contract'
 import { currentFrame, type PageEntry } from '@/frame'
 import { global, toblank } from '@/ovApp/global'
 import { fenToYuan } from '@/ovApp/global/tariff'
-
-export const NO_MORE_TEXT = '没有更多的记录了！'
+import { acceptedPage, PagedList } from '@/ovApp/common/pagedList'
 
 /** A card as its panel shows it; `refund` is empty when nothing is being refunded, which hides the note. */
 export interface CardRow {
@@ -27,8 +26,10 @@ export function cardRows(cards: RealCard[]): CardRow[] {
 
 /** "充电卡管理": the user's cards in use, each leading to its own wallet screens. */
 export class Model {
-  cards: CardRow[] = []
-  refreshing = false
+  readonly list = new PagedList<RealCard, CardRow>(
+    () => global.ajaxRequest<RealCard[]>('get', global.openApiServer + '/private/getRealCardList', {}).then(acceptedPage),
+    cardRows,
+  )
   private stopListening: (() => void) | undefined
 
   constructor(readonly entry: PageEntry) {}
@@ -44,17 +45,12 @@ export class Model {
     this.stopListening = undefined
   }
 
+  get cards(): CardRow[] { return this.list.rows }
+  get refreshing(): boolean { return this.list.refreshing }
+  set refreshing(shown: boolean) { this.list.refreshing = shown }
+
   refresh(): void {
-    this.cards = []
-    global.ajaxRequest<RealCard[]>('get', global.openApiServer + '/private/getRealCardList', {}).then((answer) => {
-      this.refreshing = false
-      if (answer.result !== ResultCode.OK) return
-      const cards = Array.isArray(answer.data) ? answer.data : []
-      if (cards.length === 0) return global.info(NO_MORE_TEXT)
-      this.cards.push(...cardRows(cards))
-    }, () => {
-      this.refreshing = false
-    })
+    this.list.refresh()
   }
 
   private openFor(name: string, card: CardRow): void {

@@ -3,7 +3,6 @@ import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
 import { global } from '@/ovApp/global'
 import { fenToYuan } from '@/ovApp/global/tariff'
 
-export const NO_MORE_TEXT = '没有更多的记录了！'
 export const BAD_PARAMS_TEXT = '参数有误！'
 
 /** Yuan with two decimals, from whole fen. */

@@ -1,35 +1,37 @@
-import { ResultCode, type ApiResponse } from '@orvane/contract'
 import { currentFrame, type PageEntry } from '@/frame'
 import { global } from '@/ovApp/global'
-import { allTicked, NO_MORE_TEXT, selection, yuan, type Tickable } from './invoiceRules'
+import { acceptedPage, PagedList } from '@/ovApp/common/pagedList'
+import { allTicked, selection, yuan, type Tickable } from './invoiceRules'
 
 /** The month list and the per-charge list: ticking, "全选", the total and "开票". */
 export abstract class SpendList<R extends Tickable> {
   readonly entry: PageEntry
-  rows: R[] = []
-  refreshing = false
+  readonly list = new PagedList<unknown, R>(
+    (offset) => global.ajaxRequest<unknown[]>('get', global.openApiServer + this.path, this.fields(offset)).then(acceptedPage),
+    (page) => page.map((raw) => this.toRow(raw as never)),
+  )
 
   constructor(entry: PageEntry) { this.entry = entry }
 
+  protected abstract readonly path: string
+  /** The request's fields for the page starting at `offset`. */
+  protected abstract fields(offset: number): Record<string, number>
+  protected abstract toRow(raw: never): R
   protected abstract keyOf(row: R): string
   protected abstract fenOf(row: R): number
   protected abstract keyField: 'times' | 'ids'
+
+  get rows(): R[] { return this.list.rows }
+  get refreshing(): boolean { return this.list.refreshing }
+  set refreshing(shown: boolean) { this.list.refreshing = shown }
+
+  modelLoad(): void { this.refresh() }
+  refresh(): void { this.list.refresh() }
 
   get checkedAll(): boolean { return allTicked(this.rows) }
   get total(): string { return yuan(selection(this.rows, (r) => this.keyOf(r), (r) => this.fenOf(r)).money) }
 
   oncheckedall(checked: boolean): void { for (const row of this.rows) row.checked = checked }
-
-  protected load(path: string, fields: Record<string, number>, append: boolean, toRow: (raw: never) => R): void {
-    void global.ajaxRequest<unknown[]>('get', global.openApiServer + path, fields).then((answer: ApiResponse<unknown[]>) => {
-      this.refreshing = false
-      if (answer.result !== ResultCode.OK) return
-      const data = Array.isArray(answer.data) ? answer.data : []
-      if (data.length === 0) return global.info(NO_MORE_TEXT)
-      const rows = data.map((raw) => toRow(raw as never))
-      this.rows = append ? [...this.rows, ...rows] : rows
-    }, () => { this.refreshing = false })
-  }
 
   onInvoice(): void {
     const { keys, money } = selection(this.rows, (r) => this.keyOf(r), (r) => this.fenOf(r))

@@ -10,10 +10,9 @@ export class Model extends SpendList<MonthRow> {
   protected keyOf(row: MonthRow) { return row.time }
   protected fenOf(row: MonthRow) { return row.totalMoney }
 
-  modelLoad(): void { this.refresh() }
-  refresh(): void {
-    this.rows = []
-    this.load('/private/Invoice/getUninvoicedByTime', {}, false, (raw: UninvoicedMonth) => ({ ...raw, checked: false, label: monthLabel(raw.time) }))
-  }
+  protected readonly path = '/private/Invoice/getUninvoicedByTime'
+  // every month comes in one answer
+  protected fields() { return {} }
+  protected toRow(raw: UninvoicedMonth): MonthRow { return { ...raw, checked: false, label: monthLabel(raw.time) } }
   toUsage(): void { this.switchTo('invoice/usage') }
 }

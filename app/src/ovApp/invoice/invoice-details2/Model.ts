@@ -2,7 +2,7 @@ import { ResultCode, type CoveredCharge, type InvoiceRecord } from '@orvane/cont
 import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
 import { formatDate, global } from '@/ovApp/global'
 import { currentPlatform } from '@/platform'
-import { NO_MORE_TEXT } from '../invoiceRules'
+import { acceptedPage, PagedList } from '@/ovApp/common/pagedList'
 
 const HEADS: Record<string, string> = { '2': '发票类型：电子发票', '1': '发票类型：纸质发票', '3': '发票类型：专用发票' }
 
@@ -11,8 +11,9 @@ export class Model {
   readonly entry: PageEntry
   id = ''
   data: InvoiceRecord | undefined
-  rows: CoveredCharge[] = []
-  refreshing = false
+  readonly list = new PagedList<CoveredCharge>((offset) =>
+    global.ajaxRequest<CoveredCharge[]>('get', global.openApiServer + '/private/Invoice/getInvoiceDetailById', { id: this.id, offset }).then(acceptedPage),
+  )
   constructor(entry: PageEntry) { this.entry = entry }
 
   modelParamsReceive(params: ScreenParams): void {
@@ -20,18 +21,12 @@ export class Model {
     this.data = params?.data as InvoiceRecord | undefined
   }
   modelLoad(): void { this.refresh() }
-  refresh(): void { this.rows = []; this.getData() }
-  loadMore(): void { this.getData() }
+  refresh(): void { this.list.refresh() }
+  loadMore(): void { this.list.loadMore() }
 
-  private getData(): void {
-    void global.ajaxRequest<CoveredCharge[]>('get', global.openApiServer + '/private/Invoice/getInvoiceDetailById', { id: this.id, offset: this.rows.length }).then((answer) => {
-      this.refreshing = false
-      if (answer.result !== ResultCode.OK) return
-      const data = Array.isArray(answer.data) ? answer.data : []
-      if (data.length === 0) return global.info(NO_MORE_TEXT)
-      this.rows = [...this.rows, ...data]
-    }, () => { this.refreshing = false })
-  }
+  get rows(): CoveredCharge[] { return this.list.rows }
+  get refreshing(): boolean { return this.list.refreshing }
+  set refreshing(shown: boolean) { this.list.refreshing = shown }
 
   get head(): string { return this.data?.status === '1' ? HEADS[this.data.type] ?? '' : '' }
   get isElectronic(): boolean { return this.data?.type === '2' }

@@ -1,28 +1,23 @@
-import { ResultCode, type InvoiceListRow } from '@orvane/contract'
+import type { InvoiceListRow } from '@orvane/contract'
 import { currentFrame, type PageEntry } from '@/frame'
 import { global } from '@/ovApp/global'
-import { NO_MORE_TEXT } from '../invoiceRules'
+import { acceptedPage, PagedList } from '@/ovApp/common/pagedList'
 
 /** "开票记录": every request, newest first as the back end gives them. */
 export class Model {
   readonly entry: PageEntry
-  rows: InvoiceListRow[] = []
-  refreshing = false
+  readonly list = new PagedList<InvoiceListRow>((offset) =>
+    global.ajaxRequest<InvoiceListRow[]>('get', global.openApiServer + '/private/Invoice/getInvoiceList', { offset }).then(acceptedPage),
+  )
   constructor(entry: PageEntry) { this.entry = entry }
 
-  modelLoad(): void { this.refresh() }
-  refresh(): void { this.rows = []; this.getData() }
-  loadMore(): void { this.getData() }
+  get rows(): InvoiceListRow[] { return this.list.rows }
+  get refreshing(): boolean { return this.list.refreshing }
+  set refreshing(shown: boolean) { this.list.refreshing = shown }
 
-  private getData(): void {
-    void global.ajaxRequest<InvoiceListRow[]>('get', global.openApiServer + '/private/Invoice/getInvoiceList', { offset: this.rows.length }).then((answer) => {
-      this.refreshing = false
-      if (answer.result !== ResultCode.OK) return
-      const data = Array.isArray(answer.data) ? answer.data : []
-      if (data.length === 0) return global.info(NO_MORE_TEXT)
-      this.rows = [...this.rows, ...data]
-    }, () => { this.refreshing = false })
-  }
+  modelLoad(): void { this.refresh() }
+  refresh(): void { this.list.refresh() }
+  loadMore(): void { this.list.loadMore() }
 
   gotodetail(row: InvoiceListRow): void { void currentFrame().pageStack.open('invoice/detailed', { id: row.id }) }
   toExplain(): void { void currentFrame().pageStack.open('invoice/explain') }

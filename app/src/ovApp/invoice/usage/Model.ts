@@ -9,13 +9,10 @@ export class Model extends SpendList<OrderRow> {
   protected keyOf(row: OrderRow) { return String(row.orderId) }
   protected fenOf(row: OrderRow) { return row.totalFee }
 
-  modelLoad(): void { this.refresh() }
-  refresh(): void {
-    this.rows = []
-    this.load('/private/Invoice/getUninvoicedWithPage', { offset: 0 }, false, (raw: UninvoicedOrder) => ({ ...raw, checked: false }))
-  }
-  loadMore(): void {
-    this.load('/private/Invoice/getUninvoicedWithPage', { offset: this.rows.length }, true, (raw: UninvoicedOrder) => ({ ...raw, checked: false }))
-  }
+  protected readonly path = '/private/Invoice/getUninvoicedWithPage'
+  protected fields(offset: number) { return { offset } }
+  protected toRow(raw: UninvoicedOrder): OrderRow { return { ...raw, checked: false } }
+
+  loadMore(): void { this.list.loadMore() }
   toHistory(): void { this.switchTo('invoice/history') }
 }
