@@ -1,5 +1,11 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 
+// Read by `cap sync` on the build machine. The WeChat app id is the same setting the web build uses.
+const setting = (name: string) => process.env[name]?.trim() ?? ''
+
+/** Alipay returns to the app through this URL scheme; Info.plist declares the same one. */
+export const ALIPAY_URL_SCHEME = 'orvanealipay'
+
 const config: CapacitorConfig = {
   appId: 'cn.orvane.app',
   appName: 'Orvane电桩',
@@ -9,6 +15,11 @@ const config: CapacitorConfig = {
   ios: { path: 'native/ios' },
   plugins: {
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // Without an app id (and on iOS a universal link) the WeChat facility reports itself unconfigured.
+    OrvaneWechat: { appId: setting('VITE_WECHAT_APPID'), universalLink: setting('ORVANE_WECHAT_UNIVERSAL_LINK') },
+    OrvaneAlipay: { scheme: ALIPAY_URL_SCHEME },
+    // iOS updates go through the App Store page of this id.
+    OrvaneInstaller: { appStoreId: setting('ORVANE_APP_STORE_ID') },
   },
 }
 
