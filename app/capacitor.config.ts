@@ -1,6 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 
-// Read by `cap sync` on the build machine. The WeChat app id is the same setting the web build uses.
+// Read by `cap sync` on the build machine; the WeChat mobile app id is the one the back end's setting of that name holds.
 const setting = (name: string) => process.env[name]?.trim() ?? ''
 
 /** Alipay returns to the app through this URL scheme; Info.plist declares the same one. */
@@ -16,7 +16,7 @@ const config: CapacitorConfig = {
   plugins: {
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
     // Without an app id (and on iOS a universal link) the WeChat facility reports itself unconfigured.
-    OrvaneWechat: { appId: setting('VITE_WECHAT_APPID'), universalLink: setting('ORVANE_WECHAT_UNIVERSAL_LINK') },
+    OrvaneWechat: { appId: setting('ORVANE_WECHAT_MOBILE_APP_ID'), universalLink: setting('ORVANE_WECHAT_UNIVERSAL_LINK') },
     OrvaneAlipay: { scheme: ALIPAY_URL_SCHEME },
     // iOS updates go through the App Store page of this id.
     OrvaneInstaller: { appStoreId: setting('ORVANE_APP_STORE_ID') },

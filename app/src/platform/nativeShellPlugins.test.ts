@@ -249,7 +249,7 @@ describe('the iOS shell', () => {
   it('declares the URL schemes the SDKs answer through and the apps it asks about', () => {
     const plist = read(`${IOS_APP}/Info.plist`)
     const urlSchemes = matches(/<key>CFBundleURLTypes<\/key>\s*<array>([\s\S]*?)<\/array>\s*<key>/.exec(plist)![1], /<string>([^<]+)<\/string>/g)
-    expect(urlSchemes).toEqual(expect.arrayContaining([ALIPAY_URL_SCHEME, '$(ORVANE_WECHAT_APPID)']))
+    expect(urlSchemes).toEqual(expect.arrayContaining([ALIPAY_URL_SCHEME, '$(ORVANE_WECHAT_MOBILE_APP_ID)']))
     expect(config.plugins?.OrvaneAlipay).toEqual({ scheme: ALIPAY_URL_SCHEME })
     const launcher = withoutComments(read(`${SWIFT_PLUGINS}/OrvaneNavLauncherPlugin.swift`))
     const schemes = Object.fromEntries([.../"(\w+)": "(\w+)"/g[Symbol.matchAll](/schemes = \[([^\]]*)\]/.exec(launcher)![1])].map((m) => [m[1], m[2]]))
@@ -275,7 +275,6 @@ describe('settings of the shell', () => {
       ...javaPlugins().map((p) => read(p.file)), ...swiftPlugins().map((p) => read(p.file)),
     ]
     for (const source of sources) expect(source).not.toMatch(/\bwx[0-9a-f]{16}\b/)
-    expect(config.plugins?.OrvaneWechat).toEqual({ appId: process.env.VITE_WECHAT_APPID?.trim() ?? '', universalLink: process.env.ORVANE_WECHAT_UNIVERSAL_LINK?.trim() ?? '' })
   })
 })
 

@@ -31,10 +31,11 @@ public class OrvaneFilesPlugin: CAPPlugin, CAPBridgedPlugin, QLPreviewController
     }
 
     @objc func saveToAlbum(_ call: CAPPluginCall) {
-        guard let (data, type) = Self.picture(call.getString("dataUrl")) else {
+        guard let picture = Self.picture(call.getString("dataUrl")) else {
             call.reject("不是图片")
             return
         }
+        let (data, type) = picture
         var name = Transfers.plainFileName(call.getString("fileName"), fallback: "orvane.\(type)")
         if !name.lowercased().hasSuffix(".\(type)") { name += ".\(type)" }
         let fileName = name

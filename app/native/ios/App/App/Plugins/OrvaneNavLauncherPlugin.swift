@@ -38,41 +38,24 @@ public class OrvaneNavLauncherPlugin: CAPPlugin, CAPBridgedPlugin {
         }
     }
 
+    /// Everything but unreserved characters encoded, so that names with "&", "+" or "|" arrive whole.
+    private static func encode(_ value: String) -> String {
+        var unreserved = CharacterSet.alphanumerics
+        unreserved.insert(charactersIn: "-._~")
+        return value.addingPercentEncoding(withAllowedCharacters: unreserved) ?? ""
+    }
+
     private func address(app: String, lng: Double, lat: Double, name: String) -> URL? {
-        let source = Bundle.main.bundleIdentifier ?? "cn.orvane.app"
+        let source = Self.encode(Bundle.main.bundleIdentifier ?? "cn.orvane.app")
+        let to = Self.encode(name)
         let at = String(format: "%.6f,%.6f", lat, lng)
-        var components: URLComponents?
         switch app {
         case "gaode":
-            components = URLComponents(string: "iosamap://path")
-            components?.queryItems = [
-                URLQueryItem(name: "sourceApplication", value: source),
-                URLQueryItem(name: "dlat", value: String(format: "%.6f", lat)),
-                URLQueryItem(name: "dlon", value: String(format: "%.6f", lng)),
-                URLQueryItem(name: "dname", value: name),
-                URLQueryItem(name: "dev", value: "0"),
-                URLQueryItem(name: "t", value: "0")
-            ]
+            return URL(string: String(format: "iosamap://path?sourceApplication=%@&dlat=%.6f&dlon=%.6f&dname=%@&dev=0&t=0", source, lat, lng, to))
         case "baidu":
-            components = URLComponents(string: "baidumap://map/direction")
-            components?.queryItems = [
-                URLQueryItem(name: "destination", value: "name:\(name)|latlng:\(at)"),
-                URLQueryItem(name: "coord_type", value: "gcj02"),
-                URLQueryItem(name: "mode", value: "driving"),
-                URLQueryItem(name: "src", value: source)
-            ]
+            return URL(string: "baidumap://map/direction?destination=name:\(to)%7Clatlng:\(at)&coord_type=gcj02&mode=driving&src=\(source)")
         default:
-            components = URLComponents(string: "qqmap://map/routeplan")
-            components?.queryItems = [
-                URLQueryItem(name: "type", value: "drive"),
-                URLQueryItem(name: "fromcoord", value: "CurrentLocation"),
-                URLQueryItem(name: "to", value: name),
-                URLQueryItem(name: "tocoord", value: at),
-                URLQueryItem(name: "referer", value: source)
-            ]
+            return URL(string: "qqmap://map/routeplan?type=drive&fromcoord=CurrentLocation&to=\(to)&tocoord=\(at)&referer=\(source)")
         }
-        // URLComponents leaves "|" as it is, which URL(string:) does not accept.
-        components?.percentEncodedQuery = components?.percentEncodedQuery?.replacingOccurrences(of: "|", with: "%7C")
-        return components?.url
     }
 }

@@ -72,13 +72,13 @@ public class OrvaneResourcesPlugin: CAPPlugin, CAPBridgedPlugin {
         return !name.components(separatedBy: "/").contains { $0.isEmpty || $0 == "." || $0 == ".." }
     }
 
+    /// Without resolving links: the file may not exist yet, and iOS's /var is itself a link to /private/var.
     private static func isInside(_ folder: URL, _ file: URL) -> Bool {
-        file.standardizedFileURL.resolvingSymlinksInPath().path
-            .hasPrefix(folder.standardizedFileURL.resolvingSymlinksInPath().path + "/")
+        file.standardizedFileURL.path.hasPrefix(folder.standardizedFileURL.path + "/")
     }
 
-    private func unpack(_ package: Data, version: String, into folder: URL) throws {
-        let json = try Self.gunzip(package, maxBytes: Self.maxUnpackedBytes * 2)
+    private func unpack(_ packed: Data, version: String, into folder: URL) throws {
+        let json = try Self.gunzip(packed, maxBytes: Self.maxUnpackedBytes * 2)
         guard let object = try JSONSerialization.jsonObject(with: json) as? [String: Any],
               object["format"] as? String == "orvane-resources-1", object["version"] as? String == version,
               let files = object["files"] as? [String: String] else {

@@ -85,7 +85,7 @@ public class OrvaneWechatPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
         let payment = call.getObject("payment") ?? [:]
         let field = { (key: String) in payment[key].map { "\($0)" } }
         guard field("appid") == appId, let partnerId = field("partnerid"), let prepayId = field("prepayid"),
-              let package = field("package"), let nonceStr = field("noncestr"),
+              let packageValue = field("package"), let nonceStr = field("noncestr"),
               let timeStamp = field("timestamp").flatMap({ UInt32($0) }), let sign = field("sign") else {
             call.reject("支付信息不完整")
             return
@@ -93,7 +93,7 @@ public class OrvaneWechatPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
         let req = PayReq()
         req.partnerId = partnerId
         req.prepayId = prepayId
-        req.package = package
+        req.package = packageValue
         req.nonceStr = nonceStr
         req.timeStamp = timeStamp
         req.sign = sign
