@@ -120,9 +120,12 @@ public class OrvaneWechatPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
             let state = pendingAuthState
             pendingAuth = nil
             pendingAuthState = nil
+            // Typed as optionals whatever the SDK's headers say: WeChat leaves them out on failures.
+            let answeredState: String? = answer.state
+            let code: String? = answer.code
             if resp.errCode != 0 { call.reject(Self.failureText(resp, "微信登录失败")) }
-            else if state == nil || answer.state != state { call.reject("微信登录失败") }
-            else { call.resolve(answer.code.map { ["code": $0] } ?? [:]) }
+            else if state == nil || answeredState != state { call.reject("微信登录失败") }
+            else { call.resolve(code.map { ["code": $0] } ?? [:]) }
         } else if resp is PayResp {
             guard let call = pendingPay else { return }
             pendingPay = nil
@@ -137,6 +140,8 @@ public class OrvaneWechatPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
     private static func failureText(_ resp: BaseResp, _ fallback: String) -> String {
         if resp.errCode == userCancel { return "用户取消" }
         if resp.errCode == authDenied { return "用户拒绝授权" }
-        return resp.errStr.isEmpty ? fallback : resp.errStr
+        let text: String? = resp.errStr
+        guard let text = text, !text.isEmpty else { return fallback }
+        return text
     }
 }
