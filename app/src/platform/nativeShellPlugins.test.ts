@@ -364,10 +364,11 @@ const RESOURCE_CASES: Array<{ name: string; steps: Step[]; answers: string[]; le
       { start: '1.0.1', url: `${BASE}1.0.1/start.html` },
       { start: '1.0.0', url: `${BASE}1.0.1/start.html` },
       { start: '1.0.0', url: `${BASE}1.0.0/../1.0.1/start.html` },
+      { start: '1.0.0', url: `${BASE}1.0.0/%2e%2e/1.0.1/start.html` },
       { start: '1.0.0', url: `${BASE}1.0.0/missing.html` },
       { start: '1.0.0', url: `${BASE}1.0.0/assets` },
     ],
-    answers: ['installed', 'none', 'none', 'none', 'none', 'none'],
+    answers: ['installed', 'none', 'none', 'none', 'none', 'none', 'none'],
   },
   {
     name: 'installing a version again replaces its files and digest',
