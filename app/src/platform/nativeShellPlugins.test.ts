@@ -30,8 +30,11 @@ const filesIn = (dir: string, ext: string) => fs.readdirSync(path.join(APP, dir)
 
 interface DeclaredPlugin { methods: string[]; options: string[]; results: string[] }
 
+let declaredCache: Map<string, DeclaredPlugin> | undefined
+
 /** Each plugin interface's methods, the fields of their options and the fields of what they resolve with. */
 function declaredPlugins(): Map<string, DeclaredPlugin> {
+  if (declaredCache) return declaredCache
   const file = path.join(APP, 'src/platform/nativePlugins.ts')
   const program = ts.createProgram([file], { strict: true, noEmit: true, skipLibCheck: true, moduleResolution: ts.ModuleResolutionKind.Bundler, module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 })
   const checker = program.getTypeChecker()
@@ -52,6 +55,7 @@ function declaredPlugins(): Map<string, DeclaredPlugin> {
     }
     declared.set(node.name.text.replace(/Plugin$/, ''), { methods: sorted(plugin.methods), options: sorted(plugin.options), results: sorted(plugin.results) })
   })
+  declaredCache = declared
   return declared
 }
 
@@ -106,14 +110,9 @@ function swiftPlugins(): ShellPlugin[] {
     if (!/:\s*CAPPlugin,\s*CAPBridgedPlugin\b/.test(source)) return []
     const className = /public class (\w+): CAPPlugin\b/.exec(source)![1]
     const listed = /pluginMethods: \[CAPPluginMethod\] = \[([\s\S]*?)\n\s*\]/.exec(source)![1]
-    const methods = sorted(matches(listed, /CAPPluginMethod\(name: "(\w+)", returnType: CAPPluginReturnPromise\)/g))
-    // Each listed method must exist for the Objective-C runtime under that name.
-    const implemented = matches(source, /@objc func (\w+)\(_ call: CAPPluginCall\)/g)
-    expect(implemented, `${file}: methods listed without an @objc implementation`).toEqual(expect.arrayContaining(methods))
-    expect(/@objc\((\w+)\)/.exec(source)?.[1], `${file}: Objective-C name`).toBe(className)
-    expect(/public let identifier = "(\w+)"/.exec(source)?.[1], `${file}: identifier`).toBe(className)
     return [{
-      file, className, methods,
+      file, className,
+      methods: sorted(matches(listed, /CAPPluginMethod\(name: "(\w+)", returnType: CAPPluginReturnPromise\)/g)),
       name: /public let jsName = "(\w+)"/.exec(source)![1],
       options: sorted(matches(source, /\bcall\.get(?:String|Double|Int|Bool|Object|Array)\("(\w+)"/g)),
       results: sorted(resolvedTexts(source).flatMap((text) => matches(text, /"(\w+)":/g))),
@@ -205,6 +204,14 @@ function pbxEntries(pbx: string, isa: string): Map<string, string> {
 describe('the iOS shell', () => {
   const plugins = swiftPlugins()
   const pbx = read('native/ios/App/App.xcodeproj/project.pbxproj')
+
+  it.each(plugins.map((p) => [p.name, p] as const))('%s is reachable from Objective-C under the names it lists', (_name, plugin) => {
+    const source = withoutComments(read(plugin.file))
+    // The bridge calls the listed methods by selector, and finds the class by its Objective-C name.
+    expect(matches(source, /@objc func (\w+)\(_ call: CAPPluginCall\)/g)).toEqual(expect.arrayContaining(plugin.methods))
+    expect(/@objc\((\w+)\)/.exec(source)?.[1]).toBe(plugin.className)
+    expect(/public let identifier = "(\w+)"/.exec(source)?.[1]).toBe(plugin.className)
+  })
 
   it('registers every plugin in the storyboard\'s bridge view controller', () => {
     const storyboard = read(`${IOS_APP}/Base.lproj/Main.storyboard`)
