@@ -3,6 +3,7 @@ package cn.orvane.app.plugins;
 import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
+import android.content.pm.PackageInfo;
 import android.net.Uri;
 import android.os.Build;
 import androidx.core.content.FileProvider;
@@ -49,6 +50,13 @@ public class OrvaneInstallerPlugin extends Plugin {
                 if (!actual.equals(sha256)) {
                     apk.delete();
                     call.reject("安装包校验失败");
+                    return;
+                }
+                // An update of this app only: the system installer would take another app's package as a new app.
+                PackageInfo info = context.getPackageManager().getPackageArchiveInfo(apk.getPath(), 0);
+                if (info == null || !context.getPackageName().equals(info.packageName)) {
+                    apk.delete();
+                    call.reject("安装包不是本应用的更新");
                     return;
                 }
                 Uri uri = FileProvider.getUriForFile(context, context.getPackageName() + ".fileprovider", apk);
