@@ -4,7 +4,8 @@ import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
 export default tseslint.config(
-  { ignores: ['**/dist/', '**/node_modules/', '.bench/', 'data/', '**/test-results/', '**/playwright-report/'] },
+  // app/native: the copies of app/dist that `cap sync` leaves in the shells
+  { ignores: ['**/dist/', '**/node_modules/', '.bench/', 'data/', '**/test-results/', '**/playwright-report/', 'app/native/android/app/src/main/assets/public/', 'app/native/ios/App/App/public/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   pluginVue.configs['flat/recommended'],

@@ -1,5 +1,11 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 
+// Read by `cap sync` on the build machine; the WeChat mobile app id is the one the back end's setting of that name holds.
+const setting = (name: string) => process.env[name]?.trim() ?? ''
+
+/** Alipay returns to the app through this URL scheme; Info.plist declares the same one. */
+export const ALIPAY_URL_SCHEME = 'orvanealipay'
+
 const config: CapacitorConfig = {
   appId: 'cn.orvane.app',
   appName: 'Orvane电桩',
@@ -9,6 +15,11 @@ const config: CapacitorConfig = {
   ios: { path: 'native/ios' },
   plugins: {
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // Without an app id (and on iOS a universal link) the WeChat facility reports itself unconfigured.
+    OrvaneWechat: { appId: setting('ORVANE_WECHAT_MOBILE_APP_ID'), universalLink: setting('ORVANE_WECHAT_UNIVERSAL_LINK') },
+    OrvaneAlipay: { scheme: ALIPAY_URL_SCHEME },
+    // iOS updates go through the App Store page of this id.
+    OrvaneInstaller: { appStoreId: setting('ORVANE_APP_STORE_ID') },
   },
 }
 

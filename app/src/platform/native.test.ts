@@ -206,6 +206,27 @@ describe('the native adapter maps each facility to its plugin', () => {
     await expect(platform.installer!.install({ downloadURL: 'https://dl.example.cn/a.apk', sha256: 'a'.repeat(64), version: '9.0.0' })).rejects.toBe('安装包校验失败')
   })
 
+  // payV2 / payOrder answer JSON; the recharge screen reads the order number, time and amount from pairs.
+  it('turns the app payment\'s JSON answer into the pairs the app reads', async () => {
+    const platform = await nativePlatform()
+    const response = { code: '10000', out_trade_no: 'R20261223001', total_amount: '50.00', trade_no: '2026122322001', timestamp: '2026-12-23 22:40:01' }
+    vi.mocked(alipay.pay).mockResolvedValueOnce({ resultStatus: '9000', result: JSON.stringify({ alipay_trade_app_pay_response: response, sign: 's' }), memo: '' })
+    const answer = await platform.alipay!.pay('app_id=1')
+    const pairs = new URLSearchParams(answer.result)
+    expect([answer.resultStatus, pairs.get('notify_time'), JSON.parse(pairs.get('biz_content')!)]).toEqual(
+      ['9000', '2026-12-23 22:40:01', { out_trade_no: 'R20261223001', total_amount: '50.00', trade_no: '2026122322001' }])
+  })
+
+  it.each([
+    ['pairs', 'notify_time=2026-12-23+22%3A40%3A01&biz_content=%7B%22out_trade_no%22%3A%22R1%22%7D'],
+    ['JSON of another shape', '{"memo":"x"}'],
+    ['nothing', undefined],
+  ])('keeps an Alipay result of %s as it is', async (_name, result) => {
+    const platform = await nativePlatform()
+    vi.mocked(alipay.pay).mockResolvedValueOnce({ resultStatus: '6001', result, memo: '用户中途取消' })
+    expect(await platform.alipay!.pay('app_id=1')).toEqual({ resultStatus: '6001', result, memo: '用户中途取消' })
+  })
+
   it('leaves a facility absent when the shell has no plugin for it', async () => {
     const platform = await nativePlatform({ platform: 'ios', shell: [] })
     expect([platform.files, platform.navLauncher, platform.installer, platform.resources, platform.alipay, platform.wechatApp]).toEqual([null, null, null, null, null, null])

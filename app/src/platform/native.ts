@@ -96,8 +96,35 @@ function createBackKey(exit: () => Promise<boolean>) {
   }
 }
 
+/**
+ * The app reads Alipay's `result` as URL-encoded pairs with `notify_time` and `biz_content`. The SDK's app payment
+ * (payV2 / payOrder) answers a JSON text around `alipay_trade_app_pay_response` instead: its `timestamp` is the
+ * payment time and it carries the order number and amount, so those become the pairs. Any other text is kept.
+ */
+function alipayResultPairs(result: string | undefined): string | undefined {
+  let response: Record<string, unknown> | undefined
+  try {
+    const parsed: unknown = JSON.parse(result ?? '')
+    const inner = (parsed as { alipay_trade_app_pay_response?: unknown } | null)?.alipay_trade_app_pay_response
+    if (inner && typeof inner === 'object') response = inner as Record<string, unknown>
+  } catch {
+    return result
+  }
+  if (!response) return result
+  const text = (value: unknown) => (value === undefined || value === null ? undefined : String(value))
+  return new URLSearchParams({
+    notify_time: text(response.timestamp) ?? '',
+    biz_content: JSON.stringify({ out_trade_no: text(response.out_trade_no), total_amount: text(response.total_amount), trade_no: text(response.trade_no) }),
+  }).toString()
+}
+
 function createAlipay(plugin: OrvaneAlipayPlugin): AlipaySdk {
-  return { pay: (orderInfo) => rejectWithText(plugin.pay({ orderInfo })) }
+  return {
+    async pay(orderInfo) {
+      const answer = await rejectWithText(plugin.pay({ orderInfo }))
+      return { ...answer, result: alipayResultPairs(answer.result) }
+    },
+  }
 }
 
 function createWechatApp(plugin: OrvaneWechatPlugin): WechatAppSdk {

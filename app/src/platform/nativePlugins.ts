@@ -7,6 +7,7 @@ import type { AlipayResult, NavAppKey, WechatMiniProgramRequest } from './types'
  */
 
 export interface OrvaneAlipayPlugin {
+  /** The SDK's answer unchanged: its `result` is the SDK's own text, which the adapter turns into the app's pairs. */
   pay(options: { orderInfo: string }): Promise<AlipayResult>
 }
 
