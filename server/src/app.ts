@@ -67,7 +67,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await stopPush(ctx)
   })
 
-  await registerSecurityHeaders(app, config)
+  registerSecurityHeaders(app, config)
   await app.register(rateLimit, { global: false })
 
   await app.register(
