@@ -70,8 +70,9 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config): v
 
 /** API answers are one user's and may carry a session token: no cache keeps them unless a route says otherwise. */
 export function noStoreApiAnswers(api: FastifyInstance): void {
-  api.addHook('onSend', async (_request, reply, payload) => {
+  // a callback, not an async hook: every answer passes here, and a promise per answer is not free
+  api.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store')
-    return payload
+    done(null, payload)
   })
 }
