@@ -21,7 +21,7 @@ import { seedStations } from '../server/src/db/seed/stations.ts'
 import { stationsChanged } from '../server/src/stations/index.ts'
 import { pileTariff } from '../server/src/stations/service.ts'
 import { applyMovement, type Movement } from '../server/src/wallet/index.ts'
-import { loadTest } from './loadTest.ts'
+import { DURATION_S, loadTest } from './loadTest.ts'
 
 export const FAST_PASSWORD_COST = { N: 2 ** 10, r: 8, p: 1 }
 const CHARGES = 10_000
@@ -99,7 +99,9 @@ interface Server { url: string; pid: number; stop(): Promise<void> }
 interface Driver { machineName: string; token: string; machineCode: string }
 
 function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/charging.ts', 'serve'], {
+  // e.g. BENCH_SERVER_NODE_ARGS=--cpu-prof to profile the server under load (NODE_OPTIONS refuses it)
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'bench/charging.ts', 'serve'], {
     cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'],
   })
   const stop = () => new Promise<void>((done) => {
@@ -209,15 +211,24 @@ async function benchPoll(lines: string[]): Promise<void> {
     const [driver] = await drivers(server, 1)
     await switchOnAll(server, [driver!])
     await waitRunning(server, [driver!], 30_000)
-    const bare = await loadTest(`${server.url}/bench/bare`)
-    const info = await loadTest(api(server, '/private/chargingInfo', driver!))
+    // server CPU per answer beside the rates: on a shared machine it moves less with the neighbours' load
+    const measured = async (url: string) => {
+      const before = processUsage(server.pid).cpuTicks
+      const result = await loadTest(url)
+      const cpuMs = (processUsage(server.pid).cpuTicks - before) * 10
+      return { ...result, cpuUsPerRequest: (cpuMs * 1000) / Math.max(1, result.requestsPerSecond * DURATION_S) }
+    }
+    const bare = await measured(`${server.url}/bench/bare`)
+    const info = await measured(api(server, '/private/chargingInfo', driver!))
     const line = (name: string, r: typeof bare) =>
       `${name.padEnd(36)} ${r.requestsPerSecond.toFixed(0).padStart(7)} req/s   p99 ${String(r.p99Ms).padStart(4)} ms` +
+      `   server CPU ${r.cpuUsPerRequest.toFixed(0).padStart(4)} µs/answer` +
       (r.errors || r.non2xx ? `   (errors ${r.errors}, non-2xx ${r.non2xx})` : '')
     lines.push('(a) live figures of a running charge, 50 connections, 10 s each, autocannon in a second process')
     lines.push(`  ${line('GET /bench/bare', bare)}`)
     lines.push(`  ${line('GET /private/chargingInfo (logged in)', info)}`)
-    lines.push(`  ratio chargingInfo/bare ${(info.requestsPerSecond / bare.requestsPerSecond).toFixed(2)}×   (aim ≥ 0.50×, p99 ≤ 10 ms)`)
+    lines.push(`  ratio chargingInfo/bare ${(info.requestsPerSecond / bare.requestsPerSecond).toFixed(2)}×   (aim ≥ 0.50×, p99 ≤ 10 ms)` +
+      `   by server CPU ${(bare.cpuUsPerRequest / info.cpuUsPerRequest).toFixed(2)}×`)
   } finally {
     await server.stop()
   }

@@ -9,7 +9,7 @@ export interface LoadResult {
   non2xx: number
 }
 
-const DURATION_S = 10
+export const DURATION_S = 10
 const CONNECTIONS = 50
 
 /** Runs autocannon in its own process so the load generator does not share the server's event loop. */

@@ -65,6 +65,18 @@ describe.each(dialects)('API envelope (%s)', (dialect) => {
     }
   })
 
+  it('logs every answer in one line, with its method, path, client, status and time but not its query', async () => {
+    const before = logLines.length
+    await send('GET', `/private/getUserInfo?token=${token}&machineName=${device}`)
+    const lines = logLines.slice(before).map((line) => JSON.parse(line) as Record<string, unknown>)
+    expect(lines).toEqual([
+      expect.objectContaining({
+        level: 30, msg: 'request completed', method: 'GET', url: '/OpenApi/private/getUserInfo', remoteAddress: '127.0.0.1',
+        statusCode: 200, responseTime: expect.any(Number), time: expect.any(Number),
+      }),
+    ])
+  })
+
   it('never writes tokens or passwords to the log', async () => {
     const anonymous = await anonymousToken(t.app)
     await t.app.inject({ url: `/OpenApi/public/User/ValidCode/getImage?token=${anonymous}&r=1` })

@@ -1,7 +1,9 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ResultCode } from '@orvane/contract'
 import { createUserWithPassword } from '../src/accounts/index.ts'
 import { hashToken } from '../src/accounts/sessions.ts'
+import { buildApp } from '../src/app.ts'
 import { anonymousToken, apiGet, apiPost, device, dialects, fastPasswordCost, login, useTestApp } from './support/app.ts'
 
 const driver = { userName: '13900000001', password: 'secret-1' }
@@ -212,6 +214,35 @@ describe.each(dialects)('sessions (%s)', (dialect) => {
         result: ResultCode.NOT_LOGGED_IN,
         token: answer.token,
       })
+    })
+  })
+
+  describe('a session in use ends at once', () => {
+    const ends = {
+      logout: async (server: FastifyInstance, token: string) => {
+        await apiGet(server, '/private/User/Login/logout', { machineName: device, token })
+      },
+      'a password change on another device': async (server: FastifyInstance) => {
+        const other = await login(server, driver, 'device-of-the-change')
+        const answer = await apiPost(server, '/private/updateUserPassword', { machineName: 'device-of-the-change', token: other, oldpass: driver.password, password: driver.password })
+        expect(answer.result).toBe(ResultCode.OK)
+      },
+    }
+    // on PostgreSQL a second server shares the sessions: what one ends, the other must refuse too
+    const servers = dialect === 'postgres' ? (['this server', 'a second server'] as const) : (['this server'] as const)
+    let second: FastifyInstance | undefined
+    beforeAll(async () => {
+      if (dialect !== 'postgres') return
+      second = await buildApp(t().config, { now: t().clock.now })
+      await second.ready()
+    })
+    afterAll(() => second?.close())
+
+    it.each(servers.flatMap((server) => Object.keys(ends).map((end) => [end, server] as const)))('by %s through %s', async (end, through) => {
+      const token = await login(app(), driver)
+      for (let i = 0; i < 3; i++) expect((await apiGet(app(), '/private/getVip', { machineName: device, token })).result).toBe(ResultCode.OK)
+      await ends[end as keyof typeof ends](through === 'this server' ? app() : second!, token)
+      expect((await apiGet(app(), '/private/getVip', { machineName: device, token })).result).toBe(ResultCode.SESSION_INVALID)
     })
   })
 

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
-import { embeddedSqliteOf, takeFirst } from '../db/database.ts'
+import { embeddedSqliteOf } from '../db/database.ts'
+import { queryTemplate } from '../db/queryTemplate.ts'
 import type { Database } from '../db/schema.ts'
 import type { SessionsTable, UsersTable } from './tables.ts'
 
@@ -105,10 +106,15 @@ async function changingSessions<T>(write: () => Promise<T>): Promise<T> {
   }
 }
 
+// built and compiled once: on PostgreSQL every request runs it
+const sessionByTokenHash = queryTemplate((db, $: { tokenHash: string }) =>
+  db.selectFrom('sessions').selectAll().where('token_hash', '=', $.tokenHash),
+)
+
 export async function findSessionByTokenHash(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  const query = () => db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash)
-  if (!embeddedSqliteOf(db)) {
-    const row = await query().executeTakeFirst()
+  const sqlite = embeddedSqliteOf(db)
+  if (!sqlite) {
+    const row = (await db.executeQuery(sessionByTokenHash(db, { tokenHash }).compile())).rows[0] as Selectable<SessionsTable> | undefined
     return row && toSessionRow(row)
   }
   let kept = keptSessions.get(db)
@@ -116,7 +122,8 @@ export async function findSessionByTokenHash(db: Db, tokenHash: string): Promise
   const hit = kept.get(tokenHash)
   if (hit && hit.generation === sessionGeneration) return { ...hit.row }
   const generation = sessionGeneration
-  const raw = await takeFirst(db, query())
+  const query = sessionByTokenHash(db, { tokenHash }).compile()
+  const raw = sqlite.prepare(query.sql).get(...query.parameters) as Selectable<SessionsTable> | undefined
   if (!raw) return undefined
   const row = toSessionRow(raw)
   if (kept.size >= keptSessionsLimit) kept.clear()
@@ -154,7 +161,6 @@ export async function touchSession(db: Db, id: number, now: number, expiresAt: n
   )
 }
 
-/** Ties the session to `machineName` if it is still tied to `from`; false when it no longer was. */
 /** Like insertSession, but null when a row for the token already exists (another request made it first). */
 export async function insertSessionUnlessTaken(db: Db, session: NewSession): Promise<number | null> {
   const row = await changingSessions(() => db
@@ -173,6 +179,7 @@ export async function insertSessionUnlessTaken(db: Db, session: NewSession): Pro
   return row?.id ?? null
 }
 
+/** Ties the session to `machineName` if it is still tied to `from`; false when it no longer was. */
 export async function adoptSessionDevice(db: Db, id: number, from: string, machineName: string): Promise<boolean> {
   const result = await changingSessions(() =>
     db

@@ -13,8 +13,9 @@ export interface ActiveSession {
 // the idle deadline moves at most once a minute, not on every request
 const touchIntervalMs = 60_000
 
+// one call per request: the one-shot digest skips the Hash object, which cost more than hashing a token
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex')
+  return crypto.hash('sha256', token, 'hex')
 }
 
 function newToken(): string {
@@ -83,11 +84,12 @@ export async function findActiveSession(
   const holds = anonymous ? anonymousTokenHolds(ctx, token, machineName) : null
   if (anonymous && !holds) return null
   const now = ctx.now()
-  let row = await repo.findSessionByTokenHash(ctx.db, hashToken(token))
+  const tokenHash = hashToken(token)
+  let row = await repo.findSessionByTokenHash(ctx.db, tokenHash)
   if (anonymous && !row) {
     if (holds === 'exact') return { id: 0, machineName: machineName ?? '', userId: null }
     const id = await repo.insertSessionUnlessTaken(ctx.db, {
-      tokenHash: hashToken(token),
+      tokenHash,
       machineName: machineName!,
       userId: null,
       now,
@@ -95,7 +97,7 @@ export async function findActiveSession(
     })
     if (id !== null) return { id, machineName: machineName!, userId: null }
     // another device made the row first: it is bound to that one
-    row = await repo.findSessionByTokenHash(ctx.db, hashToken(token))
+    row = await repo.findSessionByTokenHash(ctx.db, tokenHash)
   }
   if (!row || row.expiresAt <= now) return null
   let boundTo = row.machineName

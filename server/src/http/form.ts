@@ -141,11 +141,11 @@ export function envelopeOf<D extends TSchema>(data: D) {
 
 /** The common fields, read before validation (sessions resolve ahead of the route's own checks). */
 export function commonFieldsOf(request: FastifyRequest): { machineName: string; token: string } {
-  const pick = (name: string): string => {
-    const fromBody = fieldOf(request.body, name)
-    return fromBody ?? fieldOf(request.query, name) ?? ''
-  }
-  return { machineName: pick('machineName'), token: pick('token') }
+  return { machineName: commonField(request, 'machineName'), token: commonField(request, 'token') }
+}
+
+function commonField(request: FastifyRequest, name: string): string {
+  return fieldOf(request.body, name) ?? fieldOf(request.query, name) ?? ''
 }
 
 export function fieldOf(source: unknown, name: string): string | undefined {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.ts'
 
@@ -30,9 +30,14 @@ export function inlineScriptHashes(appDir: string): string[] {
   return [...hashes]
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+/**
+ * The headers are the same on every answer, so the middleware is built once: the Fastify plugin
+ * rebuilds it, parsing the whole policy again, on each request, which cost more than a light API
+ * route itself.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
   const production = config.mode === 'production'
-  await app.register(helmet, {
+  const applyHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -60,12 +65,14 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     // pictures under /upload/ are shown by the app's own pages only
     crossOriginResourcePolicy: { policy: 'same-origin' },
   })
+  app.addHook('onRequest', (request, reply, done) => applyHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)))
 }
 
 /** API answers are one user's and may carry a session token: no cache keeps them unless a route says otherwise. */
 export function noStoreApiAnswers(api: FastifyInstance): void {
-  api.addHook('onSend', async (_request, reply, payload) => {
+  // a callback, not an async hook: every answer passes here, and a promise per answer is not free
+  api.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store')
-    return payload
+    done(null, payload)
   })
 }
