@@ -3,7 +3,10 @@ import type { Messages, PageStack } from '@/frame/types'
 import type { CallerScreen } from '../types'
 import { applyChargerCounts } from './chargerCount'
 import { distance } from './distance'
-import { createRequestJoiner } from './requestJoiner'
+import type { LngLat } from '@/platform/types'
+import type { RequestOptions } from '../types'
+import { loadJsonParser, readCatalogueBody } from './catalogueStream'
+import { callEach, createRequestJoiner } from './requestJoiner'
 import type { AjaxRequest, ChargerCountRecord, FailureCallback, StationRecord } from './types'
 
 export const UNKNOWN_PILE_TEXT = '您输入 的电桩编号不存在'
@@ -20,6 +23,40 @@ export interface StationDeps {
   pageStack: Pick<PageStack, 'open'>
   messages: Pick<Messages, 'error'>
   now?: () => number
+  /** The last known position, asked for when the catalogue request goes out; it then comes nearest first. */
+  position?: () => LngLat | undefined
+}
+
+/**
+ * The first stations of a catalogue still arriving, in the answer's order, and the position the back
+ * end was asked to order them from (none: catalogue order).
+ */
+export type CatalogueHeadCallback = (stations: readonly StationRecord[], orderedFrom: LngLat | undefined) => void
+
+interface Head {
+  stations: readonly StationRecord[]
+  orderedFrom: LngLat | undefined
+  listeners: CatalogueHeadCallback[]
+}
+
+const usablePosition = (pos: LngLat | undefined): pos is LngLat =>
+  pos !== undefined && Number.isFinite(pos.lng) && Number.isFinite(pos.lat) && Math.abs(pos.lng) <= 180 && Math.abs(pos.lat) <= 90
+
+/**
+ * An answer ordered from a position names each station's place in the catalogue; the cache keeps
+ * catalogue order, which screens without a sort of their own (search) show as it is.
+ */
+function inCatalogueOrder(stations: StationRecord[], properties: unknown): StationRecord[] {
+  const index = (properties as { catalogueIndex?: unknown } | undefined)?.catalogueIndex
+  if (!Array.isArray(index) || index.length !== stations.length) return stations
+  const ordered: StationRecord[] = new Array(stations.length)
+  for (let i = 0; i < index.length; i++) {
+    const at = index[i]
+    // Not a permutation: keep the order the answer has.
+    if (!Number.isInteger(at) || at < 0 || at >= stations.length || ordered[at] !== undefined) return stations
+    ordered[at] = stations[i]
+  }
+  return ordered
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -30,10 +67,47 @@ export function createStationMembers(deps: StationDeps) {
   const { ajaxRequest, config, pageStack, messages } = deps
   const allStation: Record<string, StationRecord[]> = Object.create(null)
   const joinCatalogue = createRequestJoiner<StationRecord[] | undefined>(deps.now)
+  const heads = new Map<string, Head>()
   const api = (path: string) => config.openApiServer + path
 
-  /** Hands over the current city's stations; from the cache at once when it is there. */
-  function requestAllStation(onList: (stations: StationRecord[]) => void, onFailure?: FailureCallback): void {
+  function sendCatalogueRequest(city: string): PromiseLike<StationRecord[] | undefined> {
+    const head: Head = { stations: [], orderedFrom: undefined, listeners: [] }
+    heads.set(city, head)
+    const parser = loadJsonParser()
+    // a parser that cannot be fetched leaves the answer to the whole-body path
+    parser.catch(() => undefined)
+    const options: RequestOptions = {
+      atSend(fields) {
+        const pos = deps.position?.()
+        if (!usablePosition(pos)) return
+        head.orderedFrom = { lng: pos.lng, lat: pos.lat }
+        fields.lng = pos.lng
+        fields.lat = pos.lat
+      },
+      readBody: (response) => readCatalogueBody(response, parser, (stations) => {
+        head.stations = stations
+        // a screen's fault must not fail the catalogue itself
+        callEach(head.listeners.map((listener) => (arrived: readonly StationRecord[]) => listener(arrived, head.orderedFrom)), stations)
+      }),
+    }
+    const done = () => { if (heads.get(city) === head) heads.delete(city) }
+    return ajaxRequest('get', api('/public/getAllStationByCityName2'), { cityName: city }, undefined, undefined, 'json', options).then((res) => {
+      done()
+      if (!Array.isArray(res?.data)) return undefined
+      const stations = inCatalogueOrder(res.data as StationRecord[], res.properties)
+      allStation[city] = stations
+      return stations
+    }, (reason: unknown) => {
+      done()
+      throw reason
+    })
+  }
+
+  /**
+   * Hands over the current city's stations; from the cache at once when it is there. While the
+   * catalogue is on its way, `onHead` gets its first stations as they arrive.
+   */
+  function requestAllStation(onList: (stations: StationRecord[]) => void, onFailure?: FailureCallback, onHead?: CatalogueHeadCallback): void {
     const city = config.cityName
     const cached = allStation[city]
     if (cached) {
@@ -45,13 +119,12 @@ export function createStationMembers(deps: StationDeps) {
       // An answer without a list is not cached; the caller gets no stations and the next call asks again.
       (stations) => onList(stations ?? []),
       onFailure,
-      () => ajaxRequest('get', api('/public/getAllStationByCityName2'), { cityName: city }).then((res) => {
-        if (!Array.isArray(res?.data)) return undefined
-        const stations = res.data as StationRecord[]
-        allStation[city] = stations
-        return stations
-      }),
+      () => sendCatalogueRequest(city),
     )
+    const head = heads.get(city)
+    if (!onHead || !head) return
+    head.listeners.push(onHead)
+    if (head.stations.length > 0) onHead(head.stations, head.orderedFrom)
   }
 
   /** Calls back with the station of that id; never when the catalogue has none. */
