@@ -5,7 +5,7 @@ import { applyChargerCounts } from './chargerCount'
 import { distance } from './distance'
 import type { LngLat } from '@/platform/types'
 import type { RequestOptions } from '../types'
-import { loadJsonParser, readCatalogueBody } from './catalogueStream'
+import { readCatalogueBody } from './catalogueStream'
 import { callEach, createRequestJoiner } from './requestJoiner'
 import type { AjaxRequest, ChargerCountRecord, FailureCallback, StationRecord } from './types'
 
@@ -73,9 +73,6 @@ export function createStationMembers(deps: StationDeps) {
   function sendCatalogueRequest(city: string): PromiseLike<StationRecord[] | undefined> {
     const head: Head = { stations: [], orderedFrom: undefined, listeners: [] }
     heads.set(city, head)
-    const parser = loadJsonParser()
-    // a parser that cannot be fetched leaves the answer to the whole-body path
-    parser.catch(() => undefined)
     const options: RequestOptions = {
       atSend(fields) {
         const pos = deps.position?.()
@@ -84,7 +81,7 @@ export function createStationMembers(deps: StationDeps) {
         fields.lng = pos.lng
         fields.lat = pos.lat
       },
-      readBody: (response) => readCatalogueBody(response, parser, (stations) => {
+      readBody: (response) => readCatalogueBody(response, (stations) => {
         head.stations = stations
         // a screen's fault must not fail the catalogue itself
         callEach(head.listeners.map((listener) => (arrived: readonly StationRecord[]) => listener(arrived, head.orderedFrom)), stations)

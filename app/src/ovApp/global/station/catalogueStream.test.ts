@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { HEAD_STATIONS, loadJsonParser, readCatalogueBody } from './catalogueStream'
+import { HEAD_STATIONS, readCatalogueBody } from './catalogueStream'
 import type { StationRecord } from './types'
 
 const encoder = new TextEncoder()
@@ -22,7 +22,7 @@ async function read(body: string, cuts: number[] = []) {
   const edges = [0, ...cuts, bytes.length]
   const pieces = edges.slice(1).map((end, i) => bytes.slice(edges[i], end))
   const heads: StationRecord[][] = []
-  const text = await readCatalogueBody(streamed(pieces), loadJsonParser(), (stations) => heads.push([...stations]))
+  const text = await readCatalogueBody(streamed(pieces), (stations) => heads.push([...stations]))
   return { text, heads }
 }
 
@@ -81,14 +81,7 @@ describe('readCatalogueBody', () => {
   ])('reads %s whole', async (_name, make) => {
     const response = make()
     const onHead = vi.fn()
-    await expect(readCatalogueBody(response, loadJsonParser(), onHead)).resolves.toBe(body)
-    expect(onHead).not.toHaveBeenCalled()
-  })
-
-  it('reads the whole text when the parser cannot be fetched', async () => {
-    const onHead = vi.fn()
-    const text = await readCatalogueBody(streamed([encoder.encode(body)]), Promise.reject(new Error('offline')), onHead)
-    expect(text).toBe(body)
+    await expect(readCatalogueBody(response, onHead)).resolves.toBe(body)
     expect(onHead).not.toHaveBeenCalled()
   })
 })

@@ -1,15 +1,10 @@
+import { createEnvelopeHeadReader } from './envelopeHead'
 import type { StationRecord } from './types'
 
 /** Stations read from the stream before the rest is left to one `JSON.parse` of the whole text. */
 export const HEAD_STATIONS = 120
-/** Bytes after which the head reader gives up: a body that is not the envelope it expects. */
-const HEAD_BYTES = 512 * 1024
-
-type JsonParser = import('@streamparser/json').JSONParser
-
-/** The streaming parser, fetched on first use so that it stays out of the start chunk. */
-export const loadJsonParser = (): Promise<new (options: { paths: string[]; keepStack: boolean }) => JsonParser> =>
-  import('@streamparser/json').then((module) => module.JSONParser)
+/** Text after which the head reader gives up: a body that is not the envelope it expects. */
+const HEAD_CHARS = 512 * 1024
 
 /**
  * Reads an envelope's body as it arrives and returns its whole text. Meanwhile its first stations
@@ -17,46 +12,46 @@ export const loadJsonParser = (): Promise<new (options: { paths: string[]; keepS
  * its `data`; anything else (another result, no result first, a fault in the text) ends the head
  * and leaves the answer to the whole-body path. A body without a stream is read whole.
  */
-export async function readCatalogueBody(
-  response: Response,
-  parserClass: Promise<new (options: { paths: string[]; keepStack: boolean }) => JsonParser>,
-  onHead: (stations: readonly StationRecord[]) => void,
-): Promise<string> {
+export async function readCatalogueBody(response: Response, onHead: (stations: readonly StationRecord[]) => void): Promise<string> {
   const reader = response.body?.getReader?.()
   if (!reader) return response.text()
-  const Parser = await parserClass.catch(() => undefined)
   const decoder = new TextDecoder()
   const parts: string[] = []
-  const head: StationRecord[] = []
-  let result: unknown
-  let reading = Parser !== undefined
-  let bytes = 0
-  const parser = Parser && new Parser({ paths: ['$.result', '$.data.*'], keepStack: false })
-  if (parser) {
-    parser.onValue = ({ value, key, stack }) => {
-      if (stack.length === 1 && key === 'result') {
-        result = value
-      } else if (stack.length === 2 && result === 0 && isObject(value)) {
-        head.push(value as StationRecord)
-      } else {
-        reading = false
-      }
-    }
-    parser.onError = () => { reading = false }
-  }
+  const head = createEnvelopeHeadReader(HEAD_STATIONS)
+  let reading = true
+  let chars = 0
+  let reported = 0
   for (;;) {
     const { done, value } = await reader.read()
     if (done) break
-    parts.push(decoder.decode(value, { stream: true }))
-    if (!reading || !parser) continue
-    const before = head.length
-    bytes += value.byteLength
-    parser.write(value)
-    if (head.length >= HEAD_STATIONS || bytes > HEAD_BYTES) reading = false
-    if (head.length > before) onHead(head.slice(0, HEAD_STATIONS))
+    const piece = decoder.decode(value, { stream: true })
+    parts.push(piece)
+    if (!reading) continue
+    chars += piece.length
+    const stations = head.push(piece)
+    if (head.stopped || chars > HEAD_CHARS) reading = false
+    if (stations.length === reported) continue
+    if (!stations.every(isObject)) {
+      reading = false
+      continue
+    }
+    reported = stations.length
+    onHead(stations.slice() as StationRecord[])
+    // Pieces already received are handed over in microtasks, one after another, which would keep the
+    // page from painting these rows until the whole body is read.
+    await nextFrame()
   }
   parts.push(decoder.decode())
   return parts.join('')
+}
+
+/** After the next frame has painted; a hidden page, whose frames do not come, waits a moment instead. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return void setTimeout(resolve, 0)
+    requestAnimationFrame(() => setTimeout(resolve, 0))
+    setTimeout(resolve, 100)
+  })
 }
 
 const isObject = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value)
