@@ -88,16 +88,25 @@ async function startServer(dataDir: string): Promise<Server> {
   throw new Error('the bench server did not answer in time')
 }
 
-/** The catalogue as sent on the wire with the given encoding, and the time to its last byte. */
-function getCatalogue(base: string, encoding: 'identity' | 'gzip'): Promise<{ bytes: Buffer; ms: number; encoding: string }> {
-  const query = new URLSearchParams({ cityName: '深圳市', machineName: 'webApp', token: '' })
+/** Where the simulated phone finds itself (GCJ-02), for the catalogue asked for from a position. */
+const BENCH_POSITION = { lng: '114.06301399856547', lat: '22.54038281422246' }
+
+/** The catalogue as sent on the wire with the given encoding, and the times to its first and last byte. */
+function getCatalogue(
+  base: string, encoding: 'identity' | 'gzip' | 'br', position?: typeof BENCH_POSITION,
+): Promise<{ bytes: Buffer; ms: number; firstByteMs: number; encoding: string }> {
+  const query = new URLSearchParams({ cityName: '深圳市', machineName: 'webApp', token: '', ...position })
   return new Promise((resolve, reject) => {
     const started = performance.now()
     const req = request(`${base}${CATALOGUE_PATH}?${query}`, { headers: { 'accept-encoding': encoding } }, (res) => {
       const chunks: Buffer[] = []
-      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      let firstByteMs = NaN
+      res.on('data', (chunk: Buffer) => {
+        if (chunks.length === 0) firstByteMs = performance.now() - started
+        chunks.push(chunk)
+      })
       res.on('end', () => resolve({
-        bytes: Buffer.concat(chunks), ms: performance.now() - started, encoding: String(res.headers['content-encoding'] ?? 'identity'),
+        bytes: Buffer.concat(chunks), ms: performance.now() - started, firstByteMs, encoding: String(res.headers['content-encoding'] ?? 'identity'),
       }))
       res.on('error', reject)
     })
@@ -115,10 +124,25 @@ async function measureAnswer(base: string): Promise<string[]> {
   let gzipBody = await getCatalogue(base, 'gzip')
   for (let i = 0; i < SERVER_RUNS; i++) gzipped.push((gzipBody = await getCatalogue(base, 'gzip')).ms)
   const wireGzip = gzipBody.encoding === 'gzip' ? gzipBody.bytes.length : gzipSync(cold.bytes).length
+  const brBody = await getCatalogue(base, 'br')
+  const near: Record<'br' | 'gzip', { size: number; first: number[]; last: number[] }> = {
+    br: { size: 0, first: [], last: [] }, gzip: { size: 0, first: [], last: [] },
+  }
+  for (const encoding of ['br', 'gzip'] as const) {
+    for (let i = 0; i < SERVER_RUNS; i++) {
+      const answer = await getCatalogue(base, encoding, BENCH_POSITION)
+      near[encoding].size = answer.bytes.length
+      near[encoding].first.push(answer.firstByteMs)
+      near[encoding].last.push(answer.ms)
+    }
+  }
+  const nearLine = (encoding: 'br' | 'gzip') =>
+    `${encoding} ${kB(near[encoding].size)}, first byte ${ms(median(near[encoding].first))}, last ${ms(median(near[encoding].last))}`
   return [
     `Catalogue answer (${stations} stations, ${CATALOGUE_PATH})`,
     `  size raw ${kB(cold.bytes.length)}   gzip ${kB(wireGzip)}${gzipBody.encoding === 'gzip' ? ' (as served)' : ' (gzip -6 here; the server sent it uncompressed)'}`,
-    `  server time to last byte, loopback: first ${ms(cold.ms)}; median of ${SERVER_RUNS}: raw ${ms(median(raw))}, gzip ${ms(median(gzipped))}`,
+    `  server time to last byte, loopback: first ${ms(cold.ms)}; median of ${SERVER_RUNS}: raw ${ms(median(raw))}, gzip ${ms(median(gzipped))}; br ${kB(brBody.bytes.length)}`,
+    `  from a position (nearest first, made per request), median of ${SERVER_RUNS}: ${nearLine('br')}; ${nearLine('gzip')}`,
   ]
 }
 

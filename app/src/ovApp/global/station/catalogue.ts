@@ -85,6 +85,7 @@ export function createStationMembers(deps: StationDeps) {
         head.stations = stations
         // a screen's fault must not fail the catalogue itself
         callEach(head.listeners.map((listener) => (arrived: readonly StationRecord[]) => listener(arrived, head.orderedFrom)), stations)
+        return head.listeners.length > 0
       }),
     }
     const done = () => { if (heads.get(city) === head) heads.delete(city) }

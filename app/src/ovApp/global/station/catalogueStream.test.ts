@@ -22,7 +22,7 @@ async function read(body: string, cuts: number[] = []) {
   const edges = [0, ...cuts, bytes.length]
   const pieces = edges.slice(1).map((end, i) => bytes.slice(edges[i], end))
   const heads: StationRecord[][] = []
-  const text = await readCatalogueBody(streamed(pieces), (stations) => heads.push([...stations]))
+  const text = await readCatalogueBody(streamed(pieces), (stations) => heads.push([...stations]) > 0)
   return { text, heads }
 }
 

@@ -10,9 +10,10 @@ const HEAD_CHARS = 512 * 1024
  * Reads an envelope's body as it arrives and returns its whole text. Meanwhile its first stations
  * go to `onHead` (all read so far, after each piece), as long as the envelope said `result` 0 before
  * its `data`; anything else (another result, no result first, a fault in the text) ends the head
- * and leaves the answer to the whole-body path. A body without a stream is read whole.
+ * and leaves the answer to the whole-body path. A body without a stream is read whole. `onHead` says
+ * whether a screen took the stations; then the page gets a frame to paint them before reading on.
  */
-export async function readCatalogueBody(response: Response, onHead: (stations: readonly StationRecord[]) => void): Promise<string> {
+export async function readCatalogueBody(response: Response, onHead: (stations: readonly StationRecord[]) => boolean): Promise<string> {
   const reader = response.body?.getReader?.()
   if (!reader) return response.text()
   const decoder = new TextDecoder()
@@ -36,7 +37,7 @@ export async function readCatalogueBody(response: Response, onHead: (stations: r
       continue
     }
     reported = stations.length
-    onHead(stations.slice() as StationRecord[])
+    if (!onHead(stations.slice() as StationRecord[])) continue
     // Pieces already received are handed over in microtasks, one after another, which would keep the
     // page from painting these rows until the whole body is read.
     await nextFrame()
