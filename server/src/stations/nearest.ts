@@ -25,9 +25,12 @@ export function nearestOrder(stations: readonly Position[], from: Position): num
   return order.sort((x, y) => keys[x] - keys[y] || x - y)
 }
 
-/** Stations in the first piece: about what a phone's first screen needs, so it can leave at once. */
+/**
+ * Stations in the first piece: about what a phone's first screen needs, so it can leave at once. The
+ * pieces then grow, since each one is flushed through the compressor, which costs some of the ratio.
+ */
 const FIRST_PIECE = 32
-const PIECE = 512
+const LARGEST_PIECE = 4096
 
 /**
  * The envelope with `data` in the given order, in pieces. `properties.catalogueIndex[i]` is the catalogue
@@ -37,7 +40,7 @@ const PIECE = 512
 export function* nearestEnvelope(catalogue: PreparedCatalogue, order: readonly number[], from: { lng: number; lat: number }): Generator<string> {
   let start = 0
   let piece = '{"result":0,"message":"","data":['
-  for (let size = FIRST_PIECE; start < order.length; size = PIECE) {
+  for (let size = FIRST_PIECE; start < order.length; size = Math.min(LARGEST_PIECE, size * 4)) {
     const end = Math.min(order.length, start + size)
     const parts: string[] = []
     for (let i = start; i < end; i++) parts.push(catalogue.json[order[i]])

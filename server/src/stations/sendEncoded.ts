@@ -24,14 +24,14 @@ export function sendStreamed(request: FastifyRequest, reply: FastifyReply, piece
   const encoding = preferredEncoding(request.headers['accept-encoding'])
   if (encoding === 'identity') return reply.send(source)
   reply.header('Content-Encoding', encoding)
-  // Fast settings: this is compressed once per request, not once per change, and the flush after each
+  // Middling settings: this is compressed once per request, not once per change; the flush after each
   // piece costs a little of the ratio but lets the first stations leave without waiting for the rest.
   const compressor = encoding === 'br'
     ? zlib.createBrotliCompress({
       flush: zlib.constants.BROTLI_OPERATION_FLUSH,
-      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 },
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 },
     })
-    : zlib.createGzip({ level: 4, flush: zlib.constants.Z_SYNC_FLUSH })
+    : zlib.createGzip({ level: 6, flush: zlib.constants.Z_SYNC_FLUSH })
   source.on('error', (error) => compressor.destroy(error))
   return reply.send(source.pipe(compressor))
 }

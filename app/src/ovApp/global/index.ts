@@ -65,7 +65,8 @@ export function initGlobal({ platform, shell }: { platform: Platform; shell: She
     createDebug(ctx))
   Object.assign(global,
     createStationMembers({
-      ajaxRequest: global.ajaxRequest, config: global, pageStack: shell.pageStack, messages: global, position: () => global.mypos,
+      ajaxRequest: global.ajaxRequest, config: global, pageStack: shell.pageStack, messages: global,
+      position: () => global.mypos, positionQuery: () => ctx.positionQuery,
     }),
     createTariffMembers({ ajaxRequest: global.ajaxRequest, config: global }))
   Object.assign(global, createWechatLogin(ctx), {

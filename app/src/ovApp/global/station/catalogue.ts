@@ -25,7 +25,16 @@ export interface StationDeps {
   now?: () => number
   /** The last known position, asked for when the catalogue request goes out; it then comes nearest first. */
   position?: () => LngLat | undefined
+  /** A position query still out, if any: the catalogue request waits a little for its answer. */
+  positionQuery?: () => Promise<void> | undefined
 }
+
+/**
+ * How long the catalogue request waits for a position the device is about to give. Asked from a
+ * position, its nearest rows show from the first kilobytes; without one, only once the whole list is
+ * in, which on a phone's network takes seconds. A fix later than this costs more than it saves.
+ */
+export const POSITION_WAIT_MS = 800
 
 /**
  * The first stations of a catalogue still arriving, in the answer's order, and the position the back
@@ -89,7 +98,12 @@ export function createStationMembers(deps: StationDeps) {
       }),
     }
     const done = () => { if (heads.get(city) === head) heads.delete(city) }
-    return ajaxRequest('get', api('/public/getAllStationByCityName2'), { cityName: city }, undefined, undefined, 'json', options).then((res) => {
+    const send = () => ajaxRequest('get', api('/public/getAllStationByCityName2'), { cityName: city }, undefined, undefined, 'json', options)
+    const query = usablePosition(deps.position?.()) ? undefined : deps.positionQuery?.()
+    const sent = query
+      ? Promise.race([query, new Promise<void>((resolve) => setTimeout(resolve, POSITION_WAIT_MS))]).then(send)
+      : send()
+    return sent.then((res) => {
       done()
       if (!Array.isArray(res?.data)) return undefined
       const stations = inCatalogueOrder(res.data as StationRecord[], res.properties)
