@@ -151,6 +151,8 @@ interface FirstScreen {
   fromResponse: number
   fromHandOver: number
   fromNavigation: number
+  catalogueAsked: number
+  catalogueFirstByte: number
   tariffRequests: number
   rowsOnScreen: number
   rowsRendered: number
@@ -173,6 +175,8 @@ function inPageFigures(arrivedMark: string, firstRowsMark: string, cataloguePath
       fromAnswerStart: at(${JSON.stringify(firstRowsMark)}) - (answer ? answer.responseStart : NaN),
       fromResponse: at(${JSON.stringify(firstRowsMark)}) - (answer ? answer.responseEnd : NaN),
       fromNavigation: at(${JSON.stringify(firstRowsMark)}),
+      catalogueAsked: answer ? answer.startTime : NaN,
+      catalogueFirstByte: answer ? answer.responseStart : NaN,
       fromHandOver: at(${JSON.stringify(firstRowsMark)}) - at(${JSON.stringify(arrivedMark)}),
       rowsOnScreen: onScreen.length,
       rowsRendered: rows.length,
@@ -205,6 +209,10 @@ async function measureFirstScreen(browser: Browser, base: string, network?: type
       // under the slow network the catalogue may never come whole within the request's time-out
       .catch(() => undefined)
     await page.waitForTimeout(FIRST_SCREEN_MS)
+    // the catalogue's timing entry is only there once its last byte is in
+    await page.waitForFunction(
+      `performance.getEntriesByType('resource').some((e) => e.name.includes(${JSON.stringify(CATALOGUE_PATH)}))`, undefined, { timeout: 60_000 },
+    ).catch(() => undefined)
     const figures = (await page.evaluate(inPageFigures(CATALOGUE_ARRIVED_MARK, FIRST_ROWS_MARK, CATALOGUE_PATH))) as Omit<FirstScreen, 'tariffRequests'>
     return { ...figures, tariffRequests }
   } finally {
@@ -238,6 +246,7 @@ async function measureBrowser(base: string): Promise<string[]> {
     `  tariff requests during the first ${FIRST_SCREEN_MS} ms: ${each(runs, (r) => r.tariffRequests)}; rows on screen ${last.rowsOnScreen}, rendered ${last.rowsRendered}   (aim ≤ ${2 * last.rowsOnScreen})`,
     `Same, under Lighthouse's mobile network profile (${MOBILE_NETWORK.latency} ms latency, 1.44 Mbit/s; ${NETWORK_RUNS} fresh loads)`,
     `  navigation → first rows painted: ${figure(networkRuns, (r) => r.fromNavigation)}   (aim ≤ 2500 ms)`,
+    `  navigation → catalogue asked: ${figure(networkRuns, (r) => r.catalogueAsked)}; → its first byte: ${figure(networkRuns, (r) => r.catalogueFirstByte)}`,
     `  catalogue answer's first byte → first rows painted: ${figure(networkRuns, (r) => r.fromAnswerStart)}`,
   ]
 }
