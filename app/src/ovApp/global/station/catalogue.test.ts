@@ -132,15 +132,14 @@ describe('requestAllStation from a position', () => {
   })
 
   it('waits for a position the device is about to give, and sends it', async () => {
-    let pos: { lng: number; lat: number } | undefined
-    let fix!: () => void
-    const query = new Promise<void>((resolve) => { fix = resolve })
-    const { members, sent } = setupWithPosition(() => pos, () => query)
+    const device: { pos?: { lng: number; lat: number }; fix?: () => void } = {}
+    const query = new Promise<void>((resolve) => { device.fix = resolve })
+    const { members, sent } = setupWithPosition(() => device.pos, () => query)
     members.requestAllStation(vi.fn())
     await settle()
     expect(sent).toEqual([])
-    pos = { lng: 114.05, lat: 22.54 }
-    fix()
+    device.pos = { lng: 114.05, lat: 22.54 }
+    device.fix!()
     await vi.waitFor(() => expect(sent).toEqual([{ cityName: '深圳市', lng: 114.05, lat: 22.54 }]))
   })
 

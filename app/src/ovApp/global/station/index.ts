@@ -1,5 +1,5 @@
 export { createStationMembers, UNKNOWN_PILE_TEXT } from './catalogue'
-export type { CatalogueHeadCallback, StationConfig, StationDeps, StationMembers } from './catalogue'
+export type { StationConfig, StationDeps, StationMembers } from './catalogue'
 export { distanceFrom, sortByKm } from './distance'
 export { createRequestJoiner } from './requestJoiner'
 export type { AjaxRequest, ChargerCountRecord, FailureCallback, FieldValue, RequestFields, StationRecord } from './types'
