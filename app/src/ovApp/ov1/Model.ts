@@ -3,6 +3,8 @@ import { hundredthsKmFrom, kmText, ResultCode, type AppEventParams } from '@orva
 import { currentFrame, type PageEntry } from '@/frame'
 import { global } from '@/ovApp/global'
 import { distanceFrom, sortByKm, type StationRecord } from '@/ovApp/global/station'
+// only this screen reads the catalogue as it arrives, so the reader comes with its chunk
+import { readCatalogueBody } from '@/ovApp/global/station/catalogueStream'
 import { fenToYuan } from '@/ovApp/global/tariff'
 import type { LngLat } from '@/platform'
 import { CATALOGUE_ARRIVED_MARK, mark } from './perfMarks'
@@ -124,8 +126,11 @@ export class Model {
       // the catalogue never came whole: rows of its start would stand for a list the app does not have
       if (this.firstRowsShown) this.showFirstRows([])
       onDone?.()
-    }, (head, orderedFrom) => {
-      if (asked === this.buildsAsked) this.showFirstRows(provenFirstRows(head, orderedFrom, this.mypos) ?? [])
+    }, {
+      read: readCatalogueBody,
+      onHead: (head, orderedFrom) => {
+        if (asked === this.buildsAsked) this.showFirstRows(provenFirstRows(head, orderedFrom, this.mypos) ?? [])
+      },
     })
   }
 

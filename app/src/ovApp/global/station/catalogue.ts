@@ -5,7 +5,6 @@ import { applyChargerCounts } from './chargerCount'
 import { distance } from './distance'
 import type { LngLat } from '@/platform/types'
 import type { RequestOptions } from '../types'
-import { readCatalogueBody } from './catalogueStream'
 import { callEach, createRequestJoiner } from './requestJoiner'
 import type { AjaxRequest, ChargerCountRecord, FailureCallback, StationRecord } from './types'
 
@@ -42,10 +41,21 @@ export const POSITION_WAIT_MS = 800
  */
 export type CatalogueHeadCallback = (stations: readonly StationRecord[], orderedFrom: LngLat | undefined) => void
 
+/**
+ * What a screen that shows the first stations early brings along: the reader of the body as it
+ * arrives (`readCatalogueBody` of ./catalogueStream, which that screen's chunk carries rather than
+ * the start chunk) and its callback.
+ */
+export interface CatalogueHeadWatch {
+  read: (response: Response, onHead: (stations: readonly StationRecord[]) => boolean) => Promise<string>
+  onHead: CatalogueHeadCallback
+}
+
 interface Head {
   stations: readonly StationRecord[]
   orderedFrom: LngLat | undefined
   listeners: CatalogueHeadCallback[]
+  read?: CatalogueHeadWatch['read']
 }
 
 const usablePosition = (pos: LngLat | undefined): pos is LngLat =>
@@ -90,12 +100,14 @@ export function createStationMembers(deps: StationDeps) {
         fields.lng = pos.lng
         fields.lat = pos.lat
       },
-      readBody: (response) => readCatalogueBody(response, (stations) => {
-        head.stations = stations
-        // a screen's fault must not fail the catalogue itself
-        callEach(head.listeners.map((listener) => (arrived: readonly StationRecord[]) => listener(arrived, head.orderedFrom)), stations)
-        return head.listeners.length > 0
-      }),
+      readBody: (response) => head.read
+        ? head.read(response, (stations) => {
+          head.stations = stations
+          // a screen's fault must not fail the catalogue itself
+          callEach(head.listeners.map((listener) => (arrived: readonly StationRecord[]) => listener(arrived, head.orderedFrom)), stations)
+          return head.listeners.length > 0
+        })
+        : response.text(),
     }
     const done = () => { if (heads.get(city) === head) heads.delete(city) }
     const send = () => ajaxRequest('get', api('/public/getAllStationByCityName2'), { cityName: city }, undefined, undefined, 'json', options)
@@ -117,9 +129,9 @@ export function createStationMembers(deps: StationDeps) {
 
   /**
    * Hands over the current city's stations; from the cache at once when it is there. While the
-   * catalogue is on its way, `onHead` gets its first stations as they arrive.
+   * catalogue is on its way, `watch` gets its first stations as they arrive.
    */
-  function requestAllStation(onList: (stations: StationRecord[]) => void, onFailure?: FailureCallback, onHead?: CatalogueHeadCallback): void {
+  function requestAllStation(onList: (stations: StationRecord[]) => void, onFailure?: FailureCallback, watch?: CatalogueHeadWatch): void {
     const city = config.cityName
     const cached = allStation[city]
     if (cached) {
@@ -134,9 +146,10 @@ export function createStationMembers(deps: StationDeps) {
       () => sendCatalogueRequest(city),
     )
     const head = heads.get(city)
-    if (!onHead || !head) return
-    head.listeners.push(onHead)
-    if (head.stations.length > 0) onHead(head.stations, head.orderedFrom)
+    if (!watch || !head) return
+    head.read ??= watch.read
+    head.listeners.push(watch.onHead)
+    if (head.stations.length > 0) watch.onHead(head.stations, head.orderedFrom)
   }
 
   /** Calls back with the station of that id; never when the catalogue has none. */
