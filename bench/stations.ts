@@ -1,5 +1,6 @@
 // The station home with a 20,000-station catalogue: the answer's weight and serving time, and in a
-// throttled Chromium how soon the first rows paint and how many tariff requests the first screen sends.
+// throttled Chromium how soon the first rows paint (from the answer's first byte, and from navigation
+// under Lighthouse's mobile network profile) and how many tariff requests the first screen sends.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -26,6 +27,17 @@ const FIRST_SCREEN_MS = 2000
 const CATALOGUE_PATH = '/OpenApi/public/getAllStationByCityName2'
 const TARIFF_PATH = '/public/getTimeFeeByRegionId'
 const READY_TIMEOUT_MS = 60_000
+const NETWORK_RUNS = 2
+/**
+ * Lighthouse 12's mobile profile (mobileSlow4G) as DevTools throttling applies it: 150 ms round trips
+ * and 1.6 Mbit/s, adjusted by its factors 3.75 and 0.9.
+ */
+const MOBILE_NETWORK = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: (1.6 * 1024 * 0.9 * 1024) / 8,
+  uploadThroughput: (750 * 0.9 * 1024) / 8,
+}
 
 interface Server { url: string; stop(): Promise<void> }
 
@@ -76,16 +88,25 @@ async function startServer(dataDir: string): Promise<Server> {
   throw new Error('the bench server did not answer in time')
 }
 
-/** The catalogue as sent on the wire with the given encoding, and the time to its last byte. */
-function getCatalogue(base: string, encoding: 'identity' | 'gzip'): Promise<{ bytes: Buffer; ms: number; encoding: string }> {
-  const query = new URLSearchParams({ cityName: '深圳市', machineName: 'webApp', token: '' })
+/** Where the simulated phone finds itself (GCJ-02), for the catalogue asked for from a position. */
+const BENCH_POSITION = { lng: '114.06301399856547', lat: '22.54038281422246' }
+
+/** The catalogue as sent on the wire with the given encoding, and the times to its first and last byte. */
+function getCatalogue(
+  base: string, encoding: 'identity' | 'gzip' | 'br', position?: typeof BENCH_POSITION,
+): Promise<{ bytes: Buffer; ms: number; firstByteMs: number; encoding: string }> {
+  const query = new URLSearchParams({ cityName: '深圳市', machineName: 'webApp', token: '', ...position })
   return new Promise((resolve, reject) => {
     const started = performance.now()
     const req = request(`${base}${CATALOGUE_PATH}?${query}`, { headers: { 'accept-encoding': encoding } }, (res) => {
       const chunks: Buffer[] = []
-      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      let firstByteMs = NaN
+      res.on('data', (chunk: Buffer) => {
+        if (chunks.length === 0) firstByteMs = performance.now() - started
+        chunks.push(chunk)
+      })
       res.on('end', () => resolve({
-        bytes: Buffer.concat(chunks), ms: performance.now() - started, encoding: String(res.headers['content-encoding'] ?? 'identity'),
+        bytes: Buffer.concat(chunks), ms: performance.now() - started, firstByteMs, encoding: String(res.headers['content-encoding'] ?? 'identity'),
       }))
       res.on('error', reject)
     })
@@ -103,14 +124,39 @@ async function measureAnswer(base: string): Promise<string[]> {
   let gzipBody = await getCatalogue(base, 'gzip')
   for (let i = 0; i < SERVER_RUNS; i++) gzipped.push((gzipBody = await getCatalogue(base, 'gzip')).ms)
   const wireGzip = gzipBody.encoding === 'gzip' ? gzipBody.bytes.length : gzipSync(cold.bytes).length
+  const brBody = await getCatalogue(base, 'br')
+  const near: Record<'br' | 'gzip', { size: number; first: number[]; last: number[] }> = {
+    br: { size: 0, first: [], last: [] }, gzip: { size: 0, first: [], last: [] },
+  }
+  for (const encoding of ['br', 'gzip'] as const) {
+    for (let i = 0; i < SERVER_RUNS; i++) {
+      const answer = await getCatalogue(base, encoding, BENCH_POSITION)
+      near[encoding].size = answer.bytes.length
+      near[encoding].first.push(answer.firstByteMs)
+      near[encoding].last.push(answer.ms)
+    }
+  }
+  const nearLine = (encoding: 'br' | 'gzip') =>
+    `${encoding} ${kB(near[encoding].size)}, first byte ${ms(median(near[encoding].first))}, last ${ms(median(near[encoding].last))}`
   return [
     `Catalogue answer (${stations} stations, ${CATALOGUE_PATH})`,
     `  size raw ${kB(cold.bytes.length)}   gzip ${kB(wireGzip)}${gzipBody.encoding === 'gzip' ? ' (as served)' : ' (gzip -6 here; the server sent it uncompressed)'}`,
-    `  server time to last byte, loopback: first ${ms(cold.ms)}; median of ${SERVER_RUNS}: raw ${ms(median(raw))}, gzip ${ms(median(gzipped))}`,
+    `  server time to last byte, loopback: first ${ms(cold.ms)}; median of ${SERVER_RUNS}: raw ${ms(median(raw))}, gzip ${ms(median(gzipped))}; br ${kB(brBody.bytes.length)}`,
+    `  from a position (nearest first, made per request), median of ${SERVER_RUNS}: ${nearLine('br')}; ${nearLine('gzip')}`,
   ]
 }
 
-interface FirstScreen { fromResponse: number; fromHandOver: number; tariffRequests: number; rowsOnScreen: number; rowsRendered: number }
+interface FirstScreen {
+  fromAnswerStart: number
+  fromResponse: number
+  fromHandOver: number
+  fromNavigation: number
+  catalogueAsked: number
+  catalogueFirstByte: number
+  tariffRequests: number
+  rowsOnScreen: number
+  rowsRendered: number
+}
 
 /**
  * Read in the page. A string, because the bench runs through a transpiler that may wrap functions
@@ -126,7 +172,11 @@ function inPageFigures(arrivedMark: string, firstRowsMark: string, cataloguePath
       return box.bottom > 0 && box.top < window.innerHeight && box.height > 0
     })
     return {
+      fromAnswerStart: at(${JSON.stringify(firstRowsMark)}) - (answer ? answer.responseStart : NaN),
       fromResponse: at(${JSON.stringify(firstRowsMark)}) - (answer ? answer.responseEnd : NaN),
+      fromNavigation: at(${JSON.stringify(firstRowsMark)}),
+      catalogueAsked: answer ? answer.startTime : NaN,
+      catalogueFirstByte: answer ? answer.responseStart : NaN,
       fromHandOver: at(${JSON.stringify(firstRowsMark)}) - at(${JSON.stringify(arrivedMark)}),
       rowsOnScreen: onScreen.length,
       rowsRendered: rows.length,
@@ -134,8 +184,11 @@ function inPageFigures(arrivedMark: string, firstRowsMark: string, cataloguePath
   })()`
 }
 
-async function measureFirstScreen(browser: Browser, base: string): Promise<FirstScreen> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+async function measureFirstScreen(browser: Browser, base: string, network?: typeof MOBILE_NETWORK): Promise<FirstScreen> {
+  // The page's CSP forbids eval, which Playwright's string predicates need; it changes nothing measured.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, bypassCSP: true,
+  })
   // Consent given before, so the position and the nearest-first sort are part of the measure.
   await context.addInitScript(() => {
     localStorage.setItem('agreementPage', 'true')
@@ -145,11 +198,21 @@ async function measureFirstScreen(browser: Browser, base: string): Promise<First
   try {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    if (network) {
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', network)
+    }
     let tariffRequests = 0
     page.on('request', (req) => { if (req.url().includes(TARIFF_PATH)) tariffRequests += 1 })
     await page.goto(`${base}/?device=android`)
     await page.waitForFunction(`performance.getEntriesByName(${JSON.stringify(FIRST_ROWS_MARK)}).length > 0`, undefined, { timeout: 60_000 })
+      // under the slow network the catalogue may never come whole within the request's time-out
+      .catch(() => undefined)
     await page.waitForTimeout(FIRST_SCREEN_MS)
+    // the catalogue's timing entry is only there once its last byte is in
+    await page.waitForFunction(
+      `performance.getEntriesByType('resource').some((e) => e.name.includes(${JSON.stringify(CATALOGUE_PATH)}))`, undefined, { timeout: 60_000 },
+    ).catch(() => undefined)
     const figures = (await page.evaluate(inPageFigures(CATALOGUE_ARRIVED_MARK, FIRST_ROWS_MARK, CATALOGUE_PATH))) as Omit<FirstScreen, 'tariffRequests'>
     return { ...figures, tariffRequests }
   } finally {
@@ -160,18 +223,31 @@ async function measureFirstScreen(browser: Browser, base: string): Promise<First
 async function measureBrowser(base: string): Promise<string[]> {
   const browser = await launchChromium()
   const runs: FirstScreen[] = []
+  const networkRuns: FirstScreen[] = []
   try {
     for (let i = 0; i < BROWSER_RUNS; i++) runs.push(await measureFirstScreen(browser, base))
+    for (let i = 0; i < NETWORK_RUNS; i++) networkRuns.push(await measureFirstScreen(browser, base, MOBILE_NETWORK))
   } finally {
     await browser.close()
   }
-  const each = (pick: (r: FirstScreen) => number) => runs.map((r) => pick(r).toFixed(0)).join(', ')
+  const each = (list: FirstScreen[], pick: (r: FirstScreen) => number) => list.map((r) => pick(r).toFixed(0)).join(', ')
+  const figure = (list: FirstScreen[], pick: (r: FirstScreen) => number) => {
+    const values = list.map(pick)
+    return values.some((v) => !Number.isFinite(v))
+      ? `no first rows in ${values.filter((v) => !Number.isFinite(v)).length} of ${values.length} loads (runs ${each(list, pick)})`
+      : `median ${ms(median(values))} (runs ${each(list, pick)})`
+  }
   const last = runs[runs.length - 1]
   return [
     `Station home in Chromium, CPU slowed ${CPU_SLOWDOWN}×, 390×844, position known (${BROWSER_RUNS} fresh loads)`,
-    `  catalogue response end → first rows painted: median ${ms(median(runs.map((r) => r.fromResponse)))} (runs ${each((r) => r.fromResponse)})   (aim ≤ 200 ms)`,
-    `  catalogue handed to the screen → first rows painted: median ${ms(median(runs.map((r) => r.fromHandOver)))}`,
-    `  tariff requests during the first ${FIRST_SCREEN_MS} ms: ${each((r) => r.tariffRequests)}; rows on screen ${last.rowsOnScreen}, rendered ${last.rowsRendered}   (aim ≤ ${2 * last.rowsOnScreen})`,
+    `  catalogue answer's first byte → first rows painted: ${figure(runs, (r) => r.fromAnswerStart)}   (aim ≤ 200 ms)`,
+    `  catalogue response end → first rows painted: ${figure(runs, (r) => r.fromResponse)}`,
+    `  catalogue handed to the screen → first rows painted: ${figure(runs, (r) => r.fromHandOver)}`,
+    `  tariff requests during the first ${FIRST_SCREEN_MS} ms: ${each(runs, (r) => r.tariffRequests)}; rows on screen ${last.rowsOnScreen}, rendered ${last.rowsRendered}   (aim ≤ ${2 * last.rowsOnScreen})`,
+    `Same, under Lighthouse's mobile network profile (${MOBILE_NETWORK.latency} ms latency, 1.44 Mbit/s; ${NETWORK_RUNS} fresh loads)`,
+    `  navigation → first rows painted: ${figure(networkRuns, (r) => r.fromNavigation)}   (aim ≤ 2500 ms)`,
+    `  navigation → catalogue asked: ${figure(networkRuns, (r) => r.catalogueAsked)}; → its first byte: ${figure(networkRuns, (r) => r.catalogueFirstByte)}`,
+    `  catalogue answer's first byte → first rows painted: ${figure(networkRuns, (r) => r.fromAnswerStart)}`,
   ]
 }
 

@@ -3,7 +3,7 @@ import type { ApiResponse } from '@orvane/contract'
 
 /** An answer, a lost connection, or an answer chosen (or held back) by the request's fields. */
 export type FakeRoute = ApiResponse | 'offline'
-  | ((fields: Record<string, string>) => ApiResponse | 'offline' | Promise<ApiResponse>)
+  | ((fields: Record<string, string>) => ApiResponse | 'offline' | Promise<ApiResponse> | Response)
 
 export interface BackEndCall { method: string; path: string; fields: Record<string, string> }
 
@@ -25,6 +25,8 @@ export function fakeBackEnd(routes: Record<string, FakeRoute>) {
     const route = routes[path] ?? UNKNOWN_PATH
     const answer = await (typeof route === 'function' ? route(fields) : route)
     if (answer === 'offline') throw new TypeError('Failed to fetch')
+    // a ready-made answer, e.g. a body the test hands out piece by piece
+    if (answer instanceof Response) return answer
     return new Response(JSON.stringify(answer), { status: 200 })
   }))
   const callsTo = (path: string) => calls.filter((call) => call.path === path)

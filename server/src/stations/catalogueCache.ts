@@ -23,14 +23,16 @@ export async function encodeJson(value: unknown): Promise<EncodedBody> {
   return { etag, bodies: { identity: json, gzip: gzipped, br: brotlied } }
 }
 
-interface Entry {
-  body: EncodedBody
+interface Entry<T> {
+  body: T
   version: number
   builtAt: number
 }
 
-export interface CatalogueCacheOptions {
+export interface CatalogueCacheOptions<T> {
   now: () => number
+  /** Turns a built value into what is kept and handed out. */
+  prepare: (value: unknown) => T | Promise<T>
   /** How old the cached pile counts may grow once a pile changed its status. */
   countsMaxAgeMs: number
 }
@@ -40,13 +42,13 @@ export interface CatalogueCacheOptions {
  * pile status changes only let it be rebuilt once it is older than `countsMaxAgeMs`, so a busy network
  * does not rebuild the whole catalogue on every plug-in.
  */
-export class CatalogueCache {
-  private readonly entries = new Map<string, Entry>()
-  private readonly building = new Map<string, Promise<EncodedBody>>()
+export class CatalogueCache<T = EncodedBody> {
+  private readonly entries = new Map<string, Entry<T>>()
+  private readonly building = new Map<string, Promise<T>>()
   private version = 0
   private countsChangedAt = -Infinity
 
-  constructor(private readonly options: CatalogueCacheOptions) {}
+  constructor(private readonly options: CatalogueCacheOptions<T>) {}
 
   stationsChanged(): void {
     this.version++
@@ -57,7 +59,7 @@ export class CatalogueCache {
     this.countsChangedAt = this.options.now()
   }
 
-  async get(key: string, build: () => Promise<unknown>, keep: (value: unknown) => boolean): Promise<EncodedBody> {
+  async get(key: string, build: () => Promise<unknown>, keep: (value: unknown) => boolean): Promise<T> {
     const entry = this.entries.get(key)
     if (entry && this.isFresh(entry)) return entry.body
     const pending = this.building.get(key)
@@ -66,7 +68,7 @@ export class CatalogueCache {
     const builtAt = this.options.now()
     const promise = (async () => {
       const value = await build()
-      const body = await encodeJson(value)
+      const body = await this.options.prepare(value)
       if (version === this.version && keep(value)) this.entries.set(key, { body, version, builtAt })
       return body
     })().finally(() => this.building.delete(key))
@@ -74,7 +76,7 @@ export class CatalogueCache {
     return promise
   }
 
-  private isFresh(entry: Entry): boolean {
+  private isFresh(entry: Entry<T>): boolean {
     if (entry.version !== this.version) return false
     if (this.countsChangedAt < entry.builtAt) return true
     return this.options.now() - entry.builtAt < this.options.countsMaxAgeMs

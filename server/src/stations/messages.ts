@@ -6,4 +6,5 @@ export const stationMessages = {
   badRegionId: '地区编号有误',
   tariffNotFound: '该地区暂无电价',
   pileTariffNotFound: '该电桩暂无电价',
+  badPosition: '位置有误，经度和纬度须同时给出',
 } as const

@@ -3,13 +3,16 @@ import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
 import { userIdOf } from '../accounts/index.ts'
 import { ok } from '../http/envelope.ts'
-import { envelope, envelopeOf, field, formRoute } from '../http/form.ts'
+import { envelope, envelopeOf, field, finiteBounds, formRoute } from '../http/form.ts'
 import { chargerCountSchema, chargerSchema, stationRecordSchema, tariffRecordSchema } from './schemas.ts'
-import { sendEncoded } from './sendEncoded.ts'
+import { sendEncoded, sendStreamed } from './sendEncoded.ts'
 import * as stations from './service.ts'
 
 const idField = field.text(32)
 const cityFields = { cityName: field.text(50) }
+const degrees = (limit: number) => Type.Number({ ...finiteBounds, minimum: -limit, maximum: limit })
+/** Optional: with a position the catalogue comes nearest first. */
+const catalogueFields = { ...cityFields, lng: degrees(180), lat: degrees(90) }
 const stationFields = { stationId: idField }
 const params = (request: { params: unknown }) => request.params as { id?: string; code?: string }
 const stationList = envelopeOf(Type.Array(stationRecordSchema))
@@ -19,8 +22,10 @@ export function stationRoutes(api: FastifyInstance, ctx: AppContext): void {
     api,
     '/public/getAllStationByCityName2',
     // the answer is serialised and compressed once per change by the catalogue cache, not per request
-    { fields: cityFields, required: ['cityName'], response: stationList },
-    async (f, request, reply) => sendEncoded(request, reply, await stations.cityCatalogue(ctx, f.cityName)),
+    { fields: catalogueFields, required: ['cityName'], response: stationList },
+    async (f, request, reply) => f.lng === undefined && f.lat === undefined
+      ? sendEncoded(request, reply, await stations.cityCatalogue(ctx, f.cityName))
+      : sendStreamed(request, reply, await stations.nearestCityCatalogue(ctx, f.cityName, f.lng, f.lat)),
   )
 
   formRoute(

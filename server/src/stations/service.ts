@@ -4,6 +4,7 @@ import { ok, Refusal } from '../http/envelope.ts'
 import type { EncodedBody } from './catalogueCache.ts'
 import { parseMachineCode, parseRegionId, parseStationId } from './ids.ts'
 import { stationMessages } from './messages.ts'
+import { nearestEnvelope, nearestOrder } from './nearest.ts'
 import { toCharger } from './piles.ts'
 import type { Charger, ChargerCountRecord, StationRecord, TariffRecord } from './records.ts'
 import * as repo from './repository.ts'
@@ -19,6 +20,23 @@ export function cityCatalogue(ctx: AppContext, cityName: string): Promise<Encode
     // only cities that have stations are kept, so made-up names cannot fill the cache
     (envelope) => ((envelope as { data: unknown[] }).data.length > 0),
   )
+}
+
+/**
+ * The city's catalogue envelope with the stations nearest the position first, in pieces. Both
+ * coordinates or neither: half a position would silently answer in catalogue order.
+ */
+export async function nearestCityCatalogue(
+  ctx: AppContext, cityName: string, lng: number | undefined, lat: number | undefined,
+): Promise<Iterable<string>> {
+  if (lng === undefined || lat === undefined) throw new Refusal(ResultCode.BAD_INPUT, stationMessages.badPosition)
+  const catalogue = await stationsStateOf(ctx).nearest.get(
+    cityName,
+    async () => ok(await repo.listCityStations(ctx.db, cityName)),
+    (envelope) => ((envelope as { data: unknown[] }).data.length > 0),
+  )
+  const from = { lng, lat }
+  return nearestEnvelope(catalogue, nearestOrder(catalogue.stations, from), from)
 }
 
 export async function cityCounts(ctx: AppContext, cityName: string): Promise<ChargerCountRecord[]> {
@@ -37,6 +55,7 @@ export async function setPileStatus(ctx: AppContext, machineCode: string, status
   const state = stationsStateOf(ctx)
   state.counts.clear()
   state.catalogue.countsChanged()
+  state.nearest.countsChanged()
   return found
 }
 
@@ -45,6 +64,7 @@ export function stationsChanged(ctx: AppContext): void {
   const state = stationsStateOf(ctx)
   state.counts.clear()
   state.catalogue.stationsChanged()
+  state.nearest.stationsChanged()
 }
 
 export async function regionTariff(ctx: AppContext, regionIdText: string | undefined): Promise<TariffRecord> {

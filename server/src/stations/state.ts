@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.ts'
-import { CatalogueCache } from './catalogueCache.ts'
+import { CatalogueCache, encodeJson } from './catalogueCache.ts'
+import { prepareCatalogue, type PreparedCatalogue } from './nearest.ts'
 import type { ChargerCountRecord } from './records.ts'
 
 export const stationTimings = {
@@ -15,6 +16,8 @@ interface CountsEntry {
 
 export interface StationsState {
   catalogue: CatalogueCache
+  /** The same catalogue serialised per station, for answers ordered from a position. */
+  nearest: CatalogueCache<PreparedCatalogue>
   counts: Map<string, CountsEntry>
 }
 
@@ -25,7 +28,8 @@ export function stationsStateOf(ctx: AppContext): StationsState {
   let state = states.get(ctx)
   if (!state) {
     state = {
-      catalogue: new CatalogueCache({ now: ctx.now, countsMaxAgeMs: stationTimings.catalogueCountsMaxAgeMs }),
+      catalogue: new CatalogueCache({ now: ctx.now, countsMaxAgeMs: stationTimings.catalogueCountsMaxAgeMs, prepare: encodeJson }),
+      nearest: new CatalogueCache({ now: ctx.now, countsMaxAgeMs: stationTimings.catalogueCountsMaxAgeMs, prepare: prepareCatalogue }),
       counts: new Map(),
     }
     states.set(ctx, state)

@@ -17,6 +17,8 @@ export interface GlobalContext {
   readonly shell: Shell
   readonly global: Global
   readonly requestFailureHooks: Array<(failure: TransportFailure) => void>
+  /** Settles when the device's answer to a position query still out arrives; none while none is out. */
+  positionQuery?: Promise<void>
 }
 
 let current: GlobalContext | undefined

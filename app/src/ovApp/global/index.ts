@@ -64,7 +64,10 @@ export function initGlobal({ platform, shell }: { platform: Platform; shell: She
   Object.assign(global, createMessages(ctx), createSession(ctx), createUserInfo(ctx), createDeviceInfo(ctx),
     createDebug(ctx))
   Object.assign(global,
-    createStationMembers({ ajaxRequest: global.ajaxRequest, config: global, pageStack: shell.pageStack, messages: global }),
+    createStationMembers({
+      ajaxRequest: global.ajaxRequest, config: global, pageStack: shell.pageStack, messages: global,
+      position: () => global.mypos, positionQuery: () => ctx.positionQuery,
+    }),
     createTariffMembers({ ajaxRequest: global.ajaxRequest, config: global }))
   Object.assign(global, createWechatLogin(ctx), {
     wechatindex: wechatAuthorizeUrl(global.wechatAppid, global.mainServerUrl),

@@ -20,7 +20,7 @@ export function createPosition(ctx: GlobalContext, webMode: WebMode): Pick<Globa
   }
 
   function queryDevice(onPosition?: (pos: LngLat) => void) {
-    ctx.platform.geolocation?.getCurrentPosition().then((pos) => {
+    const query = ctx.platform.geolocation?.getCurrentPosition().then((pos) => {
       storage.setItem(CONSENT_KEY, 'true')
       found(pos, onPosition)
     }, (err: unknown) => {
@@ -28,6 +28,9 @@ export function createPosition(ctx: GlobalContext, webMode: WebMode): Pick<Globa
       console.warn('Position not available: ' + code, err)
       if (code === 'PERMISSION_DENIED') storage.setItem(CONSENT_KEY, 'false')
     })
+    if (!query) return
+    const pending = query.finally(() => { if (ctx.positionQuery === pending) delete ctx.positionQuery })
+    ctx.positionQuery = pending
   }
 
   function askAndroidConsent(onPosition?: (pos: LngLat) => void) {

@@ -2,7 +2,7 @@ import { ResultCode, type ApiResponse } from '@orvane/contract'
 import { deferred } from './apiPromise'
 import type { GlobalContext, TransportFailure } from './context'
 import { deviceIdWait } from './device'
-import type { AjaxRequest, FieldScalar, HttpMethod, RequestFields } from './types'
+import type { AjaxRequest, FieldScalar, HttpMethod, RequestFields, RequestOptions } from './types'
 
 export const REQUEST_TIMEOUT_MS = 5000
 
@@ -37,7 +37,9 @@ function isAnswerObject(value: unknown): value is ApiResponse {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-async function transport(method: 'GET' | 'POST', url: string, fields: RequestFields, dataType: 'json' | 'text'): Promise<Outcome> {
+async function transport(
+  method: 'GET' | 'POST', url: string, fields: RequestFields, dataType: 'json' | 'text', readBody: RequestOptions['readBody'],
+): Promise<Outcome> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
   const encoded = encodeFields(fields).toString()
@@ -53,7 +55,7 @@ async function transport(method: 'GET' | 'POST', url: string, fields: RequestFie
         ? { body: encoded, headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } }
         : {}),
     })
-    const text = await response.text()
+    const text = readBody && response.ok ? await readBody(response) : await response.text()
     if (!response.ok) return fail(response.status, response.statusText || 'error', text)
     if (dataType === 'text') return { ok: true, answer: text }
     let answer: unknown
@@ -80,13 +82,15 @@ export function createAjaxRequest(ctx: GlobalContext): AjaxRequest {
   function ajaxRequest(
     method: HttpMethod, url: string, fields: RequestFields,
     success?: (answer: never) => void, failure?: (statusText: string) => void, dataType: 'json' | 'text' = 'json',
+    options: RequestOptions = {},
   ) {
     const verb = methodOf(method)
     const result = deferred<unknown>((reason) => ctx.global.uncaughtError(reason))
     const send = () => {
       fields.machineName = ctx.global.machineName
       fields.token = ctx.platform.storage.getItem('token') ?? ''
-      return transport(verb, url, fields, dataType).then((outcome) => {
+      options.atSend?.(fields)
+      return transport(verb, url, fields, dataType, options.readBody).then((outcome) => {
         if (outcome.ok) {
           const { answer } = outcome
           if (isAnswerObject(answer) && answer.result === ResultCode.SESSION_INVALID) return forcedLogout(ctx)

@@ -12,10 +12,18 @@ export type FieldScalar = string | number | boolean | null | undefined
 /** Form fields of a request; a list goes as repeated `name[]` fields, `undefined` is left out. */
 export type RequestFields = Record<string, FieldScalar | readonly FieldScalar[]>
 
+export interface RequestOptions {
+  /** Last changes to the fields when the request goes out, which may be well after the call (device id wait). */
+  atSend?: (fields: Record<string, unknown>) => void
+  /** Reads a successful answer's body into its text instead of `response.text()`, e.g. to look at it as it arrives. */
+  readBody?: (response: Response) => Promise<string>
+}
+
 export interface AjaxRequest {
   <T = unknown>(
     method: HttpMethod, url: string, fields: RequestFields,
     success?: (answer: ApiResponse<T>) => void, failure?: (statusText: string) => void, dataType?: 'json',
+    options?: RequestOptions,
   ): ApiPromise<ApiResponse<T>>
   (
     method: HttpMethod, url: string, fields: RequestFields,

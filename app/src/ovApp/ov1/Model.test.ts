@@ -8,7 +8,7 @@ import type { LngLat, WxJsSdk } from '@/platform'
 import {
   allDayTariff, answerOf, fakeBackEnd, heldRoute, ok, refused, settle, startTestApp, stationRecord as station,
 } from '@/test'
-import { Model, VIEW_LIST, VIEW_PROGRESS, feeLabel } from './Model'
+import { Model, VIEW_LIST, VIEW_PROGRESS, feeLabel, provenFirstRows } from './Model'
 
 const ROOT = 'https://ev.example'
 const CATALOGUE = '/public/getAllStationByCityName2'
@@ -381,5 +381,110 @@ describe('load', () => {
     load()
     await settle()
     expect(loginwechatCode.mock.calls).toEqual(calls)
+  })
+})
+
+describe('station list from a catalogue still arriving', () => {
+  /** `km` kilometres due north of `here`. */
+  const kmNorth = (id: string, km: number, fields: Partial<StationRecord> = {}) =>
+    station(id, { lng: here.lng, lat: here.lat + (km / 6378.137) * (180 / Math.PI), ...fields })
+  // c1 and c3 both show 1.00 km: the finished list keeps catalogue order between them, though c3 is nearer
+  const catalogue = [
+    kmNorth('c0', 3), kmNorth('c1', 1.004), kmNorth('c2', 0.5, { contractName: '合作站' }),
+    kmNorth('c3', 1.001), kmNorth('c4', 2), kmNorth('c5', 5),
+  ]
+  const nearestIndex = [2, 1, 3, 4, 0, 5]
+
+  /** A catalogue answer whose body the test sends piece by piece. */
+  function heldBody() {
+    let controller!: ReadableStreamDefaultController<Uint8Array>
+    const response = new Response(new ReadableStream<Uint8Array>({ start: (c) => { controller = c } }))
+    const bytes = new TextEncoder()
+    return {
+      response,
+      send: (text: string) => controller.enqueue(bytes.encode(text)),
+      end: () => controller.close(),
+      fail: () => controller.error(new TypeError('network error')),
+    }
+  }
+  const json = (stations: StationRecord[]) => stations.map((s) => JSON.stringify(s)).join(',')
+  const nearest = nearestIndex.map((i) => catalogue[i])
+  const head = `{"result":0,"message":"","data":[${json(nearest.slice(0, 5))}`
+  const tail = `,${json(nearest.slice(5))}],"properties":{"nearestFrom":${JSON.stringify(here)},"catalogueIndex":${JSON.stringify(nearestIndex)}}}`
+
+  async function setUpStreaming(position: LngLat | undefined, devicePosition?: LngLat) {
+    const t = await setUp({ position, devicePosition })
+    const body = heldBody()
+    t.backEnd.routes[CATALOGUE] = () => body.response
+    return { ...t, body }
+  }
+
+  it('asks for the catalogue from the known position and paints its first final rows before the body ends', async () => {
+    const t = await setUpStreaming(here)
+    t.load()
+    await settle()
+    expect(t.backEnd.callsTo(CATALOGUE)[0].fields).toMatchObject({ lng: String(here.lng), lat: String(here.lat) })
+    t.body.send(head)
+    // c0 at 3.00 km is the last read: nothing still to come lies nearer than it, but it may have company
+    await vi.waitFor(() => expect(ids(t.model.stationlist)).toBe('c1 c3 c4'))
+    expect(t.model.stationlist.map((row) => row.km)).toEqual(['1.00', '1.00', '2.00'])
+    t.body.send(tail)
+    t.body.end()
+    await vi.waitFor(() => expect(ids(t.model.stationlist)).toBe('c1 c3 c4 c0 c5'))
+    // the cache is back in catalogue order, which the search screen shows as it is
+    expect(ids(global.allStation['深圳市'])).toBe('c0 c1 c2 c3 c4 c5')
+  })
+
+  it('builds the same list from the streamed answer as from the whole catalogue', async () => {
+    const whole = await setUp({ catalogue: catalogue.map((s) => ({ ...s })), position: here })
+    whole.load()
+    const expected = whole.model.stationlist.map((row) => [row.id, row.km])
+    resetGlobalForTests()
+    const t = await setUpStreaming(here)
+    t.load()
+    t.body.send(head + tail)
+    t.body.end()
+    await vi.waitFor(() => expect(t.model.stationlist.map((row) => [row.id, row.km])).toEqual(expected))
+  })
+
+  it.each([
+    ['every self-run station read, without a position on either side', undefined, undefined, [0, 1, 2, 3], 'c0 c1 c3'],
+    ['nothing from an answer ordered from a position the screen does not have', here, undefined, [2, 1, 3, 4], undefined],
+    ['nothing from an answer ordered from another position', here, { lng: 114.01, lat: 22.5 }, [2, 1, 3, 4], undefined],
+    ['nothing from an answer that is not nearest first', here, here, [4, 1, 0], undefined],
+    ['the rows nearer than the last station read', here, here, [2, 1, 3, 4, 0], 'c1 c3 c4'],
+    ['not the rows as far as the last one read: more may follow at that distance', here, here, [2, 1], ''],
+  ])('the first rows known final are %s', (_name, pos: LngLat | undefined, orderedFrom: LngLat | undefined, read, expected) => {
+    const rows = provenFirstRows(read.map((i) => ({ ...catalogue[i] })), orderedFrom, pos)
+    expect(rows && ids(rows)).toBe(expected)
+  })
+
+  it('paints catalogue order early when neither side has a position', async () => {
+    const t = await setUpStreaming(undefined)
+    t.load()
+    t.body.send(`{"result":0,"message":"","data":[${json(catalogue.slice(0, 3))}`)
+    await vi.waitFor(() => expect(ids(t.model.stationlist)).toBe('c0 c1'))
+  })
+
+  it('paints nothing early from an answer that is not nearest first', async () => {
+    const t = await setUpStreaming(here)
+    t.load()
+    t.body.send(`{"result":0,"message":"","data":[${json([catalogue[4], catalogue[1], catalogue[0]])}`)
+    await settle()
+    expect(t.model.stationlist).toEqual([])
+  })
+
+  it('takes the first rows away again when the rest never comes, and asks again next time', async () => {
+    const t = await setUpStreaming(here)
+    t.load()
+    t.body.send(head)
+    await vi.waitFor(() => expect(t.model.stationlist).toHaveLength(3))
+    t.body.fail()
+    await vi.waitFor(() => expect(t.model.stationlist).toEqual([]))
+    t.backEnd.routes[CATALOGUE] = ok(catalogue)
+    t.model.getData()
+    await settle()
+    expect(ids(t.model.stationlist)).toBe('c1 c3 c4 c0 c5')
+    expect(t.backEnd.callsTo(CATALOGUE)).toHaveLength(2)
   })
 })

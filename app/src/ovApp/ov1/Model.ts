@@ -1,8 +1,10 @@
 import { markRaw } from 'vue'
-import { ResultCode, type AppEventParams } from '@orvane/contract'
+import { hundredthsKmFrom, kmText, ResultCode, type AppEventParams } from '@orvane/contract'
 import { currentFrame, type PageEntry } from '@/frame'
 import { global } from '@/ovApp/global'
 import { distanceFrom, sortByKm, type StationRecord } from '@/ovApp/global/station'
+// only this screen reads the catalogue as it arrives, so the reader comes with its chunk
+import { readCatalogueBody } from '@/ovApp/global/station/catalogueStream'
 import { fenToYuan } from '@/ovApp/global/tariff'
 import type { LngLat } from '@/platform'
 import { CATALOGUE_ARRIVED_MARK, mark } from './perfMarks'
@@ -28,6 +30,34 @@ export function feeLabel(fenPerKwh: number | undefined): string {
 }
 
 const coordinate = (value: unknown) => (typeof value === 'number' ? value : Number.parseFloat(String(value)))
+const isSelfRun = (station: StationRecord | undefined) => station?.contractName === SELF_RUN_CONTRACT
+
+/**
+ * The rows of a catalogue still arriving that the finished list will show first, in its order, or
+ * undefined when that cannot be told yet. Without a position the list keeps catalogue order, so every
+ * self-run station read so far is final. With one, the answer must have been ordered from this very
+ * position and be nearest first as far as it has come (checked here, by the distance shown); a row is
+ * final once a later station lies farther away, since every station still to come lies at least as far
+ * as the last one read. Equal distances come in catalogue order, as the finished list's stable sort
+ * keeps them.
+ */
+export function provenFirstRows(
+  head: readonly StationRecord[], orderedFrom: LngLat | undefined, pos: LngLat | undefined,
+): StationRecord[] | undefined {
+  if (!pos) return orderedFrom ? undefined : head.filter(isSelfRun)
+  if (!orderedFrom || orderedFrom.lng !== pos.lng || orderedFrom.lat !== pos.lat) return undefined
+  const measure = hundredthsKmFrom(pos)
+  const keys = head.map((station) => measure({ lng: coordinate(station.lng), lat: coordinate(station.lat) }) ?? Infinity)
+  for (let i = 1; i < keys.length; i++) if (keys[i] < keys[i - 1]) return undefined
+  const frontier = keys[keys.length - 1]
+  const rows: StationRecord[] = []
+  head.forEach((station, i) => {
+    if (keys[i] >= frontier || !isSelfRun(station)) return
+    station.km = kmText(keys[i])
+    rows.push(station)
+  })
+  return rows
+}
 
 /** The station home: self-run stations nearest first under the banners, and the progress view of a running charge. */
 export class Model {
@@ -46,6 +76,8 @@ export class Model {
   build = 0
   private feeAsked = markRaw(new Set<number>())
   private buildsAsked = 0
+  /** The rows shown are the first of a catalogue still arriving. */
+  private firstRowsShown = false
 
   constructor(entry: PageEntry) {
     this.entry = entry
@@ -90,7 +122,29 @@ export class Model {
       mark(CATALOGUE_ARRIVED_MARK)
       if (asked === this.buildsAsked) this.buildList(stations)
       onDone?.()
-    }, () => onDone?.())
+    }, () => {
+      // the catalogue never came whole: rows of its start would stand for a list the app does not have
+      if (this.firstRowsShown) this.showFirstRows([])
+      onDone?.()
+    }, {
+      read: readCatalogueBody,
+      onHead: (head, orderedFrom) => {
+        if (asked === this.buildsAsked) this.showFirstRows(provenFirstRows(head, orderedFrom, this.mypos) ?? [])
+      },
+    })
+  }
+
+  /** Shows the first rows of a catalogue still arriving; a list built whole stays until the next whole one. */
+  private showFirstRows(rows: StationRecord[]): void {
+    if (!this.firstRowsShown && (this.stationlist.length > 0 || rows.length === 0)) return
+    if (this.firstRowsShown && rows.length === this.stationlist.length) return
+    if (!this.firstRowsShown || rows.length < this.stationlist.length) {
+      this.build += 1
+      this.feeAsked = markRaw(new Set())
+    }
+    for (const row of rows) row.fee ??= ''
+    this.firstRowsShown = rows.length > 0
+    this.stationlist = rows
   }
 
   private buildList(stations: readonly StationRecord[]): void {
@@ -104,6 +158,7 @@ export class Model {
     }
     this.build += 1
     this.feeAsked = markRaw(new Set())
+    this.firstRowsShown = false
     this.stationlist = sortByKm(rows)
   }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resetGlobalForTests } from '../index'
 import { answerOf, fakeAjaxRequest, ok, settle, startGlobal, stubFetch, type AjaxCall } from '@/test'
 import type { PageEntry } from '@/frame/types'
-import { createStationMembers, UNKNOWN_PILE_TEXT } from './catalogue'
+import { createStationMembers, POSITION_WAIT_MS, UNKNOWN_PILE_TEXT } from './catalogue'
 import type { StationRecord } from './types'
 
 const API = 'https://ev.example/OpenApi'
@@ -96,6 +96,61 @@ describe('requestAllStation', () => {
     fake.calls[1].answer(ok([station('S1')]))
     await settle()
     expect(late).toHaveBeenCalledOnce()
+  })
+})
+
+describe('requestAllStation from a position', () => {
+  afterEach(() => vi.useRealTimers())
+
+  /** Members over a request function that, like the real one, lets the catalogue add its last fields when sending. */
+  function setupWithPosition(position: () => { lng: number; lat: number } | undefined, positionQuery?: () => Promise<void> | undefined) {
+    const sent: Array<Record<string, unknown>> = []
+    const members = createStationMembers({
+      ajaxRequest: (_method, _url, fields, _s, _f, _d, options) => {
+        options?.atSend?.(fields)
+        sent.push({ ...fields })
+        return new Promise<never>(() => {})
+      },
+      config: { openApiServer: API, cityName: '深圳市' },
+      pageStack: { open: vi.fn() },
+      messages: { error: vi.fn() },
+      position,
+      positionQuery,
+    })
+    return { members, sent }
+  }
+
+  it.each([
+    ['a known position', { lng: 114.05, lat: 22.54 }, { cityName: '深圳市', lng: 114.05, lat: 22.54 }],
+    ['no position', undefined, { cityName: '深圳市' }],
+    ['a position out of range', { lng: 190, lat: 22.54 }, { cityName: '深圳市' }],
+    ['a position that is no number', { lng: Number.NaN, lat: 22.54 }, { cityName: '深圳市' }],
+  ])('sends the fields of %s', (_name, pos, fields) => {
+    const { members, sent } = setupWithPosition(() => pos)
+    members.requestAllStation(vi.fn())
+    expect(sent).toEqual([fields])
+  })
+
+  it('waits for a position the device is about to give, and sends it', async () => {
+    const device: { pos?: { lng: number; lat: number }; fix?: () => void } = {}
+    const query = new Promise<void>((resolve) => { device.fix = resolve })
+    const { members, sent } = setupWithPosition(() => device.pos, () => query)
+    members.requestAllStation(vi.fn())
+    await settle()
+    expect(sent).toEqual([])
+    device.pos = { lng: 114.05, lat: 22.54 }
+    device.fix!()
+    await vi.waitFor(() => expect(sent).toEqual([{ cityName: '深圳市', lng: 114.05, lat: 22.54 }]))
+  })
+
+  it('waits no longer than its bound for a position that does not come', async () => {
+    vi.useFakeTimers()
+    const { members, sent } = setupWithPosition(() => undefined, () => new Promise<void>(() => {}))
+    members.requestAllStation(vi.fn())
+    await vi.advanceTimersByTimeAsync(POSITION_WAIT_MS - 1)
+    expect(sent).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sent).toEqual([{ cityName: '深圳市' }])
   })
 })
 

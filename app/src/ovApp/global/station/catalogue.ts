@@ -3,7 +3,9 @@ import type { Messages, PageStack } from '@/frame/types'
 import type { CallerScreen } from '../types'
 import { applyChargerCounts } from './chargerCount'
 import { distance } from './distance'
-import { createRequestJoiner } from './requestJoiner'
+import type { LngLat } from '@/platform/types'
+import type { RequestOptions } from '../types'
+import { callEach, createRequestJoiner } from './requestJoiner'
 import type { AjaxRequest, ChargerCountRecord, FailureCallback, StationRecord } from './types'
 
 export const UNKNOWN_PILE_TEXT = '您输入 的电桩编号不存在'
@@ -20,6 +22,60 @@ export interface StationDeps {
   pageStack: Pick<PageStack, 'open'>
   messages: Pick<Messages, 'error'>
   now?: () => number
+  /** The last known position, asked for when the catalogue request goes out; it then comes nearest first. */
+  position?: () => LngLat | undefined
+  /** A position query still out, if any: the catalogue request waits a little for its answer. */
+  positionQuery?: () => Promise<void> | undefined
+}
+
+/**
+ * How long the catalogue request waits for a position the device is about to give. Asked from a
+ * position, its nearest rows show from the first kilobytes; without one, only once the whole list is
+ * in, which on a phone's network takes seconds. A fix later than this costs more than it saves.
+ */
+export const POSITION_WAIT_MS = 800
+
+/**
+ * The first stations of a catalogue still arriving, in the answer's order, and the position the back
+ * end was asked to order them from (none: catalogue order).
+ */
+export type CatalogueHeadCallback = (stations: readonly StationRecord[], orderedFrom: LngLat | undefined) => void
+
+/**
+ * What a screen that shows the first stations early brings along: the reader of the body as it
+ * arrives (`readCatalogueBody` of ./catalogueStream, which that screen's chunk carries rather than
+ * the start chunk) and its callback.
+ */
+export interface CatalogueHeadWatch {
+  read: (response: Response, onHead: (stations: readonly StationRecord[]) => boolean) => Promise<string>
+  onHead: CatalogueHeadCallback
+}
+
+interface Head {
+  stations: readonly StationRecord[]
+  orderedFrom: LngLat | undefined
+  listeners: CatalogueHeadCallback[]
+  read?: CatalogueHeadWatch['read']
+}
+
+const usablePosition = (pos: LngLat | undefined): pos is LngLat =>
+  pos !== undefined && Number.isFinite(pos.lng) && Number.isFinite(pos.lat) && Math.abs(pos.lng) <= 180 && Math.abs(pos.lat) <= 90
+
+/**
+ * An answer ordered from a position names each station's place in the catalogue; the cache keeps
+ * catalogue order, which screens without a sort of their own (search) show as it is.
+ */
+function inCatalogueOrder(stations: StationRecord[], properties: unknown): StationRecord[] {
+  const index = (properties as { catalogueIndex?: unknown } | undefined)?.catalogueIndex
+  if (!Array.isArray(index) || index.length !== stations.length) return stations
+  const ordered: StationRecord[] = new Array(stations.length)
+  for (let i = 0; i < index.length; i++) {
+    const at = index[i]
+    // Not a permutation: keep the order the answer has.
+    if (!Number.isInteger(at) || at < 0 || at >= stations.length || ordered[at] !== undefined) return stations
+    ordered[at] = stations[i]
+  }
+  return ordered
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -30,10 +86,52 @@ export function createStationMembers(deps: StationDeps) {
   const { ajaxRequest, config, pageStack, messages } = deps
   const allStation: Record<string, StationRecord[]> = Object.create(null)
   const joinCatalogue = createRequestJoiner<StationRecord[] | undefined>(deps.now)
+  const heads = new Map<string, Head>()
   const api = (path: string) => config.openApiServer + path
 
-  /** Hands over the current city's stations; from the cache at once when it is there. */
-  function requestAllStation(onList: (stations: StationRecord[]) => void, onFailure?: FailureCallback): void {
+  function sendCatalogueRequest(city: string): PromiseLike<StationRecord[] | undefined> {
+    const head: Head = { stations: [], orderedFrom: undefined, listeners: [] }
+    heads.set(city, head)
+    const options: RequestOptions = {
+      atSend(fields) {
+        const pos = deps.position?.()
+        if (!usablePosition(pos)) return
+        head.orderedFrom = { lng: pos.lng, lat: pos.lat }
+        fields.lng = pos.lng
+        fields.lat = pos.lat
+      },
+      readBody: (response) => head.read
+        ? head.read(response, (stations) => {
+          head.stations = stations
+          // a screen's fault must not fail the catalogue itself
+          callEach(head.listeners.map((listener) => (arrived: readonly StationRecord[]) => listener(arrived, head.orderedFrom)), stations)
+          return head.listeners.length > 0
+        })
+        : response.text(),
+    }
+    const done = () => { if (heads.get(city) === head) heads.delete(city) }
+    const send = () => ajaxRequest('get', api('/public/getAllStationByCityName2'), { cityName: city }, undefined, undefined, 'json', options)
+    const query = usablePosition(deps.position?.()) ? undefined : deps.positionQuery?.()
+    const sent = query
+      ? Promise.race([query, new Promise<void>((resolve) => setTimeout(resolve, POSITION_WAIT_MS))]).then(send)
+      : send()
+    return sent.then((res) => {
+      done()
+      if (!Array.isArray(res?.data)) return undefined
+      const stations = inCatalogueOrder(res.data as StationRecord[], res.properties)
+      allStation[city] = stations
+      return stations
+    }, (reason: unknown) => {
+      done()
+      throw reason
+    })
+  }
+
+  /**
+   * Hands over the current city's stations; from the cache at once when it is there. While the
+   * catalogue is on its way, `watch` gets its first stations as they arrive.
+   */
+  function requestAllStation(onList: (stations: StationRecord[]) => void, onFailure?: FailureCallback, watch?: CatalogueHeadWatch): void {
     const city = config.cityName
     const cached = allStation[city]
     if (cached) {
@@ -45,13 +143,13 @@ export function createStationMembers(deps: StationDeps) {
       // An answer without a list is not cached; the caller gets no stations and the next call asks again.
       (stations) => onList(stations ?? []),
       onFailure,
-      () => ajaxRequest('get', api('/public/getAllStationByCityName2'), { cityName: city }).then((res) => {
-        if (!Array.isArray(res?.data)) return undefined
-        const stations = res.data as StationRecord[]
-        allStation[city] = stations
-        return stations
-      }),
+      () => sendCatalogueRequest(city),
     )
+    const head = heads.get(city)
+    if (!watch || !head) return
+    head.read ??= watch.read
+    head.listeners.push(watch.onHead)
+    if (head.stations.length > 0) watch.onHead(head.stations, head.orderedFrom)
   }
 
   /** Calls back with the station of that id; never when the catalogue has none. */

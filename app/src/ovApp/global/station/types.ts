@@ -1,4 +1,5 @@
 import type { ApiResponse, StationRecord as WireStationRecord } from '@orvane/contract'
+import type { RequestOptions } from '../types'
 
 /** Fields the catalogue may lack: older answers and the favourites list leave them out. */
 type OptionalStationField = 'idleCount' | 'totalCount' | 'unusedFee' | 'parkingRate' | 'workTime'
@@ -27,6 +28,9 @@ export type RequestFields = Record<string, FieldValue>
  * What these members need of `global.ajaxRequest`: it resolves with the answer, rejects with the
  * status text, and never settles on a forced-logout answer.
  */
-export type AjaxRequest = (method: 'get' | 'post', url: string, fields: RequestFields) => PromiseLike<ApiResponse>
+export type AjaxRequest = (
+  method: 'get' | 'post', url: string, fields: RequestFields,
+  success?: undefined, failure?: undefined, dataType?: 'json', options?: RequestOptions,
+) => PromiseLike<ApiResponse>
 
 export type FailureCallback = (statusText: string) => void
