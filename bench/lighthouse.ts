@@ -1,20 +1,22 @@
 // Lighthouse's mobile profile (simulated slow 4G and 4× CPU) over the home screen as the server that
 // `npm start` runs sends it, logged out and logged in: medians of three runs. Figures only.
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import type { ApiResponse, DemoInfo } from '@orvane/contract'
-import { freePort, startDemoServer } from '../e2e/support/demoServer.ts'
+import { freePort, REPO_ROOT, startDemoServer } from '../e2e/support/demoServer.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.ts'
 
 const RUNS = 3
+/** Each run's full report, for the LCP element, its phases and the request chains behind the medians. */
+const REPORT_DIR = join(REPO_ROOT, '.bench', 'lighthouse')
 /** The app's own device name in a browser: the session must be bound to it. */
 const MACHINE_NAME = 'webApp'
 
-interface Figures { lcp: number; tbt: number; cls: number; score: number; jsBytes: number }
+interface Figures { lcp: number; tbt: number; cls: number; score: number; jsBytes: number; lcpElement: string }
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -34,11 +36,20 @@ async function demoLogin(base: string): Promise<string> {
   return answer.token
 }
 
-async function audit(url: string, port: number): Promise<Figures> {
+/** The LCP element as the report names it, with its selector. */
+function lcpElementOf(audits: Record<string, { details?: unknown }>): string {
+  const details = audits['largest-contentful-paint-element']?.details as
+    { items?: Array<{ items?: Array<{ node?: { selector?: string; nodeLabel?: string } }> }> } | undefined
+  const node = details?.items?.[0]?.items?.[0]?.node
+  return node ? `${node.selector ?? '?'} "${(node.nodeLabel ?? '').slice(0, 40)}"` : 'none'
+}
+
+async function audit(url: string, port: number, reportName: string): Promise<Figures> {
   // storage kept, so a logged-in run finds its token
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
   if (!result) throw new Error('Lighthouse gave no result')
   const { audits, categories } = result.lhr
+  await writeFile(join(REPORT_DIR, `${reportName}.json`), JSON.stringify(result.lhr))
   const scripts = (audits['resource-summary']?.details as { items?: Array<{ resourceType: string; transferSize: number }> } | undefined)
     ?.items?.find((item) => item.resourceType === 'script')
   return {
@@ -47,21 +58,23 @@ async function audit(url: string, port: number): Promise<Figures> {
     cls: audits['cumulative-layout-shift']?.numericValue ?? NaN,
     score: (categories.performance?.score ?? NaN) * 100,
     jsBytes: scripts?.transferSize ?? NaN,
+    lcpElement: lcpElementOf(audits),
   }
 }
 
-async function runs(url: string, port: number, prepare: () => Promise<void>): Promise<Figures[]> {
+async function runs(name: string, url: string, port: number, prepare: () => Promise<void>): Promise<Figures[]> {
   const all: Figures[] = []
   for (let i = 0; i < RUNS; i++) {
     await prepare()
-    all.push(await audit(url, port))
+    all.push(await audit(url, port, `${name.replace(/ /g, '-')}-${i + 1}`))
   }
   return all
 }
 
 function describe(name: string, all: Figures[]): string[] {
-  const pick = (key: keyof Figures) => median(all.map((f) => f[key]))
-  const each = (key: keyof Figures, digits: number) => all.map((f) => f[key].toFixed(digits)).join(', ')
+  type Numeric = Exclude<keyof Figures, 'lcpElement'>
+  const pick = (key: Numeric) => median(all.map((f) => f[key]))
+  const each = (key: Numeric, digits: number) => all.map((f) => f[key].toFixed(digits)).join(', ')
   return [
     `${name}, median of ${all.length} runs`,
     `  LCP ${(pick('lcp') / 1000).toFixed(2)} s (${each('lcp', 0)} ms)   (aim ≤ 1.5 s)`,
@@ -69,12 +82,14 @@ function describe(name: string, all: Figures[]): string[] {
     `  CLS ${pick('cls').toFixed(3)} (${each('cls', 3)})   (aim ≤ 0.02)`,
     `  score ${pick('score').toFixed(0)} (${each('score', 0)})   (aim ≥ 98)`,
     `  JS transferred ${(pick('jsBytes') / 1024).toFixed(1)} KiB (${all.map((f) => (f.jsBytes / 1024).toFixed(1)).join(', ')})`,
+    `  LCP element ${[...new Set(all.map((f) => f.lcpElement))].join(' | ')}`,
   ]
 }
 
 /** Figures only: nothing here passes or fails. */
 export async function benchLighthouse(): Promise<string[]> {
   const server = await startDemoServer()
+  await mkdir(REPORT_DIR, { recursive: true })
   const profile = await mkdtemp(join(tmpdir(), 'orvane-bench-lighthouse-'))
   const port = await freePort()
   // a persistent profile: Lighthouse opens its tab in the default context, where the token is set
@@ -94,11 +109,11 @@ export async function benchLighthouse(): Promise<string[]> {
         if (value) localStorage.setItem('token', value)
       }, token)
     }
-    const loggedOut = await runs(url, port, () => setToken(null))
+    const loggedOut = await runs('logged out', url, port, () => setToken(null))
     const token = await demoLogin(server.url)
-    const loggedIn = await runs(url, port, () => setToken(token))
+    const loggedIn = await runs('logged in', url, port, () => setToken(token))
     return [
-      `Lighthouse 12 mobile (simulated throttling), ${url}`,
+      `Lighthouse 12 mobile (simulated throttling), ${url}; reports in ${REPORT_DIR}`,
       ...describe('logged out', loggedOut),
       ...describe('logged in', loggedIn),
     ]

@@ -1,11 +1,19 @@
 import { createApp } from 'vue'
-import { createFrame } from '@/frame'
+import { createFrame, type ScreenModule, type ScreenModules } from '@/frame'
 import '@/frame/theme.css'
 import { global, initGlobal } from '@/ovApp/global'
 import { selectPlatform } from '@/platform'
 import { createConfig } from '@/ovApp/global/config'
 import { loadVersionInfo } from '@/ovApp/versionCheck/loader'
 import App from './App.vue'
+
+// The start screen, the main screen and its first tab open one inside the other before anything shows:
+// as lazy chunks each would wait for the one before it, so they come with this one.
+const startPath = import.meta.glob<ScreenModule>(['./ovApp/index/View.vue', './ovApp/main/View.vue', './ovApp/ov1/View.vue'], { eager: true })
+const laterScreens = import.meta.glob(['./ovApp/**/View.vue', '!./ovApp/index/View.vue', '!./ovApp/main/View.vue', '!./ovApp/ov1/View.vue'])
+
+const screens: ScreenModules = { ...laterScreens }
+for (const [key, module] of Object.entries(startPath)) screens[key] = () => Promise.resolve(module)
 
 async function start(): Promise<void> {
   loadVersionInfo({
@@ -15,7 +23,7 @@ async function start(): Promise<void> {
   })
   const platform = await selectPlatform()
   const shell = createFrame({
-    screens: import.meta.glob('./ovApp/**/View.vue'),
+    screens,
     platform,
     reportError: (err) => global.uncaughtError(err),
   })
