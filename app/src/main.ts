@@ -16,12 +16,19 @@ const screens: ScreenModules = { ...laterScreens }
 for (const [key, module] of Object.entries(startPath)) screens[key] = () => Promise.resolve(module)
 
 async function start(): Promise<void> {
+  let updatable: (can: boolean) => void = () => {}
+  // the metadata request goes out first, as the start page's loader does; what it may use is known a little later
   loadVersionInfo({
     mainServerUrl: createConfig(import.meta.env, window.location.origin).mainServerUrl,
     runningVersion: import.meta.env.VITE_RESOURCE_VERSION ?? '',
     publicKey: import.meta.env.VITE_RELEASE_PUBLIC_KEY,
+    updatable: new Promise((resolve) => { updatable = resolve }),
   })
-  const platform = await selectPlatform()
+  const platform = await selectPlatform().catch((err: unknown) => {
+    updatable(false)
+    throw err
+  })
+  updatable(!!(platform.appVersion || platform.resources))
   const shell = createFrame({
     screens,
     platform,

@@ -9,6 +9,11 @@ export interface LoaderOptions {
   runningVersion: string
   publicKey: string | undefined
   fetchImpl?: typeof fetch
+  /**
+   * Whether this device can take an update at all (it has the app-version service or the resource updater); known
+   * only once the platform is chosen. Where it cannot, nothing of the metadata would be used, so none is verified.
+   */
+  updatable?: Promise<boolean>
 }
 
 let record: VersionInfo | undefined
@@ -32,7 +37,9 @@ export function loadVersionInfo(options: LoaderOptions): VersionInfo {
   void (async () => {
     const response = await fetchImpl(`${base}${METADATA_FILE}?_=${Math.random().toString(36).slice(2)}`, { cache: 'no-store' })
     if (!response.ok) return
-    const metadata = await verifiedMetadata(await response.json(), key)
+    const raw: unknown = await response.json()
+    if (!(await (options.updatable ?? true))) return
+    const metadata = await verifiedMetadata(raw, key)
     filled.appInfo = metadata.appInfo
     filled.resourceInfo = metadata.resourceInfo && {
       ...metadata.resourceInfo, isNewVersion: metadata.resourceInfo.version !== options.runningVersion,
