@@ -8,11 +8,10 @@ import { loadVersionInfo } from '@/ovApp/versionCheck/loader'
 import App from './App.vue'
 
 // The start screen, the main screen and its first tab open one inside the other before anything shows:
-// as lazy chunks each would wait for the one before it, so they come with this one.
+// as lazy chunks each would wait for the one before it, so they come with this one. The table of the
+// other screens is a chunk of its own, fetched when the first of them is wanted.
 const startPath = import.meta.glob<ScreenModule>(['./ovApp/index/View.vue', './ovApp/main/View.vue', './ovApp/ov1/View.vue'], { eager: true })
-const laterScreens = import.meta.glob(['./ovApp/**/View.vue', '!./ovApp/index/View.vue', '!./ovApp/main/View.vue', '!./ovApp/ov1/View.vue'])
-
-const screens: ScreenModules = { ...laterScreens }
+const screens: ScreenModules = {}
 for (const [key, module] of Object.entries(startPath)) screens[key] = () => Promise.resolve(module)
 
 async function start(): Promise<void> {
@@ -31,6 +30,7 @@ async function start(): Promise<void> {
   updatable(!!(platform.appVersion || platform.resources))
   const shell = createFrame({
     screens,
+    laterScreens: () => import('./laterScreens').then((table) => table.laterScreens),
     platform,
     reportError: (err) => global.uncaughtError(err),
   })

@@ -1,6 +1,5 @@
 import { METADATA_FILE } from '@orvane/contract'
 import type { VersionInfo } from './checker'
-import { parsePublicKey, verifiedMetadata } from './verify'
 
 export interface LoaderOptions {
   /** The main server, where the app's pages and the metadata are. */
@@ -31,14 +30,15 @@ export function loadVersionInfo(options: LoaderOptions): VersionInfo {
   const filled: VersionInfo = {}
   record = undefined
   const base = options.mainServerUrl.replace(/\/+$/, '') + '/'
-  const key = parsePublicKey(options.publicKey)
-  if (!key) console.warn('No release key in this build: no update will be trusted')
   const fetchImpl = options.fetchImpl ?? fetch
   void (async () => {
     const response = await fetchImpl(`${base}${METADATA_FILE}?_=${Math.random().toString(36).slice(2)}`, { cache: 'no-store' })
     if (!response.ok) return
     const raw: unknown = await response.json()
     if (!(await (options.updatable ?? true))) return
+    const { parsePublicKey, verifiedMetadata } = await import('./verify')
+    const key = parsePublicKey(options.publicKey)
+    if (!key) console.warn('No release key in this build: no update will be trusted')
     const metadata = await verifiedMetadata(raw, key)
     filled.appInfo = metadata.appInfo
     filled.resourceInfo = metadata.resourceInfo && {
