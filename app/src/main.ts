@@ -12,7 +12,10 @@ import App from './App.vue'
 // other screens is a chunk of its own, fetched when the first of them is wanted.
 const startPath = import.meta.glob<ScreenModule>(['./ovApp/index/View.vue', './ovApp/main/View.vue', './ovApp/ov1/View.vue'], { eager: true })
 const screens: ScreenModules = {}
-for (const [key, module] of Object.entries(startPath)) screens[key] = () => Promise.resolve(module)
+// Each of them is still built in a task of its own, as when they came as chunks: the browser may paint and
+// take input in between instead of running one long task from the first line of script to the home list.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+for (const [key, module] of Object.entries(startPath)) screens[key] = () => nextTask().then(() => module)
 
 async function start(): Promise<void> {
   let updatable: (can: boolean) => void = () => {}
