@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import lighthouse from 'lighthouse'
-import { chromium } from 'playwright-core'
+import { chromium, type Page } from 'playwright-core'
 import type { ApiResponse, DemoInfo } from '@orvane/contract'
 import { freePort, REPO_ROOT, startDemoServer } from '../e2e/support/demoServer.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.ts'
@@ -16,7 +16,7 @@ const REPORT_DIR = join(REPO_ROOT, '.bench', 'lighthouse')
 /** The app's own device name in a browser: the session must be bound to it. */
 const MACHINE_NAME = 'webApp'
 
-interface Figures { lcp: number; tbt: number; cls: number; score: number; jsBytes: number; lcpElement: string }
+interface Figures { lcp: number; tbt: number; cls: number; score: number; jsBytes: number }
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -36,14 +36,6 @@ async function demoLogin(base: string): Promise<string> {
   return answer.token
 }
 
-/** The LCP element as the report names it, with its selector. */
-function lcpElementOf(audits: Record<string, { details?: unknown }>): string {
-  const details = audits['largest-contentful-paint-element']?.details as
-    { items?: Array<{ items?: Array<{ node?: { selector?: string; nodeLabel?: string } }> }> } | undefined
-  const node = details?.items?.[0]?.items?.[0]?.node
-  return node ? `${node.selector ?? '?'} "${(node.nodeLabel ?? '').slice(0, 40)}"` : 'none'
-}
-
 async function audit(url: string, port: number, reportName: string): Promise<Figures> {
   // storage kept, so a logged-in run finds its token
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
@@ -58,7 +50,6 @@ async function audit(url: string, port: number, reportName: string): Promise<Fig
     cls: audits['cumulative-layout-shift']?.numericValue ?? NaN,
     score: (categories.performance?.score ?? NaN) * 100,
     jsBytes: scripts?.transferSize ?? NaN,
-    lcpElement: lcpElementOf(audits),
   }
 }
 
@@ -72,9 +63,8 @@ async function runs(name: string, url: string, port: number, prepare: () => Prom
 }
 
 function describe(name: string, all: Figures[]): string[] {
-  type Numeric = Exclude<keyof Figures, 'lcpElement'>
-  const pick = (key: Numeric) => median(all.map((f) => f[key]))
-  const each = (key: Numeric, digits: number) => all.map((f) => f[key].toFixed(digits)).join(', ')
+  const pick = (key: keyof Figures) => median(all.map((f) => f[key]))
+  const each = (key: keyof Figures, digits: number) => all.map((f) => f[key].toFixed(digits)).join(', ')
   return [
     `${name}, median of ${all.length} runs`,
     `  LCP ${(pick('lcp') / 1000).toFixed(2)} s (${each('lcp', 0)} ms)   (aim ≤ 1.5 s)`,
@@ -82,8 +72,27 @@ function describe(name: string, all: Figures[]): string[] {
     `  CLS ${pick('cls').toFixed(3)} (${each('cls', 3)})   (aim ≤ 0.02)`,
     `  score ${pick('score').toFixed(0)} (${each('score', 0)})   (aim ≥ 98)`,
     `  JS transferred ${(pick('jsBytes') / 1024).toFixed(1)} KiB (${all.map((f) => (f.jsBytes / 1024).toFixed(1)).join(', ')})`,
-    `  LCP element ${[...new Set(all.map((f) => f.lcpElement))].join(' | ')}`,
   ]
+}
+
+/**
+ * The element the browser took as the largest paint, and when, from its own PerformanceObserver: Lighthouse's
+ * largest-contentful-paint-element audit fails on this Chromium's traces, and the element says what to speed up.
+ */
+async function observedLcp(page: Page, url: string): Promise<string> {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    Object.assign(window, { benchLcp: seen })
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as Array<PerformanceEntry & { element?: Element; url?: string }>) {
+        const element = entry.element
+        const name = element ? `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}` : 'gone'
+        seen.push(`${name}${entry.url ? ` ${new URL(entry.url).pathname}` : ` "${(element?.textContent ?? '').slice(0, 20)}"`} at ${entry.startTime.toFixed(0)} ms`)
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+  })
+  await page.goto(url, { waitUntil: 'networkidle' })
+  return page.evaluate(() => (window as unknown as { benchLcp: string[] }).benchLcp.join(', then ') || 'none')
 }
 
 /** Figures only: nothing here passes or fails. */
@@ -112,10 +121,13 @@ export async function benchLighthouse(): Promise<string[]> {
     const loggedOut = await runs('logged out', url, port, () => setToken(null))
     const token = await demoLogin(server.url)
     const loggedIn = await runs('logged in', url, port, () => setToken(token))
+    await setToken(null)
+    const lcpElements = await observedLcp(await context.newPage(), url)
     return [
       `Lighthouse 12 mobile (simulated throttling), ${url}; reports in ${REPORT_DIR}`,
       ...describe('logged out', loggedOut),
       ...describe('logged in', loggedIn),
+      `largest paints, logged out, unthrottled: ${lcpElements}`,
     ]
   } finally {
     await context.close()
