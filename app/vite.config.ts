@@ -61,6 +61,9 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   build: {
+    // Chromium WebViews and Safari from 17 know modulepreload; older engines
+    // only lose the early start of lazy chunks, which still load when imported
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),

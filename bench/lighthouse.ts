@@ -1,16 +1,18 @@
 // Lighthouse's mobile profile (simulated slow 4G and 4× CPU) over the home screen as the server that
 // `npm start` runs sends it, logged out and logged in: medians of three runs. Figures only.
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import lighthouse from 'lighthouse'
-import { chromium } from 'playwright-core'
+import { chromium, type Page } from 'playwright-core'
 import type { ApiResponse, DemoInfo } from '@orvane/contract'
-import { freePort, startDemoServer } from '../e2e/support/demoServer.ts'
+import { freePort, REPO_ROOT, startDemoServer } from '../e2e/support/demoServer.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.ts'
 
 const RUNS = 3
+/** Each run's full report, for the LCP element, its phases and the request chains behind the medians. */
+const REPORT_DIR = join(REPO_ROOT, '.bench', 'lighthouse')
 /** The app's own device name in a browser: the session must be bound to it. */
 const MACHINE_NAME = 'webApp'
 
@@ -34,11 +36,12 @@ async function demoLogin(base: string): Promise<string> {
   return answer.token
 }
 
-async function audit(url: string, port: number): Promise<Figures> {
+async function audit(url: string, port: number, reportName: string): Promise<Figures> {
   // storage kept, so a logged-in run finds its token
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
   if (!result) throw new Error('Lighthouse gave no result')
   const { audits, categories } = result.lhr
+  await writeFile(join(REPORT_DIR, `${reportName}.json`), JSON.stringify(result.lhr))
   const scripts = (audits['resource-summary']?.details as { items?: Array<{ resourceType: string; transferSize: number }> } | undefined)
     ?.items?.find((item) => item.resourceType === 'script')
   return {
@@ -50,11 +53,11 @@ async function audit(url: string, port: number): Promise<Figures> {
   }
 }
 
-async function runs(url: string, port: number, prepare: () => Promise<void>): Promise<Figures[]> {
+async function runs(name: string, url: string, port: number, prepare: () => Promise<void>): Promise<Figures[]> {
   const all: Figures[] = []
   for (let i = 0; i < RUNS; i++) {
     await prepare()
-    all.push(await audit(url, port))
+    all.push(await audit(url, port, `${name.replace(/ /g, '-')}-${i + 1}`))
   }
   return all
 }
@@ -72,9 +75,30 @@ function describe(name: string, all: Figures[]): string[] {
   ]
 }
 
+/**
+ * The element the browser took as the largest paint, and when, from its own PerformanceObserver: Lighthouse's
+ * largest-contentful-paint-element audit fails on this Chromium's traces, and the element says what to speed up.
+ */
+async function observedLcp(page: Page, url: string): Promise<string> {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    Object.assign(window, { benchLcp: seen })
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as Array<PerformanceEntry & { element?: Element; url?: string }>) {
+        const element = entry.element
+        const name = element ? `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}` : 'gone'
+        seen.push(`${name}${entry.url ? ` ${new URL(entry.url).pathname}` : ` "${(element?.textContent ?? '').slice(0, 20)}"`} at ${entry.startTime.toFixed(0)} ms`)
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+  })
+  await page.goto(url, { waitUntil: 'networkidle' })
+  return page.evaluate(() => (window as unknown as { benchLcp: string[] }).benchLcp.join(', then ') || 'none')
+}
+
 /** Figures only: nothing here passes or fails. */
 export async function benchLighthouse(): Promise<string[]> {
   const server = await startDemoServer()
+  await mkdir(REPORT_DIR, { recursive: true })
   const profile = await mkdtemp(join(tmpdir(), 'orvane-bench-lighthouse-'))
   const port = await freePort()
   // a persistent profile: Lighthouse opens its tab in the default context, where the token is set
@@ -94,13 +118,16 @@ export async function benchLighthouse(): Promise<string[]> {
         if (value) localStorage.setItem('token', value)
       }, token)
     }
-    const loggedOut = await runs(url, port, () => setToken(null))
+    const loggedOut = await runs('logged out', url, port, () => setToken(null))
     const token = await demoLogin(server.url)
-    const loggedIn = await runs(url, port, () => setToken(token))
+    const loggedIn = await runs('logged in', url, port, () => setToken(token))
+    await setToken(null)
+    const lcpElements = await observedLcp(await context.newPage(), url)
     return [
-      `Lighthouse 12 mobile (simulated throttling), ${url}`,
+      `Lighthouse 12 mobile (simulated throttling), ${url}; reports in ${REPORT_DIR}`,
       ...describe('logged out', loggedOut),
       ...describe('logged in', loggedIn),
+      `largest paints, logged out, unthrottled: ${lcpElements}`,
     ]
   } finally {
     await context.close()

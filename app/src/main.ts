@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import { createFrame } from '@/frame'
+import { createFrame, type ScreenModule, type ScreenModules } from '@/frame'
 import '@/frame/theme.css'
 import { global, initGlobal } from '@/ovApp/global'
 import { selectPlatform } from '@/platform'
@@ -7,15 +7,33 @@ import { createConfig } from '@/ovApp/global/config'
 import { loadVersionInfo } from '@/ovApp/versionCheck/loader'
 import App from './App.vue'
 
+// The start screen, the main screen and its first tab open one inside the other before anything shows:
+// as lazy chunks each would wait for the one before it, so they come with this one. The table of the
+// other screens is a chunk of its own, fetched when the first of them is wanted.
+const startPath = import.meta.glob<ScreenModule>(['./ovApp/index/View.vue', './ovApp/main/View.vue', './ovApp/ov1/View.vue'], { eager: true })
+const screens: ScreenModules = {}
+// Each of them is still built in a task of its own, as when they came as chunks: the browser may paint and
+// take input in between instead of running one long task from the first line of script to the home list.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+for (const [key, module] of Object.entries(startPath)) screens[key] = () => nextTask().then(() => module)
+
 async function start(): Promise<void> {
+  let updatable: (can: boolean) => void = () => {}
+  // the metadata request goes out first, as the start page's loader does; what it may use is known a little later
   loadVersionInfo({
     mainServerUrl: createConfig(import.meta.env, window.location.origin).mainServerUrl,
     runningVersion: import.meta.env.VITE_RESOURCE_VERSION ?? '',
     publicKey: import.meta.env.VITE_RELEASE_PUBLIC_KEY,
+    updatable: new Promise((resolve) => { updatable = resolve }),
   })
-  const platform = await selectPlatform()
+  const platform = await selectPlatform().catch((err: unknown) => {
+    updatable(false)
+    throw err
+  })
+  updatable(!!(platform.appVersion || platform.resources))
   const shell = createFrame({
-    screens: import.meta.glob('./ovApp/**/View.vue'),
+    screens,
+    laterScreens: () => import('./laterScreens').then((table) => table.laterScreens),
     platform,
     reportError: (err) => global.uncaughtError(err),
   })

@@ -77,7 +77,7 @@ describe('static files', () => {
     afterAll(() => t.close())
 
     it.each([
-      ['/', 'Orvane电桩'],
+      ['/', '<title>start</title>'],
       ['/index.html', 'Orvane电桩'],
       ['/assets/app.js', 'console.log(1)'],
     ])('serves %s', async (url, text) => {

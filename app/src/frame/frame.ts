@@ -10,6 +10,8 @@ import type { Messages, OwnerModel, PageEntry, ScreenModules, ScreenParams, Shel
 
 export interface FrameOptions {
   screens: ScreenModules
+  /** The loaders of the other screens, fetched when one of them is first wanted; see `createScreenRegistry`. */
+  laterScreens?: () => Promise<ScreenModules>
   platform: Platform
   /** The browser history to keep in step with the stack; `null` leaves the history alone. */
   history?: History | null
@@ -31,7 +33,17 @@ let current: Frame | undefined
 
 export function createFrame(options: FrameOptions): Frame {
   const messages = options.messages ?? createMessages()
-  const registry = createScreenRegistry(options.screens, messages)
+  const registry = createScreenRegistry(options.screens, messages, options.laterScreens)
+  // A tap or a key is what opens a later screen: the table starts arriving while the handler runs, not after.
+  if (options.laterScreens && typeof window !== 'undefined') {
+    const prepare = () => {
+      window.removeEventListener('pointerdown', prepare, true)
+      window.removeEventListener('keydown', prepare, true)
+      registry.prepare()
+    }
+    window.addEventListener('pointerdown', prepare, true)
+    window.addEventListener('keydown', prepare, true)
+  }
   const pageStack = new ScreenStack(registry)
   const events = new EventBus((err) => (options.reportError ?? console.error)(err))
   let owner: OwnerModel | undefined

@@ -16,10 +16,20 @@ describe('messages', () => {
   it.each([
     ['error', 3000, 'ov-toast-error'],
     ['info', 2000, undefined],
-  ] as const)('%s shows a toast for %i ms', (kind, duration, className) => {
+  ] as const)('%s shows a toast for %i ms', async (kind, duration, className) => {
     createMessages()[kind]('网络请求错误')
+    await vi.waitFor(() => expect(vant.showToast).toHaveBeenCalled())
     const [[options]] = vant.showToast.mock.calls as unknown as [[{ message: string; duration: number; className?: string }]]
     expect([options.message, options.duration, options.className]).toEqual(['网络请求错误', duration, className])
+  })
+
+  it('shows toasts in the order they were asked for, the first one included', async () => {
+    const messages = createMessages()
+    messages.info('已复制')
+    messages.error('网络请求错误')
+    messages.info('没有更多的记录了！')
+    await vi.waitFor(() => expect(vant.showToast).toHaveBeenCalledTimes(3))
+    expect((vant.showToast.mock.calls as unknown as Array<[{ message: string }]>).map(([options]) => options.message)).toEqual(['已复制', '网络请求错误', '没有更多的记录了！'])
   })
 
   it.each([

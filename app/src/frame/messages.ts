@@ -1,10 +1,14 @@
-import { showToast } from 'vant'
-import 'vant/es/toast/style'
 import './messages.css'
 import type { Messages } from './types'
 
-// dialogs are rare next to toasts: they load on first use and stay out of the first download
+// Toasts and dialogs load on first use: a first screen that goes well shows neither, and Vant's popup
+// machinery under them would otherwise come with every start. Toasts keep their order, as one import settles once.
 const dialogs = () => import('./dialogs')
+const toasts = () => import('./toast')
+type ToastOptions = Parameters<Awaited<ReturnType<typeof toasts>>['showToast']>[0]
+function toast(options: ToastOptions): void {
+  toasts().then(({ showToast }) => showToast(options), (err: unknown) => console.error('Showing a message failed', options, err))
+}
 
 // Vant draws a toast as a dialog; screen readers should hear it as the passing message it is, without focus.
 const ANNOUNCED = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as const
@@ -20,10 +24,10 @@ export function createMessages(): Messages {
   }
   return {
     error(text) {
-      showToast({ message: text, duration: 3000, className: 'ov-toast-error', wordBreak: 'break-word', ...ANNOUNCED_AT_ONCE })
+      toast({ message: text, duration: 3000, className: 'ov-toast-error', wordBreak: 'break-word', ...ANNOUNCED_AT_ONCE })
     },
     info(text) {
-      showToast({ message: text, duration: 2000, wordBreak: 'break-word', ...ANNOUNCED })
+      toast({ message: text, duration: 2000, wordBreak: 'break-word', ...ANNOUNCED })
     },
     confirm(message, yes, no, title, buttons) {
       void inTurn(({ confirmDialog }) => confirmDialog(message, title, buttons ?? ['确定', '取消']).then(() => true, () => false))

@@ -32,6 +32,9 @@ export async function registerStaticFiles(app: FastifyInstance, config: Config):
       decorateReply: false,
       // the build writes .br and .gz beside each text file (app/vite.config.ts)
       preCompressed: true,
+      // "/" is the start page itself, which completes its own address: the forwarder of index.html
+      // would cost a second page load before the app starts
+      index: ['start.html', 'index.html'],
       setHeaders: (reply, filePath) => reply.header('cache-control', cacheControlOf(path.relative(config.appDir, filePath))),
     })
     return

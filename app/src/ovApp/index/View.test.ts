@@ -27,6 +27,7 @@ describe('start screen view', () => {
 
   it('shows the consent text with both links on Android, and the stack once "同意" is tapped', async () => {
     const { view } = await mountOn('Android')
+    await vi.waitFor(() => expect(view.find('[data-testid="consent-panel"]').exists()).toBe(true))
     const panel = view.find('[data-testid="consent-panel"]')
     expect(panel.find('h2').text()).toBe('温馨提示')
     expect(panel.find('p').text()).toBe(
@@ -51,8 +52,11 @@ describe('start screen view', () => {
   it('offers only "地图导航" and "取消" in a browser', async () => {
     const { frame } = await mountOn('Browser')
     frame.owner().showNavDiv({ lng: 1, lat: 2, address: 'x' })
-    await flushPromises()
-    const chooser = document.querySelector('[data-testid="nav-chooser"]')!
+    const chooser = await vi.waitFor(() => {
+      const shownChooser = document.querySelector('[data-testid="nav-chooser"]')
+      if (!shownChooser) throw new Error('the chooser is not up yet')
+      return shownChooser
+    })
     const shown = [...chooser.querySelectorAll('button')].filter((button) => button.style.display !== 'none')
     expect(shown.map((button) => button.textContent?.trim())).toEqual(['地图导航', '取消'])
   })

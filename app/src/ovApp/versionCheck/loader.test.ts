@@ -74,6 +74,21 @@ describe('the version record of the start page', () => {
   })
 
   it.each([
+    [true, { appInfo: { android: { version: '9.0.0' } } }],
+    [false, {}],
+  ])('with a device that can take updates: %s, keeps the signed parts %o', async (updatable, expected) => {
+    const { fetchImpl, answer } = heldFetch()
+    loadVersionInfo({
+      mainServerUrl: SERVER, runningVersion: '', publicKey: b64(await ed.getPublicKeyAsync(secret)), fetchImpl,
+      updatable: Promise.resolve(updatable),
+    })
+    answer(Response.json(await signedMetadata()))
+    await vi.waitFor(() => expect(versionInfo()).toBeDefined())
+    expect(versionInfo()).toMatchObject(expected)
+    if (!updatable) expect(versionInfo()).toEqual({})
+  })
+
+  it.each([
     ['a missing metadata file', () => Promise.resolve(new Response('', { status: 404 }))],
     ['an unreachable server', () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('settles empty on %s, so the check that finds it offers nothing', async (_name, fetchImpl) => {

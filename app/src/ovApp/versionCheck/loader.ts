@@ -1,6 +1,5 @@
 import { METADATA_FILE } from '@orvane/contract'
 import type { VersionInfo } from './checker'
-import { parsePublicKey, verifiedMetadata } from './verify'
 
 export interface LoaderOptions {
   /** The main server, where the app's pages and the metadata are. */
@@ -9,6 +8,11 @@ export interface LoaderOptions {
   runningVersion: string
   publicKey: string | undefined
   fetchImpl?: typeof fetch
+  /**
+   * Whether this device can take an update at all (it has the app-version service or the resource updater); known
+   * only once the platform is chosen. Where it cannot, nothing of the metadata would be used, so none is verified.
+   */
+  updatable?: Promise<boolean>
 }
 
 let record: VersionInfo | undefined
@@ -26,13 +30,16 @@ export function loadVersionInfo(options: LoaderOptions): VersionInfo {
   const filled: VersionInfo = {}
   record = undefined
   const base = options.mainServerUrl.replace(/\/+$/, '') + '/'
-  const key = parsePublicKey(options.publicKey)
-  if (!key) console.warn('No release key in this build: no update will be trusted')
   const fetchImpl = options.fetchImpl ?? fetch
   void (async () => {
     const response = await fetchImpl(`${base}${METADATA_FILE}?_=${Math.random().toString(36).slice(2)}`, { cache: 'no-store' })
     if (!response.ok) return
-    const metadata = await verifiedMetadata(await response.json(), key)
+    const raw: unknown = await response.json()
+    if (!(await (options.updatable ?? true))) return
+    const { parsePublicKey, verifiedMetadata } = await import('./verify')
+    const key = parsePublicKey(options.publicKey)
+    if (!key) console.warn('No release key in this build: no update will be trusted')
+    const metadata = await verifiedMetadata(raw, key)
     filled.appInfo = metadata.appInfo
     filled.resourceInfo = metadata.resourceInfo && {
       ...metadata.resourceInfo, isNewVersion: metadata.resourceInfo.version !== options.runningVersion,

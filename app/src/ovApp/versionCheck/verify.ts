@@ -1,4 +1,3 @@
-import { verifyAsync } from '@noble/ed25519'
 import { signedBytes, type AppMetadata, type AppPackageInfo, type ResourceSetInfo } from '@orvane/contract'
 
 /*
@@ -28,6 +27,8 @@ async function signedBy(key: Uint8Array, kind: Parameters<typeof signedBytes>[0]
   const signature = fromBase64(part.signature)
   if (signature?.length !== 64) return false
   try {
+    // the curve code is needed only where a release is offered, never on the first screen of a browser
+    const { verifyAsync } = await import('@noble/ed25519')
     return await verifyAsync(signature, signedBytes(kind, part), key)
   } catch {
     return false
