@@ -21,7 +21,12 @@ function badValueFor(schema: Schema): fc.Arbitrary<string | string[]> {
   }
   if (schema.type === 'string' && typeof schema.maxLength === 'number') {
     const over = (schema.maxLength as number) + 1
-    return fc.oneof(list, fc.string({ unit: fc.constantFrom('9', '汉', 'é', '\u0000', '😀'), minLength: over, maxLength: over + 50 }))
+    // a drawn pattern repeated to length: drawing each of a document field's millions of characters
+    // takes seconds per value
+    const tooLong = fc
+      .tuple(fc.array(fc.constantFrom('9', '汉', 'é', '\u0000', '😀'), { minLength: 1, maxLength: 50 }), fc.integer({ min: over, max: over + 50 }))
+      .map(([pattern, length]) => pattern.join('').repeat(Math.floor(length / pattern.length)) + pattern.slice(0, length % pattern.length).join(''))
+    return fc.oneof(list, tooLong)
   }
   return list
 }
@@ -45,7 +50,7 @@ const encode = (fields: Record<string, string | string[]>) => {
 const t = await buildTestApp('sqlite')
 afterAll(() => t.close())
 const routes = fuzzable(registeredRoutes(t.app))
-const named = (list: readonly RegisteredRoute[]) => list.map((route) => ({ name: `${route.method} ${route.url}`, route }))
+const named = (list: readonly RegisteredRoute[]) => list.map((route) => [`${route.method} ${route.url}`, route] as const)
 
 describe('every registered route under malformed requests', () => {
   let token = ''
@@ -74,7 +79,7 @@ describe('every registered route under malformed requests', () => {
 
   const fieldsOf = (route: RegisteredRoute) => Object.entries(route.fields?.properties ?? {}).filter(([name]) => name !== 'token' && name !== 'machineName')
 
-  it.each(named(routes.filter((route) => fieldsOf(route).length > 0)))('$name never succeeds, fails or crashes on a field its schema refuses', async ({ route }) => {
+  it.each(named(routes.filter((route) => fieldsOf(route).length > 0)))('%s never succeeds, fails or crashes on a field its schema refuses', async (_name, route) => {
     const properties = fieldsOf(route)
     await fc.assert(
       fc.asyncProperty(
@@ -94,7 +99,7 @@ describe('every registered route under malformed requests', () => {
     )
   })
 
-  it.each(named(routes))('$name never fails or crashes on arbitrary fields, path parts, methods and bodies', async ({ route }) => {
+  it.each(named(routes))('%s never fails or crashes on arbitrary fields, path parts, methods and bodies', async (_name, route) => {
     await fc.assert(
       fc.asyncProperty(
         fc.dictionary(fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom('token', 'machineName', '__proto__', 'a[]', 'offset', 'id')), fc.oneof(scalar, fc.array(scalar, { maxLength: 3 })), { maxKeys: 6 }),
