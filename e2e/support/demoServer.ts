@@ -32,33 +32,42 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((done) => child.once('exit', () => done()))
 }
 
-async function waitUntilAnswering(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + READY_TIMEOUT_MS
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) {
-      throw new Error(`The demo server exited with code ${child.exitCode} before answering:\n${output()}`)
+/** The address the server prints once it listens: the port is the one the system gave it. */
+function listeningAt(child: ChildProcess, output: () => string): Promise<string> {
+  return new Promise((resolveUrl, reject) => {
+    const timer = setTimeout(() => fail(new Error(`The demo server did not start within ${READY_TIMEOUT_MS} ms:\n${output()}`)), READY_TIMEOUT_MS)
+    const seen = () => {
+      const port = /running in demo mode at http:\/\/localhost:(\d+)/.exec(output())?.[1]
+      if (!port) return
+      cleanUp()
+      resolveUrl(`http://127.0.0.1:${port}`)
     }
-    try {
-      const answer = await fetch(url)
-      if (answer.ok) return
-    } catch {
-      // not listening yet
+    const gone = () => fail(new Error(`The demo server exited with code ${child.exitCode} before listening:\n${output()}`))
+    const fail = (error: Error) => {
+      cleanUp()
+      reject(error)
     }
-    await new Promise((next) => setTimeout(next, 200))
-  }
-  throw new Error(`The demo server did not answer ${url} within ${READY_TIMEOUT_MS} ms:\n${output()}`)
+    const cleanUp = () => {
+      clearTimeout(timer)
+      child.stdout?.off('data', seen)
+      child.off('exit', gone)
+    }
+    // registered after the keeper of the output, so `output()` already holds the chunk
+    child.stdout?.on('data', seen)
+    child.once('exit', gone)
+  })
 }
 
 /**
- * Starts the real server entry in demo mode on a free loopback port with a fresh data folder,
- * so every caller gets an empty, freshly seeded database of its own.
+ * Starts the real server entry in demo mode on a loopback port the system picks, with a fresh data
+ * folder, so every caller gets an empty, freshly seeded database of its own. A port probed free and
+ * handed over could be taken by a parallel worker's server in between.
  */
 export async function startDemoServer(options: { env?: Record<string, string> } = {}): Promise<DemoServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvane-demo-'))
-  const port = await freePort()
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PORT: String(port),
+    PORT: '0',
     HOST: '127.0.0.1',
     ORVANE_MODE: 'demo',
     ORVANE_DATA_DIR: dataDir,
@@ -79,7 +88,6 @@ export async function startDemoServer(options: { env?: Record<string, string> } 
   child.stdout?.on('data', keep)
   child.stderr?.on('data', keep)
 
-  const url = `http://127.0.0.1:${port}`
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM')
@@ -90,10 +98,9 @@ export async function startDemoServer(options: { env?: Record<string, string> } 
     await rm(dataDir, { recursive: true, force: true })
   }
   try {
-    await waitUntilAnswering(`${url}/demo/info`, child, () => log)
+    return { url: await listeningAt(child, () => log), stop }
   } catch (error) {
     await stop()
     throw error
   }
-  return { url, stop }
 }

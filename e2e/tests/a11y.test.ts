@@ -65,8 +65,11 @@ interface Finding { rule: string; impact: string; help: string; targets: string[
  * screen), the rest are printed.
  */
 async function sweep(page: Page, label: string): Promise<void> {
-  // Let opening transitions finish, so axe sees the screen as the user does.
-  await page.waitForTimeout(400)
+  // Let opening transitions finish, so axe sees the screen as the user does (a half-faded text fails
+  // contrast); spinners turn for ever and are not waited for.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  )
   const results = await new AxeBuilder({ page }).analyze()
   const findings: Finding[] = results.violations.map((v) => ({
     rule: v.id, impact: v.impact ?? 'minor', help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { ResultCode } from '@orvane/contract'
 import { demoCardStock } from '../src/cards/seed.ts'
+import { loadConfig } from '../src/config.ts'
 import { issueInvoice } from '../src/invoices/index.ts'
 import { notifyRefundProcessed } from '../src/messages/index.ts'
 import { registeredRoutes } from '../src/http/routeList.ts'
@@ -37,7 +38,8 @@ const notOwned = new Set([
 const keyLike = /(id|code|no|key)$/i
 
 describe.each(dialects)('one user reaching for another user\'s objects (%s)', (dialect) => {
-  const t = useTestApp(dialect, { config: { ...manualPiles(), smsResendGapMs: 1000 } })
+  // the test issues the invoice itself: the sandbox's own issue, on a real timer, would race it
+  const t = useTestApp(dialect, { config: { ...manualPiles(), smsResendGapMs: 1000, invoices: { ...loadConfig({}).invoices, sandboxIssueDelayMs: 0 } } })
   let owner: Driver
   let stranger: Driver
   const objects: Record<(typeof owned)[keyof typeof owned], string> = { card: '', charge: '', invoice: '', express: '', attachment: '', message: '' }

@@ -49,9 +49,12 @@ describe.runIf(dialects.includes('postgres'))('PostgreSQL connections dropped un
       expect(response.statusCode).toBe(200)
       expect([ResultCode.OK, ResultCode.SERVER_ERROR, ResultCode.NO_CHARGING]).toContain(response.json().result)
     }
-    for (let i = 0; i < 5; i++) {
+    // the pool may still hold a connection the last drop ended and not yet noticed: the request
+    // given it answers "busy" once, as the app would see it, and the user taps again
+    for (let i = 0; i < 10; i++) {
       const off = await call(app, driver).switchOff(code)
-      if (off.result !== ResultCode.OK) break
+      if (off.result === ResultCode.NO_CHARGING) break
+      expect([ResultCode.OK, ResultCode.SERVER_ERROR]).toContain(off.result)
       await tick(ctx, 0)
     }
     await tick(ctx, 0)

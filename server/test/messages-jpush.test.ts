@@ -157,7 +157,9 @@ describe.each(dialects)('a JPush delivery cut off mid-send (%s)', (dialect) => {
     apiBase = `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}`
   })
   afterAll(() => new Promise<void>((resolve) => fake.server.close(() => resolve())))
-  const t = useTestApp(dialect)
+  // the app's own sender would poll every second and could take the delivery with its sandbox
+  // provider before the test's JPush senders do: it is left idle, the test drives every send
+  const t = useTestApp(dialect, { config: { push: { ...readPushConfig({}), pollMs: 3_600_000 } } })
 
   it('is sent again after a restart with the same cid, and reaches the phone once', async () => {
     const ctx = t().ctx

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ResultCode } from '@orvane/contract'
 import { chargingEngineOf } from '../src/charging/index.ts'
+import { stopsOwedTo } from '../src/piles/ocpp/repository.ts'
 import type { SimulatedChargePoint } from '../src/piles/ocppChargePoint.ts'
 import { dialects, useTestApp } from './support/app.ts'
 import { call, chargePostings, newDriver, pilePicker, pileStatusOf, type Driver } from './support/charging-fixtures.ts'
@@ -116,6 +117,46 @@ describe.each(dialects)('a charge through an OCPP 1.6J charge point (%s)', (dial
     } finally {
       await client.close({ force: true })
     }
+  })
+
+  it('sends a stop ordered while the pile was away once it is back, and no stop ordered after it came back', async () => {
+    const code = await pile('standby', 'dc')
+    const point = await registerChargePoint(t().ctx, code)
+    const api = call(t().app, await newDriver(t().app, 50_000))
+    const barePile = async () => {
+      const client = rawClient(url, point.id, point.secret)
+      const asked = { idTag: '', stops: [] as number[] }
+      client.handle('TriggerMessage', async () => ({ status: 'Accepted' }))
+      client.handle('RemoteStartTransaction', async ({ params }) => {
+        asked.idTag = (params as { idTag: string }).idTag
+        return { status: 'Accepted' }
+      })
+      client.handle('RemoteStopTransaction', async ({ params }) => {
+        asked.stops.push((params as { transactionId: number }).transactionId)
+        return { status: 'Accepted' }
+      })
+      await client.connect()
+      return { client, asked }
+    }
+
+    const first = await barePile()
+    expect(await api.switchOn(code)).toMatchObject({ result: 0 })
+    const started = await first.client.call('StartTransaction', { connectorId: 1, idTag: first.asked.idTag, meterStart: 0, timestamp: new Date(t().clock.now()).toISOString() })
+    const transactionId = (started as { transactionId: number }).transactionId
+    await eventually(async () => expect(await api.info(code)).toMatchObject({ result: 0 }))
+    await first.client.close({ force: true })
+    // the pile is away: the stop is not delivered, but it is owed
+    expect(await api.switchOff(code)).toMatchObject({ result: ResultCode.FAILED })
+    expect(first.asked.stops).toEqual([])
+    const requestedAt = t().clock.now()
+    expect(await stopsOwedTo(t().ctx.db, point.id, requestedAt - 1)).toEqual([])
+
+    t().clock.advance(1_000)
+    const second = await barePile()
+    await eventually(() => expect(second.asked.stops).toEqual([transactionId]))
+    await second.client.call('StopTransaction', { transactionId, meterStop: 2_000, timestamp: new Date(t().clock.now()).toISOString(), reason: 'Remote' })
+    await eventually(async () => expect(await api.info(code)).toMatchObject({ result: ResultCode.NO_CHARGING }))
+    await second.client.close({ force: true })
   })
 
   it('rejects the boot of a model the charge point was not registered as', async () => {

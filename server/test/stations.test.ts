@@ -231,9 +231,14 @@ describe.each(dialects)('stations (%s)', (dialect) => {
   })
 
   describe('a generated 20,000-station network', () => {
-    it('is served whole, with its counts', async () => {
-      const big = await seedStations(t().ctx.db, { count: 20_000, seed: 7 })
+    // writing the network is the fixture, seconds of it on PostgreSQL; what is judged is the serving
+    let big: CatalogueRows
+    beforeAll(async () => {
+      big = await seedStations(t().ctx.db, { count: 20_000, seed: 7 })
       stationsChanged(t().ctx)
+    })
+
+    it('is served whole, with its counts', async () => {
       const catalogue = await app().inject({ url: catalogueUrl, headers: { 'accept-encoding': 'gzip' } })
       const data = JSON.parse(zlib.gunzipSync(catalogue.rawPayload).toString()).data
       expect(data).toHaveLength(20_000)

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.ts'
 import { signAlipayNotice } from '../src/payments/alipay.ts'
 import { notifyPaths } from '../src/payments/service.ts'
 import { refundsOf } from '../src/refunds/index.ts'
@@ -49,7 +50,8 @@ describe('the invitation page', () => {
 })
 
 describe.each(dialects)('vehicles and captains on %s', (dialect) => {
-  const t = useTestApp(dialect)
+  // the test decides the refunds itself: the demo operator's own decision, on a real timer, would race it
+  const t = useTestApp(dialect, { config: { refunds: { ...loadConfig({}).refunds, demoApproveDelayMs: 0 } } })
   beforeAll(async () => {
     await listenOnLoopback(t().app)
   })

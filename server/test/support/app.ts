@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Writable } from 'node:stream'
 import pg from 'pg'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, inject } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { ApiResponse } from '@orvane/contract'
 import { buildApp } from '../../src/app.ts'
@@ -42,6 +42,9 @@ export interface TestAppOptions {
 
 export async function buildTestApp(dialect: Dialect, options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'))
+  // keys made once per run (see globalSetup) instead of at every app's first start
+  const keysDir = inject('sandboxKeysDir')
+  if (keysDir) fs.cpSync(path.join(keysDir, 'payments-sandbox'), path.join(dataDir, 'payments-sandbox'), { recursive: true })
   const base = loadConfig({
     ORVANE_DATA_DIR: dataDir,
     ORVANE_UPLOAD_DIR: path.join(dataDir, 'upload'),

@@ -260,7 +260,8 @@ export class OcppGateway implements PileGateway {
     handle('DiagnosticsStatusNotification', async () => ({}))
     handle('FirmwareStatusNotification', async () => ({}))
     // a pile that reconnects without booting again still needs its status asked for
-    void ready.then(() => setTimeout(() => void this.afterConnect(id, client), 50))
+    const connectedAt = this.ctx.now()
+    void ready.then(() => setTimeout(() => void this.afterConnect(id, client, connectedAt), 50))
   }
 
   private async configure(id: string, client: RPCClient): Promise<void> {
@@ -271,12 +272,12 @@ export class OcppGateway implements PileGateway {
     }
   }
 
-  private async afterConnect(id: string, client: RPCClient): Promise<void> {
+  private async afterConnect(id: string, client: RPCClient, connectedAt: number): Promise<void> {
     if (this.connected.get(id)?.client !== client) return
     try {
       await this.askStatus(id, client)
       // stops ordered while the pile was away
-      for (const tx of await repo.stopsOwedTo(this.ctx.db, id)) await client.call('RemoteStopTransaction', { transactionId: tx.id })
+      for (const tx of await repo.stopsOwedTo(this.ctx.db, id, connectedAt)) await client.call('RemoteStopTransaction', { transactionId: tx.id })
     } catch (error) {
       this.ctx.log.warn({ chargePoint: id, err: error }, 'charge point did not answer after connecting')
     }

@@ -167,7 +167,11 @@ export async function markStopped(db: Kysely<Database>, transactionId: number, a
 }
 
 /** Open transactions of a charge point whose charge the engine is stopping: orders it could not get while away. */
-export const stopsOwedTo = (db: Kysely<Database>, chargePointId: string) =>
+/**
+ * Stops ordered up to `requestedBy`, the moment the pile connected: one ordered later is sent by the
+ * one who asked, and sending it again here would be refused by a pile that already stopped.
+ */
+export const stopsOwedTo = (db: Kysely<Database>, chargePointId: string, requestedBy: number) =>
   db
     .selectFrom('ocpp_transactions')
     .innerJoin('charge_sessions', 'charge_sessions.id', 'ocpp_transactions.session_id')
@@ -175,6 +179,7 @@ export const stopsOwedTo = (db: Kysely<Database>, chargePointId: string) =>
     .where('ocpp_transactions.charge_point_id', '=', chargePointId)
     .where('ocpp_transactions.stopped_at', 'is', null)
     .where('charge_sessions.state', '=', 'stopping')
+    .where((eb) => eb.or([eb('charge_sessions.stop_requested_at', 'is', null), eb('charge_sessions.stop_requested_at', '<=', requestedBy)]))
     .execute()
 
 export const sessionForStart = (db: Kysely<Database>, sessionId: number) =>
