@@ -7,6 +7,12 @@ import type { JPushEvent, JPushPlugin, MakerPushEvent, MakerPushPlugin } from '.
  * `window.OrvaneMakerPush`. Absent from the build, the facility is `null`.
  */
 
+/**
+ * The Cordova packages behind `window.JPush`: the plugin, the JCore library it runs on, and cordova-plugin-device,
+ * whose `device` global the plugin's script reads the platform from (without it `init` throws).
+ */
+export const JPUSH_CORDOVA_PLUGINS: readonly string[] = ['jpush-phonegap-plugin', 'cordova-plugin-jcore', 'cordova-plugin-device']
+
 interface CordovaJPush {
   init(): void
   getRegistrationID(callback: (id: string) => void): void
