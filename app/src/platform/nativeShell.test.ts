@@ -106,6 +106,12 @@ describe('the native shell', () => {
     }
     const system = [...ANDROID_NORMAL, ...named.flatMap((name) => PERMISSIONS[name].android)].map((name) => `android.permission.${name}`)
     expect(uses.filter((name) => !own.includes(name))).toEqual(sorted(system))
+    // A library's entry without the limit would otherwise merge in and ask on every Android version.
+    const fromLibraries = new Set(libraryManifests().flatMap((xml) => names(elements(xml, ['uses-permission']))))
+    const limited = elements(read(APP_MANIFEST), ['uses-permission']).filter((element) => element.attrs['android:maxSdkVersion'])
+    for (const element of limited.filter((e) => fromLibraries.has(e.attrs['android:name']))) {
+      expect(element.attrs['tools:node'], element.attrs['android:name']).toBe('replace')
+    }
     const plist = read('native/ios/App/App/Info.plist')
     const ios = [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>/g)].map((m) => m[1])
     expect(ios.sort()).toEqual(named.flatMap((name) => PERMISSIONS[name].ios).sort())
