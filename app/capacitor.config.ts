@@ -19,13 +19,6 @@ function checkedSetting(name: string, pattern: RegExp, fallback: string): string
   return value || fallback
 }
 
-/*
- * JPush's Cordova plugin runs on Android only. On iOS its AppDelegate category swaps -init on Capacitor's stand-in
- * AppDelegate, which has no -init of its own, so NSObject's would be swapped for every object of the process and
- * the app would fail at launch.
- */
-export const ANDROID_ONLY_PLUGINS: readonly string[] = JPUSH_CORDOVA_PLUGINS
-
 const dependencies = Object.keys(JSON.parse(fs.readFileSync(path.join(__dirname, 'package.json'), 'utf8')).dependencies)
 
 const config: CapacitorConfig = {
@@ -34,8 +27,12 @@ const config: CapacitorConfig = {
   // The same build the back end serves; the shell opens its entry page, which forwards to start.html.
   webDir: 'dist',
   android: { path: 'native/android' },
-  // Packages that are no plugin are passed over by cap sync.
-  ios: { path: 'native/ios', includePlugins: dependencies.filter((name) => !ANDROID_ONLY_PLUGINS.includes(name)) },
+  /*
+   * JPush's Cordova plugin runs on Android only. On iOS its AppDelegate category swaps -init on Capacitor's stand-in
+   * AppDelegate, which has no -init of its own, so NSObject's would be swapped for every object of the process and
+   * the app would fail at launch. (Packages that are no plugin are passed over by cap sync.)
+   */
+  ios: { path: 'native/ios', includePlugins: dependencies.filter((name) => !JPUSH_CORDOVA_PLUGINS.includes(name)) },
   cordova: {
     preferences: {
       // JPush's app key (the back end's ORVANE_JPUSH_APP_KEY); without it JPush never hands out a registration id.
