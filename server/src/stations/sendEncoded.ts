@@ -18,7 +18,7 @@ export function sendEncoded(request: FastifyRequest, reply: FastifyReply, body: 
  * comes, so the client can read the start while the rest is made. It carries no entity tag and may not
  * be stored: the same address answers differently for another position.
  */
-export function sendStreamed(request: FastifyRequest, reply: FastifyReply, pieces: Iterable<string>): FastifyReply {
+export function sendStreamed(request: FastifyRequest, reply: FastifyReply, pieces: Iterable<Buffer>): FastifyReply {
   reply.header('Vary', 'Accept-Encoding').header('Cache-Control', 'no-store').type('application/json; charset=utf-8')
   const source = Readable.from(pieces, { objectMode: false })
   const encoding = preferredEncoding(request.headers['accept-encoding'])
