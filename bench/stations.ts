@@ -1,8 +1,9 @@
 // The station home with a 20,000-station catalogue: the answer's weight and serving time, and in a
 // throttled Chromium how soon the first rows paint (from the answer's first byte, and from navigation
 // under Lighthouse's mobile network profile) and how many tariff requests the first screen sends.
-// From navigation it is taken in a plain browser, as Lighthouse loads the page, and again on the
-// simulated phone, whose requests wait for its device id (ready 1.5 s after its bridge loads).
+// From navigation the aim is read in a plain browser, as Lighthouse loads the page. The simulated phone
+// is shown beside it: its requests wait for the device id, which it gives 1.5 s after its stand-in
+// bridge loads, a slow Cordova-style ready signal; the phone app's Capacitor bridge is ready at once.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
