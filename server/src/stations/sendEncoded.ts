@@ -26,10 +26,13 @@ export function sendStreamed(request: FastifyRequest, reply: FastifyReply, piece
   reply.header('Content-Encoding', encoding)
   // Middling settings: this is compressed once per request, not once per change; the flush after each
   // piece costs a little of the ratio but lets the first stations leave without waiting for the rest.
+  // A 256 kB window instead of the default 4 MB: what repeats in a catalogue (field names, districts,
+  // the stations just before) lies close by, so the answer comes out no larger, and a request in flight
+  // keeps 256 kB of its text instead of 4 MB.
   const compressor = encoding === 'br'
     ? zlib.createBrotliCompress({
       flush: zlib.constants.BROTLI_OPERATION_FLUSH,
-      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 },
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_LGWIN]: 18 },
     })
     : zlib.createGzip({ level: 6, flush: zlib.constants.Z_SYNC_FLUSH })
   source.on('error', (error) => compressor.destroy(error))
