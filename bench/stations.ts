@@ -1,6 +1,9 @@
 // The station home with a 20,000-station catalogue: the answer's weight and serving time, and in a
 // throttled Chromium how soon the first rows paint (from the answer's first byte, and from navigation
 // under Lighthouse's mobile network profile) and how many tariff requests the first screen sends.
+// From navigation the aim is read in a plain browser, as Lighthouse loads the page. The simulated phone
+// is shown beside it: its requests wait for the device id, which it gives 1.5 s after its stand-in
+// bridge loads, a slow Cordova-style ready signal; the phone app's Capacitor bridge is ready at once.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -184,10 +187,19 @@ function inPageFigures(arrivedMark: string, firstRowsMark: string, cataloguePath
   })()`
 }
 
-async function measureFirstScreen(browser: Browser, base: string, network?: typeof MOBILE_NETWORK): Promise<FirstScreen> {
+/** Where the simulated phone's device finds itself (WGS-84), given to the plain browser too. */
+const DEVICE_POSITION = { longitude: 114.0579, latitude: 22.5431 }
+
+/** The simulated Android phone, or a plain browser that was granted the phone's position. */
+type Device = 'phone' | 'browser'
+
+async function measureFirstScreen(browser: Browser, base: string, device: Device, network?: typeof MOBILE_NETWORK): Promise<FirstScreen> {
   // The page's CSP forbids eval, which Playwright's string predicates need; it changes nothing measured.
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, bypassCSP: true,
+    ...(device === 'browser'
+      ? { geolocation: DEVICE_POSITION, permissions: ['geolocation'] }
+      : {}),
   })
   // Consent given before, so the position and the nearest-first sort are part of the measure.
   await context.addInitScript(() => {
@@ -204,7 +216,7 @@ async function measureFirstScreen(browser: Browser, base: string, network?: type
     }
     let tariffRequests = 0
     page.on('request', (req) => { if (req.url().includes(TARIFF_PATH)) tariffRequests += 1 })
-    await page.goto(`${base}/?device=android`)
+    await page.goto(device === 'phone' ? `${base}/?device=android` : `${base}/?device=browser`)
     await page.waitForFunction(`performance.getEntriesByName(${JSON.stringify(FIRST_ROWS_MARK)}).length > 0`, undefined, { timeout: 60_000 })
       // under the slow network the catalogue may never come whole within the request's time-out
       .catch(() => undefined)
@@ -223,10 +235,12 @@ async function measureFirstScreen(browser: Browser, base: string, network?: type
 async function measureBrowser(base: string): Promise<string[]> {
   const browser = await launchChromium()
   const runs: FirstScreen[] = []
-  const networkRuns: FirstScreen[] = []
+  const networkRuns: Record<Device, FirstScreen[]> = { browser: [], phone: [] }
   try {
-    for (let i = 0; i < BROWSER_RUNS; i++) runs.push(await measureFirstScreen(browser, base))
-    for (let i = 0; i < NETWORK_RUNS; i++) networkRuns.push(await measureFirstScreen(browser, base, MOBILE_NETWORK))
+    for (let i = 0; i < BROWSER_RUNS; i++) runs.push(await measureFirstScreen(browser, base, 'phone'))
+    for (const device of ['browser', 'phone'] as const) {
+      for (let i = 0; i < NETWORK_RUNS; i++) networkRuns[device].push(await measureFirstScreen(browser, base, device, MOBILE_NETWORK))
+    }
   } finally {
     await browser.close()
   }
@@ -244,10 +258,15 @@ async function measureBrowser(base: string): Promise<string[]> {
     `  catalogue response end → first rows painted: ${figure(runs, (r) => r.fromResponse)}`,
     `  catalogue handed to the screen → first rows painted: ${figure(runs, (r) => r.fromHandOver)}`,
     `  tariff requests during the first ${FIRST_SCREEN_MS} ms: ${each(runs, (r) => r.tariffRequests)}; rows on screen ${last.rowsOnScreen}, rendered ${last.rowsRendered}   (aim ≤ ${2 * last.rowsOnScreen})`,
-    `Same, under Lighthouse's mobile network profile (${MOBILE_NETWORK.latency} ms latency, 1.44 Mbit/s; ${NETWORK_RUNS} fresh loads)`,
-    `  navigation → first rows painted: ${figure(networkRuns, (r) => r.fromNavigation)}   (aim ≤ 2500 ms)`,
-    `  navigation → catalogue asked: ${figure(networkRuns, (r) => r.catalogueAsked)}; → its first byte: ${figure(networkRuns, (r) => r.catalogueFirstByte)}`,
-    `  catalogue answer's first byte → first rows painted: ${figure(networkRuns, (r) => r.fromAnswerStart)}`,
+    `Same, under Lighthouse's mobile network profile (${MOBILE_NETWORK.latency} ms latency, 1.44 Mbit/s; ${NETWORK_RUNS} fresh loads each)`,
+    ...(['browser', 'phone'] as const).flatMap((device) => [
+      device === 'browser'
+        ? '  in a plain browser, as Lighthouse loads the page:'
+        : '  on the simulated Android phone (its requests wait for the device id):',
+      `    navigation → first rows painted: ${figure(networkRuns[device], (r) => r.fromNavigation)}${device === 'browser' ? '   (aim ≤ 2500 ms)' : ''}`,
+      `    navigation → catalogue asked: ${figure(networkRuns[device], (r) => r.catalogueAsked)}; → its first byte: ${figure(networkRuns[device], (r) => r.catalogueFirstByte)}`,
+      `    catalogue answer's first byte → first rows painted: ${figure(networkRuns[device], (r) => r.fromAnswerStart)}`,
+    ]),
   ]
 }
 

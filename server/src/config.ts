@@ -42,7 +42,12 @@ export interface Config {
   /** The least time between two codes sent to one number. */
   smsResendGapMs: number
   tencentSms: TencentSmsSettings
-  rateLimits: { login: RateLimitRule; captcha: RateLimitRule }
+  rateLimits: {
+    login: RateLimitRule
+    captcha: RateLimitRule
+    /** The station catalogue: an app asks it once a run, and one ordered from a position is made per request. */
+    catalogue?: RateLimitRule
+  }
   /**
    * Which peers' X-Forwarded-For to believe for the client's address, on which rate limits, SMS
    * caps and login locks are keyed: false (the socket's peer is the client), a hop count, or
@@ -190,6 +195,7 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimits: {
       login: { max: 10, timeWindowMs: 60_000 },
       captcha: { max: 30, timeWindowMs: 60_000 },
+      catalogue: { max: 60, timeWindowMs: 60_000 },
     },
     charging: {
       minBalanceFen: readNumber(env, 'ORVANE_CHARGE_MIN_BALANCE_FEN', 100, { min: 0, integer: true }),

@@ -1,8 +1,9 @@
 import zlib from 'node:zlib'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { hundredthsKmFrom, ResultCode } from '@orvane/contract'
+import { loadConfig } from '../src/config.ts'
 import { seedStations } from '../src/db/seed/stations.ts'
-import { nearestOrder } from '../src/stations/nearest.ts'
+import { nearestEnvelope, nearestOrder, prepareCatalogue } from '../src/stations/nearest.ts'
 import { apiGet, dialects, useTestApp } from './support/app.ts'
 
 const from = { lng: 114, lat: 22 }
@@ -33,6 +34,21 @@ describe('nearestOrder', () => {
       expect(a < b || (a === b && order[i - 1] < order[i]), `positions ${i - 1}, ${i}`).toBe(true)
     }
     expect([...order].sort((x, y) => x - y)).toEqual(stations.map((_, i) => i))
+  })
+})
+
+describe('nearestEnvelope', () => {
+  const station = (id: number) => ({ id: String(id), name: `深圳站${id}号`, lng: 114, lat: 22 + id / 1000 })
+
+  // sizes around the first pieces' edges, where a missed or doubled comma would break the text
+  it.each([0, 1, 32, 33, 160, 161, 700])('pieces of %i stations join into the envelope in the given order', (count) => {
+    const stations = Array.from({ length: count }, (_, i) => station(i))
+    const order = stations.map((_, i) => count - 1 - i)
+    const pieces = [...nearestEnvelope(prepareCatalogue({ data: stations }), order, from)]
+    const answer = JSON.parse(Buffer.concat(pieces).toString())
+    expect(answer.data).toEqual(order.map((i) => stations[i]))
+    expect(answer.properties).toEqual({ nearestFrom: from, catalogueIndex: order })
+    if (count > 0) expect(JSON.parse(pieces[0].toString() + ']}').data).toHaveLength(Math.min(count, 32))
   })
 })
 
@@ -83,5 +99,21 @@ describe.each(dialects)('catalogue from a position (%s)', (dialect) => {
     const answer = (await t().app.inject({ url: url(fields) })).json()
     expect(answer.result).toBe(ResultCode.BAD_INPUT)
     expect(answer.data).toBeUndefined()
+  })
+})
+
+describe('catalogue requests of one client', () => {
+  const t = useTestApp('sqlite', { config: { rateLimits: { ...loadConfig({}).rateLimits, catalogue: { max: 2, timeWindowMs: 60_000 } } } })
+  beforeAll(async () => {
+    await seedStations(t().ctx.db, { count: 5 })
+  })
+  const ask = (remoteAddress: string, position = '&lng=114&lat=22') =>
+    t().app.inject({ url: `/OpenApi/public/getAllStationByCityName2?cityName=${encodeURIComponent('深圳市')}${position}`, remoteAddress }).then((r) => r.json())
+
+  it('are slowed down past the limit, with or without a position, and leave other clients alone', async () => {
+    expect((await ask('198.51.100.1')).data).toHaveLength(5)
+    expect((await ask('198.51.100.1', '')).data).toHaveLength(5)
+    expect(await ask('198.51.100.1')).toEqual({ result: ResultCode.TOO_MANY, message: '操作过于频繁，请稍后再试' })
+    expect((await ask('198.51.100.2')).data).toHaveLength(5)
   })
 })

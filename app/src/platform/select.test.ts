@@ -64,6 +64,26 @@ describe('selectPlatform', () => {
     expect(selected.initialPlatform).toBe(initialPlatform)
   })
 
+  it('fetches the simulated device while the server is still asked whether it simulates', async () => {
+    let answer: (response: Response) => void = () => {}
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => { answer = resolve })))
+    window.history.replaceState(null, '', '/?device=android')
+    vi.resetModules()
+    let fetched = false
+    vi.doMock('./simulated/live', async (importOriginal) => {
+      fetched = true
+      return importOriginal()
+    })
+    try {
+      const selecting = (await import('./index')).selectPlatform()
+      await vi.waitFor(() => expect(fetched).toBe(true))
+      answer(Response.json({ mode: 'demo' }))
+      expect((await selecting).kind).toBe('simulated')
+    } finally {
+      vi.doUnmock('./simulated/live')
+    }
+  })
+
   it('does not ask the server when no device is wanted', async () => {
     const fetchMock = stubDemoServer('demo')
     await select('?language=zh_CN')

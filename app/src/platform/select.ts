@@ -74,11 +74,14 @@ function persistedSimUuid(device: SimDeviceKind, newSimUuid: (device: SimDeviceK
 }
 
 // The device panel and the native plugins load only where they are used, so the web app does not carry them.
-async function startSimulatedDevice(device: SimDeviceKind): Promise<Platform> {
-  const [{ createSimulatedPlatform, newSimUuid, readyDelayFromQuery }, { actOutOnPage }, { mountSimPanel }, { registerBuiltInSections }] = await Promise.all([
-    import('./simulated'), import('./simulated/live'), import('./simulated/panel'), import('./simulated/sections'),
-  ])
-  const { SIM_PUSH_CHANNEL_KEY, simPushChannelOf } = await import('./simulated/push')
+const loadSimModules = () => Promise.all([
+  import('./simulated'), import('./simulated/live'), import('./simulated/panel'), import('./simulated/sections'), import('./simulated/push'),
+])
+
+type SimModules = Awaited<ReturnType<typeof loadSimModules>>
+
+async function startSimulatedDevice(device: SimDeviceKind, modules: Promise<SimModules>): Promise<Platform> {
+  const [{ createSimulatedPlatform, newSimUuid, readyDelayFromQuery }, { actOutOnPage }, { mountSimPanel }, { registerBuiltInSections }, { SIM_PUSH_CHANNEL_KEY, simPushChannelOf }] = await modules
   const storage = createWebStorage()
   const sim = createSimulatedPlatform({
     device,
@@ -108,9 +111,13 @@ export async function selectPlatform(): Promise<Platform> {
   }
   const device = wantedSimDevice()
   if (device) {
+    // Fetched while the server is asked whether it simulates: one after the other they cost a phone
+    // network's round trip more. Elsewhere they are fetched and left unused.
+    const modules = loadSimModules()
+    modules.catch(() => undefined)
     if (await isDemoServer()) {
       sessionStore()?.setItem(SIM_DEVICE_SESSION_KEY, device)
-      return setPlatform(await startSimulatedDevice(device))
+      return setPlatform(await startSimulatedDevice(device, modules))
     }
     sessionStore()?.removeItem(SIM_DEVICE_SESSION_KEY)
   }

@@ -1,15 +1,18 @@
 import { hundredthsKmFrom, type Position } from '@orvane/contract'
 import type { StationRecord } from './records.ts'
 
-/** A city's stations in catalogue order, each already serialised, for answers ordered per request. */
+/**
+ * A city's stations in catalogue order, each already serialised and encoded, for answers ordered per
+ * request: a request then only copies bytes, instead of serialising and encoding megabytes of text.
+ */
 export interface PreparedCatalogue {
   stations: readonly StationRecord[]
-  json: readonly string[]
+  json: readonly Buffer[]
 }
 
 export function prepareCatalogue(value: unknown): PreparedCatalogue {
   const stations = (value as { data: StationRecord[] }).data
-  return { stations, json: stations.map((station) => JSON.stringify(station)) }
+  return { stations, json: stations.map((station) => Buffer.from(JSON.stringify(station))) }
 }
 
 /**
@@ -37,18 +40,22 @@ const LARGEST_PIECE = 4096
  * position of `data[i]`, so an app can put the list back in catalogue order; it comes after `data`, so
  * the nearest stations are the first thing on the wire.
  */
-export function* nearestEnvelope(catalogue: PreparedCatalogue, order: readonly number[], from: { lng: number; lat: number }): Generator<string> {
+export function* nearestEnvelope(catalogue: PreparedCatalogue, order: readonly number[], from: { lng: number; lat: number }): Generator<Buffer> {
   let start = 0
-  let piece = '{"result":0,"message":"","data":['
+  const parts: Buffer[] = [ENVELOPE_START]
   for (let size = FIRST_PIECE; start < order.length; size = Math.min(LARGEST_PIECE, size * 4)) {
     const end = Math.min(order.length, start + size)
-    const parts: string[] = []
-    for (let i = start; i < end; i++) parts.push(catalogue.json[order[i]])
-    piece += (start > 0 ? ',' : '') + parts.join(',')
-    yield piece
-    piece = ''
+    for (let i = start; i < end; i++) {
+      if (i > 0) parts.push(COMMA)
+      parts.push(catalogue.json[order[i]])
+    }
+    yield Buffer.concat(parts)
+    parts.length = 0
     start = end
   }
   const properties = { nearestFrom: { lng: from.lng, lat: from.lat }, catalogueIndex: order }
-  yield piece + '],"properties":' + JSON.stringify(properties) + '}'
+  yield Buffer.concat([...parts, Buffer.from('],"properties":' + JSON.stringify(properties) + '}')])
 }
+
+const ENVELOPE_START = Buffer.from('{"result":0,"message":"","data":[')
+const COMMA = Buffer.from(',')

@@ -21,8 +21,10 @@ export function stationRoutes(api: FastifyInstance, ctx: AppContext): void {
   formRoute(
     api,
     '/public/getAllStationByCityName2',
-    // the answer is serialised and compressed once per change by the catalogue cache, not per request
-    { fields: catalogueFields, required: ['cityName'], response: stationList },
+    // The plain answer is serialised and compressed once per change by the catalogue cache; one from a
+    // position is ordered and compressed for its request alone, a fifth of a second of CPU on a large
+    // network, which is why a client asking again and again is slowed down.
+    { fields: catalogueFields, required: ['cityName'], response: stationList, rateLimit: ctx.config.rateLimits.catalogue },
     async (f, request, reply) => f.lng === undefined && f.lat === undefined
       ? sendEncoded(request, reply, await stations.cityCatalogue(ctx, f.cityName))
       : sendStreamed(request, reply, await stations.nearestCityCatalogue(ctx, f.cityName, f.lng, f.lat)),

@@ -28,7 +28,7 @@ export function cityCatalogue(ctx: AppContext, cityName: string): Promise<Encode
  */
 export async function nearestCityCatalogue(
   ctx: AppContext, cityName: string, lng: number | undefined, lat: number | undefined,
-): Promise<Iterable<string>> {
+): Promise<Iterable<Buffer>> {
   if (lng === undefined || lat === undefined) throw new Refusal(ResultCode.BAD_INPUT, stationMessages.badPosition)
   const catalogue = await stationsStateOf(ctx).nearest.get(
     cityName,
