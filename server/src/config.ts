@@ -195,7 +195,8 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimits: {
       login: { max: 10, timeWindowMs: 60_000 },
       captcha: { max: 30, timeWindowMs: 60_000 },
-      catalogue: { max: 60, timeWindowMs: 60_000 },
+      // many phones can share one carrier address: the bound is for a client hammering the made-to-order form
+      catalogue: { max: readNumber(env, 'ORVANE_CATALOGUE_RATE_LIMIT', 300, { min: 1, integer: true }), timeWindowMs: 60_000 },
     },
     charging: {
       minBalanceFen: readNumber(env, 'ORVANE_CHARGE_MIN_BALANCE_FEN', 100, { min: 0, integer: true }),
