@@ -39,16 +39,16 @@ describe('captain rewards', () => {
       { text: '充100.00送10.00', createTime: '2024-05-02 10:00:00', statusText: '激活' },
       { text: '充250.00送25.00', createTime: '2024-05-08 10:00:00', statusText: '待激活' },
     ])
-    await turn(() => model.more())
+    await turn(() => model.loadMore())
     expect(model.rows.map((r) => r.statusText)).toEqual(['激活', '待激活', '用户退款'])
     expect(sent()).toEqual([['0', '87650002'], ['2', '87650002']])
   })
 
   it('says when there is no more, keeps the list on a refusal, and starts again on pull-down', async () => {
     const { model, messages, sent, turn } = await showProfits([ok([row(100)]), refused(1, 'x'), ok([]), ok([row(200)])])
-    await turn(() => model.more())
+    await turn(() => model.loadMore())
     expect(model.rows).toHaveLength(1)
-    await turn(() => model.more())
+    await turn(() => model.loadMore())
     expect(messages.info).toHaveBeenCalledWith('没有更多的记录了！')
     await turn(() => model.refresh())
     expect(model.rows.map((r) => r.text)).toEqual(['充200.00送20.00'])

@@ -1,6 +1,6 @@
 import type { PageEntry, ScreenParams } from '@/frame'
 import { global } from '@/ovApp/global'
-import { acceptedPage, PagedList } from '@/ovApp/common/pagedList'
+import { acceptedPage, PagedList, PagedScreen } from '@/ovApp/common/pagedList'
 import { rewardStatusText } from './status'
 
 interface CaptainProfitRecord {
@@ -18,7 +18,7 @@ export interface ProfitRow {
 
 const shown = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
-export class Model {
+export class Model extends PagedScreen<CaptainProfitRecord, ProfitRow> {
   readonly entry: PageEntry
   realcardcode = ''
   readonly list = new PagedList<CaptainProfitRecord, ProfitRow>(
@@ -27,6 +27,7 @@ export class Model {
   )
 
   constructor(entry: PageEntry) {
+    super()
     this.entry = entry
   }
 
@@ -34,20 +35,5 @@ export class Model {
     if (typeof params['realcardcode'] === 'string') this.realcardcode = params['realcardcode']
   }
 
-  modelLoad(): void {
-    this.refresh()
-  }
-
   get rows(): ProfitRow[] { return this.list.rows }
-  get loading(): boolean { return this.list.loading }
-  get refreshing(): boolean { return this.list.refreshing }
-  set refreshing(shown: boolean) { this.list.refreshing = shown }
-
-  refresh(): void {
-    this.list.refresh()
-  }
-
-  more(): void {
-    this.list.loadMore()
-  }
 }

@@ -2,7 +2,7 @@ import type { RealCard } from '@orvane/contract'
 import { currentFrame, type PageEntry } from '@/frame'
 import { global, toblank } from '@/ovApp/global'
 import { fenToYuan } from '@/ovApp/global/tariff'
-import { acceptedPage, PagedList } from '@/ovApp/common/pagedList'
+import { acceptedPage, PagedList, PagedScreen } from '@/ovApp/common/pagedList'
 
 /** A card as its panel shows it; `refund` is empty when nothing is being refunded, which hides the note. */
 export interface CardRow {
@@ -25,16 +25,16 @@ export function cardRows(cards: RealCard[]): CardRow[] {
 }
 
 /** "充电卡管理": the user's cards in use, each leading to its own wallet screens. */
-export class Model {
+export class Model extends PagedScreen<RealCard, CardRow> {
   readonly list = new PagedList<RealCard, CardRow>(
     () => global.ajaxRequest<RealCard[]>('get', global.openApiServer + '/private/getRealCardList', {}).then(acceptedPage),
     cardRows,
   )
   private stopListening: (() => void) | undefined
 
-  constructor(readonly entry: PageEntry) {}
+  constructor(readonly entry: PageEntry) { super() }
 
-  modelLoad(): void {
+  override modelLoad(): void {
     // a closed list must stop listening, or each visit adds one more reload per binding
     this.stopListening ??= currentFrame().events.on('OV_BIND_REAL_CARD', () => this.refresh())
     this.refresh()
@@ -46,12 +46,6 @@ export class Model {
   }
 
   get cards(): CardRow[] { return this.list.rows }
-  get refreshing(): boolean { return this.list.refreshing }
-  set refreshing(shown: boolean) { this.list.refreshing = shown }
-
-  refresh(): void {
-    this.list.refresh()
-  }
 
   private openFor(name: string, card: CardRow): void {
     void currentFrame().pageStack.open(name, { realcardcode: card.cardCode })

@@ -1,17 +1,17 @@
 import { currentFrame, type PageEntry } from '@/frame'
 import { global } from '@/ovApp/global'
-import { acceptedPage, PagedList } from '@/ovApp/common/pagedList'
+import { acceptedPage, PagedList, PagedScreen } from '@/ovApp/common/pagedList'
 import { allTicked, selection, yuan, type Tickable } from './invoiceRules'
 
 /** The month list and the per-charge list: ticking, "全选", the total and "开票". */
-export abstract class SpendList<R extends Tickable> {
+export abstract class SpendList<R extends Tickable> extends PagedScreen<unknown, R> {
   readonly entry: PageEntry
   readonly list = new PagedList<unknown, R>(
     (offset) => global.ajaxRequest<unknown[]>('get', global.openApiServer + this.path, this.fields(offset)).then(acceptedPage),
     (page) => page.map((raw) => this.toRow(raw as never)),
   )
 
-  constructor(entry: PageEntry) { this.entry = entry }
+  constructor(entry: PageEntry) { super(); this.entry = entry }
 
   protected abstract readonly path: string
   /** The request's fields for the page starting at `offset`. */
@@ -22,11 +22,6 @@ export abstract class SpendList<R extends Tickable> {
   protected abstract keyField: 'times' | 'ids'
 
   get rows(): R[] { return this.list.rows }
-  get refreshing(): boolean { return this.list.refreshing }
-  set refreshing(shown: boolean) { this.list.refreshing = shown }
-
-  modelLoad(): void { this.refresh() }
-  refresh(): void { this.list.refresh() }
 
   get checkedAll(): boolean { return allTicked(this.rows) }
   get total(): string { return yuan(selection(this.rows, (r) => this.keyOf(r), (r) => this.fenOf(r)).money) }

@@ -1,7 +1,7 @@
 import type { PushMessageRecord } from '@orvane/contract'
 import { currentFrame, type PageEntry } from '@/frame'
 import { formatDate, global, topage } from '@/ovApp/global'
-import { PagedList } from '@/ovApp/common/pagedList'
+import { PagedList, PagedScreen } from '@/ovApp/common/pagedList'
 
 export { NO_MORE_TEXT } from '@/ovApp/common/pagedList'
 export const PAGE_ROWS = 10
@@ -13,7 +13,7 @@ export interface MessageCard extends PushMessageRecord {
 }
 
 /** "消息通知": the user's push messages, ten at a time. */
-export class Model {
+export class Model extends PagedScreen<PushMessageRecord, MessageCard> {
   readonly entry: PageEntry
   readonly list = new PagedList<PushMessageRecord, MessageCard>(
     (offset) => global.pushInstance?.getMessageList(offset, PAGE_ROWS)?.then((res) => (res.result === 0 && Array.isArray(res.data) ? res.data : null)),
@@ -21,25 +21,11 @@ export class Model {
   )
 
   constructor(entry: PageEntry) {
+    super()
     this.entry = entry
   }
 
-  modelLoad(): void {
-    this.refresh()
-  }
-
   get messages(): MessageCard[] { return this.list.rows }
-  get loading(): boolean { return this.list.loading }
-  get refreshing(): boolean { return this.list.refreshing }
-  set refreshing(shown: boolean) { this.list.refreshing = shown }
-
-  refresh(): void {
-    this.list.refresh()
-  }
-
-  loadMore(): void {
-    this.list.loadMore()
-  }
 
   toDetail(card: MessageCard): void {
     card.grey = true

@@ -1,6 +1,6 @@
 import { IncomeType } from '@orvane/contract'
 import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
-import { PagedList } from '@/ovApp/common/pagedList'
+import { PagedList, PagedScreen, cardCodeParam } from '@/ovApp/common/pagedList'
 import { isAlipay, useraccount, type MoneyRow } from '@/ovApp/useraccount'
 
 /** What one money record row shows. */
@@ -20,36 +20,21 @@ export function detailTarget(row: MoneyRow): string | undefined {
 }
 
 /** "充值记录": recharges and refunds of the account or of one card, page by page. */
-export class Model {
+export class Model extends PagedScreen<MoneyRow> {
   readonly entry: PageEntry
   realcardcode = ''
   readonly list = new PagedList<MoneyRow>((offset) => useraccount.moneyRecordPage(offset, this.realcardcode))
 
   constructor(entry: PageEntry) {
+    super()
     this.entry = entry
   }
 
   modelParamsReceive(params: ScreenParams): void {
-    const code = params?.realcardcode
-    this.realcardcode = code === undefined || code === null ? '' : String(code)
-  }
-
-  modelLoad(): void {
-    this.refresh()
+    this.realcardcode = cardCodeParam(params?.realcardcode)
   }
 
   get records(): MoneyRow[] { return this.list.rows }
-  get loading(): boolean { return this.list.loading }
-  get refreshing(): boolean { return this.list.refreshing }
-  set refreshing(shown: boolean) { this.list.refreshing = shown }
-
-  refresh(): void {
-    this.list.refresh()
-  }
-
-  loadMore(): void {
-    this.list.loadMore()
-  }
 
   texts(row: MoneyRow) {
     return rowTexts(row)

@@ -65,3 +65,24 @@ export class PagedList<S, T = S> {
     pending.then(settle, () => settle(null))
   }
 }
+
+/**
+ * A screen that is one paged list: opened, it loads the first page; pull-down and pull-up go to the list.
+ * The screen names its rows for its view and keeps its own operations.
+ */
+export abstract class PagedScreen<S, T = S> {
+  abstract readonly list: PagedList<S, T>
+
+  get loading(): boolean { return this.list.loading }
+  get refreshing(): boolean { return this.list.refreshing }
+  set refreshing(shown: boolean) { this.list.refreshing = shown }
+
+  modelLoad(): void { this.refresh() }
+  refresh(): void { this.list.refresh() }
+  loadMore(): void { this.list.loadMore() }
+}
+
+/** The card a wallet screen was opened for, as the card list passes it; empty for the account itself. */
+export function cardCodeParam(code: unknown): string {
+  return code === undefined || code === null ? '' : String(code)
+}

@@ -2,31 +2,26 @@ import { ResultCode, type CoveredCharge, type InvoiceRecord } from '@orvane/cont
 import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
 import { formatDate, global } from '@/ovApp/global'
 import { currentPlatform } from '@/platform'
-import { acceptedPage, PagedList } from '@/ovApp/common/pagedList'
+import { acceptedPage, PagedList, PagedScreen } from '@/ovApp/common/pagedList'
 
 const HEADS: Record<string, string> = { '2': '发票类型：电子发票', '1': '发票类型：纸质发票', '3': '发票类型：专用发票' }
 
 /** "发票详情": the issued invoice's head line and the charges it covers. */
-export class Model {
+export class Model extends PagedScreen<CoveredCharge> {
   readonly entry: PageEntry
   id = ''
   data: InvoiceRecord | undefined
   readonly list = new PagedList<CoveredCharge>((offset) =>
     global.ajaxRequest<CoveredCharge[]>('get', global.openApiServer + '/private/Invoice/getInvoiceDetailById', { id: this.id, offset }).then(acceptedPage),
   )
-  constructor(entry: PageEntry) { this.entry = entry }
+  constructor(entry: PageEntry) { super(); this.entry = entry }
 
   modelParamsReceive(params: ScreenParams): void {
     this.id = params?.id ? String(params.id) : ''
     this.data = params?.data as InvoiceRecord | undefined
   }
-  modelLoad(): void { this.refresh() }
-  refresh(): void { this.list.refresh() }
-  loadMore(): void { this.list.loadMore() }
 
   get rows(): CoveredCharge[] { return this.list.rows }
-  get refreshing(): boolean { return this.list.refreshing }
-  set refreshing(shown: boolean) { this.list.refreshing = shown }
 
   get head(): string { return this.data?.status === '1' ? HEADS[this.data.type] ?? '' : '' }
   get isElectronic(): boolean { return this.data?.type === '2' }

@@ -1,23 +1,18 @@
 import type { InvoiceListRow } from '@orvane/contract'
 import { currentFrame, type PageEntry } from '@/frame'
 import { global } from '@/ovApp/global'
-import { acceptedPage, PagedList } from '@/ovApp/common/pagedList'
+import { acceptedPage, PagedList, PagedScreen } from '@/ovApp/common/pagedList'
 
 /** "开票记录": every request, newest first as the back end gives them. */
-export class Model {
+export class Model extends PagedScreen<InvoiceListRow> {
   readonly entry: PageEntry
   readonly list = new PagedList<InvoiceListRow>((offset) =>
     global.ajaxRequest<InvoiceListRow[]>('get', global.openApiServer + '/private/Invoice/getInvoiceList', { offset }).then(acceptedPage),
   )
-  constructor(entry: PageEntry) { this.entry = entry }
+  constructor(entry: PageEntry) { super(); this.entry = entry }
 
   get rows(): InvoiceListRow[] { return this.list.rows }
-  get refreshing(): boolean { return this.list.refreshing }
-  set refreshing(shown: boolean) { this.list.refreshing = shown }
 
-  modelLoad(): void { this.refresh() }
-  refresh(): void { this.list.refresh() }
-  loadMore(): void { this.list.loadMore() }
 
   gotodetail(row: InvoiceListRow): void { void currentFrame().pageStack.open('invoice/detailed', { id: row.id }) }
   toExplain(): void { void currentFrame().pageStack.open('invoice/explain') }

@@ -13,6 +13,5 @@ export class Model extends SpendList<OrderRow> {
   protected fields(offset: number) { return { offset } }
   protected toRow(raw: UninvoicedOrder): OrderRow { return { ...raw, checked: false } }
 
-  loadMore(): void { this.list.loadMore() }
   toHistory(): void { this.switchTo('invoice/history') }
 }

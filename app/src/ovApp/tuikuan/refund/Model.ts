@@ -4,12 +4,12 @@ import { global, toblank } from '@/ovApp/global'
 import { fenToYuan } from '@/ovApp/global/tariff'
 import { isAlipay, useraccount, yuanToFen } from '@/ovApp/useraccount'
 import { currentPlatform } from '@/platform'
-import { PagedList } from '@/ovApp/common/pagedList'
+import { cardCodeParam, PagedList, PagedScreen } from '@/ovApp/common/pagedList'
 import { REFUND_REASONS, shareBudget, type RefundRow } from './share'
 import type { MoneyRow } from '@/ovApp/useraccount'
 
 /** "申请退款": what is refundable, spread over the recharges it comes from, and the request for it. */
-export class Model {
+export class Model extends PagedScreen<MoneyRow, RefundRow> {
   realcardcode = ''
   refundAmount = '0.00'
   amount = '0.00'
@@ -29,14 +29,13 @@ export class Model {
     },
   )
 
-  constructor(readonly entry: PageEntry) {}
+  constructor(readonly entry: PageEntry) { super() }
 
   modelParamsReceive(params: ScreenParams): void {
-    const code = params?.realcardcode
-    this.realcardcode = code === undefined || code === null ? '' : String(code)
+    this.realcardcode = cardCodeParam(params?.realcardcode)
   }
 
-  modelLoad(): void {
+  override modelLoad(): void {
     global.ajaxRequest<RefundSummary>('get', global.openApiServer + '/private/sumAmountByCardId', { realCardCode: this.realcardcode }).then((answer) => {
       if (answer.result !== ResultCode.OK || !answer.data) return
       const { refundAmount, amount } = answer.data
@@ -49,18 +48,11 @@ export class Model {
   }
 
   get rows(): RefundRow[] { return this.list.rows }
-  get loading(): boolean { return this.list.loading }
-  get refreshing(): boolean { return this.list.refreshing }
-  set refreshing(shown: boolean) { this.list.refreshing = shown }
 
   /** Empties the rows and starts again with the whole refundable amount to share. */
-  refresh(): void {
+  override refresh(): void {
     this.budgetFen = this.refundableFen
     this.list.refresh()
-  }
-
-  loadMore(): void {
-    this.list.loadMore()
   }
 
   isAlipay(row: RefundRow): boolean {
