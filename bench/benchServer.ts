@@ -7,21 +7,32 @@ const READY_TIMEOUT_MS = 60_000
 
 export interface ServerUnderTest {
   url: string
+  pid: number
   stop(): Promise<void>
 }
 
-/** Starts bench/server-under-test.ts in its own process and waits for the address it prints. */
-export function startServerUnderTest(): Promise<ServerUnderTest> {
-  const env: NodeJS.ProcessEnv = { ...process.env, ORVANE_MODE: 'demo', LOG_LEVEL: 'warn' }
-  delete env.DATABASE_URL
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server-under-test.ts'], {
+export interface BenchProcess {
+  /** A script under the repository root, started with tsx. */
+  script: string
+  args?: string[]
+  env?: NodeJS.ProcessEnv
+  /** Node's own flags, e.g. --cpu-prof (NODE_OPTIONS refuses it). */
+  nodeArgs?: string[]
+  /** Named in the errors. */
+  name: string
+  readyTimeoutMs?: number
+}
+
+/** Starts a bench server in its own process and waits for the "listening <address>" line it prints. */
+export function startBenchProcess(options: BenchProcess): Promise<ServerUnderTest> {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', options.script, ...(options.args ?? [])], {
     cwd: REPO_ROOT,
-    env,
+    env: options.env ?? process.env,
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const stop = () =>
     new Promise<void>((done) => {
-      if (child.exitCode !== null) return done()
+      if (child.exitCode !== null || child.signalCode !== null) return done()
       child.once('exit', () => done())
       child.kill('SIGTERM')
     })
@@ -29,11 +40,11 @@ export function startServerUnderTest(): Promise<ServerUnderTest> {
     let out = ''
     const guard = setTimeout(() => {
       child.kill('SIGKILL')
-      reject(new Error('the bench server did not start in time'))
-    }, READY_TIMEOUT_MS)
+      reject(new Error(`${options.name} did not start in time`))
+    }, options.readyTimeoutMs ?? READY_TIMEOUT_MS)
     child.once('exit', (code) => {
       clearTimeout(guard)
-      reject(new Error(`the bench server exited with ${code}`))
+      reject(new Error(`${options.name} exited with ${code}`))
     })
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString()
@@ -42,9 +53,16 @@ export function startServerUnderTest(): Promise<ServerUnderTest> {
       clearTimeout(guard)
       child.stdout.removeAllListeners('data')
       child.stdout.resume()
-      resolve({ url: found[1], stop })
+      resolve({ url: found[1]!, pid: child.pid!, stop })
     })
   })
+}
+
+/** bench/server-under-test.ts: the demo server over a fresh SQLite folder. */
+export function startServerUnderTest(): Promise<ServerUnderTest> {
+  const env: NodeJS.ProcessEnv = { ...process.env, ORVANE_MODE: 'demo', LOG_LEVEL: 'warn' }
+  delete env.DATABASE_URL
+  return startBenchProcess({ script: 'bench/server-under-test.ts', env, name: 'the bench server' })
 }
 
 async function getJson<T>(url: string, init?: RequestInit): Promise<T> {

@@ -1,6 +1,5 @@
 // Charging figures: the live-figures poll beside a bare route, one server holding 10,000 simulated charges,
 // and settlements beside raw inserts. Loopback only, bounded in count and time; prints figures, never pass/fail.
-import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,9 +7,9 @@ import { pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { ApiResponse } from '@orvane/contract'
-import { REPO_ROOT } from '../e2e/support/demoServer.ts'
 import { createUserWithPassword } from '../server/src/accounts/index.ts'
 import { listenUntilStopped } from './listenUntilStopped.ts'
+import { startBenchProcess, type ServerUnderTest } from './benchServer.ts'
 import { buildApp } from '../server/src/app.ts'
 import { settleCharge } from '../server/src/charging/settlement.ts'
 import { loadConfig, type Config } from '../server/src/config.ts'
@@ -95,44 +94,29 @@ async function serve(): Promise<void> {
 
 // ---- the bench side -----------------------------------------------------------------------------
 
-interface Server { url: string; pid: number; stop(): Promise<void> }
 interface Driver { machineName: string; token: string; machineCode: string }
 
-function startServer(env: Record<string, string>): Promise<Server> {
-  // e.g. BENCH_SERVER_NODE_ARGS=--cpu-prof to profile the server under load (NODE_OPTIONS refuses it)
-  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'bench/charging.ts', 'serve'], {
-    cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const stop = () => new Promise<void>((done) => {
-    if (child.exitCode !== null || child.signalCode !== null) return done()
-    child.once('exit', () => done())
-    child.kill('SIGTERM')
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    const guard = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('the charging bench server did not start in time')) }, 180_000)
-    child.once('exit', (code) => { clearTimeout(guard); reject(new Error(`the charging bench server exited with ${code}`)) })
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const found = /^listening (http:\/\/\S+)$/m.exec(out)
-      if (!found) return
-      clearTimeout(guard)
-      child.stdout.resume()
-      resolve({ url: found[1]!, pid: child.pid!, stop })
-    })
+function startServer(env: Record<string, string>): Promise<ServerUnderTest> {
+  return startBenchProcess({
+    script: 'bench/charging.ts',
+    args: ['serve'],
+    env: { ...process.env, ...env },
+    // e.g. BENCH_SERVER_NODE_ARGS=--cpu-prof to profile the server under load
+    nodeArgs: (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
+    name: 'the charging bench server',
+    readyTimeoutMs: 180_000,
   })
 }
 
 const fieldsOf = (d: Driver) => new URLSearchParams({ token: d.token, machineName: d.machineName, machineCode: d.machineCode })
-const api = (server: Server, path: string, d: Driver) => `${server.url}/OpenApi${path}?${fieldsOf(d)}`
+const api = (server: ServerUnderTest, path: string, d: Driver) => `${server.url}/OpenApi${path}?${fieldsOf(d)}`
 
 async function getJson<T>(url: string, init?: RequestInit): Promise<T> {
   const answer = await fetch(url, init)
   return (await answer.json()) as T
 }
 
-async function drivers(server: Server, count: number): Promise<Driver[]> {
+async function drivers(server: ServerUnderTest, count: number): Promise<Driver[]> {
   return getJson<Driver[]>(`${server.url}/bench/drivers?count=${count}`)
 }
 
@@ -140,7 +124,7 @@ async function inBatches<T>(items: T[], width: number, task: (item: T) => Promis
   for (let i = 0; i < items.length; i += width) await Promise.all(items.slice(i, i + width).map(task))
 }
 
-async function switchOnAll(server: Server, all: Driver[]): Promise<number> {
+async function switchOnAll(server: ServerUnderTest, all: Driver[]): Promise<number> {
   let refused = 0
   await inBatches(all, 100, async (d) => {
     const answer = await getJson<ApiResponse>(`${server.url}/OpenApi/private/switchOn`, {
@@ -153,7 +137,7 @@ async function switchOnAll(server: Server, all: Driver[]): Promise<number> {
   return refused
 }
 
-async function waitRunning(server: Server, all: Driver[], timeoutMs: number): Promise<number> {
+async function waitRunning(server: ServerUnderTest, all: Driver[], timeoutMs: number): Promise<number> {
   const deadline = Date.now() + timeoutMs
   let waiting = all
   while (waiting.length > 0 && Date.now() < deadline) {
@@ -175,7 +159,7 @@ export function processUsage(pid: number): { cpuTicks: number; rssKb: number } {
   return { cpuTicks: Number(fields[11]) + Number(fields[12]), rssKb: Number(rss?.[1] ?? 0) }
 }
 
-async function pollLikeTheApp(server: Server, all: Driver[]) {
+async function pollLikeTheApp(server: ServerUnderTest, all: Driver[]) {
   let polls = 0
   let errors = 0
   let late = 0

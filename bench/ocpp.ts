@@ -2,13 +2,11 @@
 // process over loopback WebSocket. Time runs ten times faster than on a street: the heartbeat and
 // the meter value every 60 s of a real pile come every 6 s here, so one minute held stands for ten.
 // Prints figures only, never pass/fail.
-import { spawn } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { ApiResponse } from '@orvane/contract'
-import { REPO_ROOT } from '../e2e/support/demoServer.ts'
 import { createUserWithPassword } from '../server/src/accounts/index.ts'
 import { buildApp } from '../server/src/app.ts'
 import { ocppGatewayOf } from '../server/src/charging/index.ts'
@@ -21,6 +19,7 @@ import { addChargePoints } from '../server/src/piles/ocpp/repository.ts'
 import { stationsChanged } from '../server/src/stations/index.ts'
 import { FAST_PASSWORD_COST, loginThroughApp, PASSWORD, processUsage, rechargeForBench } from './charging.ts'
 import { listenUntilStopped } from './listenUntilStopped.ts'
+import { startBenchProcess, type ServerUnderTest } from './benchServer.ts'
 
 const POINTS = Number(process.env.BENCH_OCPP_POINTS || 10_000)
 const CHARGING = Math.min(POINTS, Number(process.env.BENCH_OCPP_CHARGING || 1_000))
@@ -87,28 +86,8 @@ async function serve(): Promise<void> {
 
 // ---- the charge points' side --------------------------------------------------------------------
 
-interface Server { url: string; pid: number; stop(): Promise<void> }
-
-function startServer(): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/ocpp.ts', 'serve'], { cwd: REPO_ROOT, env: process.env, stdio: ['ignore', 'pipe', 'inherit'] })
-  const stop = () => new Promise<void>((done) => {
-    if (child.exitCode !== null || child.signalCode !== null) return done()
-    child.once('exit', () => done())
-    child.kill('SIGTERM')
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    const guard = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('the OCPP bench server did not start in time')) }, 300_000)
-    child.once('exit', (code) => { clearTimeout(guard); reject(new Error(`the OCPP bench server exited with ${code}`)) })
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const found = /^listening (http:\/\/\S+)$/m.exec(out)
-      if (!found) return
-      clearTimeout(guard)
-      child.stdout.resume()
-      resolve({ url: found[1]!, pid: child.pid!, stop })
-    })
-  })
+function startServer(): Promise<ServerUnderTest> {
+  return startBenchProcess({ script: 'bench/ocpp.ts', args: ['serve'], name: 'the OCPP bench server', readyTimeoutMs: 300_000 })
 }
 
 const getJson = async <T>(url: string, init?: RequestInit): Promise<T> => (await (await fetch(url, init)).json()) as T
