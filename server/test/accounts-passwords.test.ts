@@ -56,13 +56,14 @@ describe.each(dialects)('registration and passwords (%s)', (dialect) => {
 
   describe('reset and change', () => {
     const password = 'old-pw-1'
-    let userName: string
-    beforeAll(async () => {
-      userName = newNumber()
+    async function newUser(): Promise<string> {
+      const userName = newNumber()
       await createUserWithPassword(t().ctx, { userName, password }, fastPasswordCost)
-    })
+      return userName
+    }
 
     it('resets with the code sent for "update", ending every session of the account', async () => {
+      const userName = await newUser()
       const sessions = [await login(app(), { userName, password }), await login(app(), { userName, password }, 'phone-2')]
       const smsCodeValue = await smsCode(userName, 'update')
       expect(await apiPost(app(), resetPath, { tel: userName, smsCode: smsCodeValue, password: 'reset-pw' })).toEqual({
@@ -87,15 +88,16 @@ describe.each(dialects)('registration and passwords (%s)', (dialect) => {
     })
 
     it('changes the password after checking the old one; other sessions end, this one stays', async () => {
-      const current = await login(app(), { userName, password: 'reset-pw' })
-      const elsewhere = await login(app(), { userName, password: 'reset-pw' }, 'phone-3')
+      const userName = await newUser()
+      const current = await login(app(), { userName, password })
+      const elsewhere = await login(app(), { userName, password }, 'phone-3')
       expect(await apiPost(app(), changePath, { token: current, machineName: device, oldpass: 'nope-nope', password: 'next-pw' })).toEqual({
         result: ResultCode.FAILED,
         message: '旧密码错误',
       })
       expect(await vipOf(elsewhere, 'phone-3')).toBe(0)
 
-      expect(await apiPost(app(), changePath, { token: current, machineName: device, oldpass: 'reset-pw', password: 'next-pw' })).toEqual({
+      expect(await apiPost(app(), changePath, { token: current, machineName: device, oldpass: password, password: 'next-pw' })).toEqual({
         result: 0,
         message: '密码修改成功',
       })
@@ -105,8 +107,9 @@ describe.each(dialects)('registration and passwords (%s)', (dialect) => {
     })
 
     it('refuses a new password of the wrong length', async () => {
-      const token = await login(app(), { userName, password: 'next-pw' })
-      expect(await apiPost(app(), changePath, { token, machineName: device, oldpass: 'next-pw', password: '12345' })).toEqual({
+      const userName = await newUser()
+      const token = await login(app(), { userName, password })
+      expect(await apiPost(app(), changePath, { token, machineName: device, oldpass: password, password: '12345' })).toEqual({
         result: ResultCode.FAILED,
         message: '密码须为6~10个字符',
       })

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { gunzipSync } from 'node:zlib'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { signedBytes, type AppMetadata, type ResourcePackage } from '@orvane/contract'
 import { releaseApp, releaseResources, sha256 } from '../src/releases/release.ts'
 import { useTestApp } from './support/app.ts'
@@ -19,16 +19,23 @@ describe('releases', () => {
     return releaseResources({ version, releasesDir: testApp().config.releasesDir, key: privateKey, dist: site, mode: '2' })
   }
 
-  const metadata = async () => (await testApp().app.inject({ url: '/appMetadata_in_server.json' })).json<AppMetadata>()
+  const metadata = async (app = testApp()) => (await app.app.inject({ url: '/appMetadata_in_server.json' })).json<AppMetadata>()
 
-  it('serves no parts before anything is released', async () => {
-    expect(await metadata()).toEqual({})
+  describe('on a server with nothing released', () => {
+    const emptyApp = useTestApp('sqlite')
+    it('serves no parts', async () => {
+      expect(await metadata(emptyApp())).toEqual({})
+    })
   })
 
-  it('offers the newest set, signed over what it serves, with the hash of the package it serves', async () => {
+  // released out of version order, so "newest" cannot mean "last written"
+  beforeAll(() => {
     releaseSet('2.1.7')
     releaseSet('2.1.10')
     releaseSet('2.1.9')
+  })
+
+  it('offers the newest set, signed over what it serves, with the hash of the package it serves', async () => {
     const { resourceInfo } = await metadata()
     expect(resourceInfo).toMatchObject({ version: '2.1.10', mode: '2', indexURL: '/start.html', downloadURL: 'releases/2.1.10.orvres' })
     expect(crypto.verify(null, signedBytes('resources', resourceInfo!), publicKey, Buffer.from(resourceInfo!.signature, 'base64'))).toBe(true)
