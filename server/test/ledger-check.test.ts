@@ -44,10 +44,16 @@ describe.each(dialects)('the ledger check (%s)', (dialect) => {
     expect(sound.stdout).toMatch(/the ledger balances/)
     expect(sound.status).toBe(0)
 
-    await t().ctx.db.updateTable('ledger_operator_accounts').set({ balance: 1 }).where('name', '=', 'vouchers:granted').execute()
-    const broken = runCheck(t().dataDir)
-    expect(broken.stderr).toMatch(/^vouchers:granted: balance 1, transfers give -\d+$/m)
-    expect(broken.status).toBe(1)
+    const granted = t().ctx.db.updateTable('ledger_operator_accounts').where('name', '=', 'vouchers:granted')
+    const { balance } = await t().ctx.db.selectFrom('ledger_operator_accounts').select('balance').where('name', '=', 'vouchers:granted').executeTakeFirstOrThrow()
+    await granted.set({ balance: 1 }).execute()
+    try {
+      const broken = runCheck(t().dataDir)
+      expect(broken.stderr).toMatch(/^vouchers:granted: balance 1, transfers give -\d+$/m)
+      expect(broken.status).toBe(1)
+    } finally {
+      await granted.set({ balance }).execute()
+    }
   })
 })
 

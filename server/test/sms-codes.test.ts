@@ -37,6 +37,8 @@ describe.each(dialects)('SMS codes (%s)', (dialect) => {
       ['a malformed number', { telCode: '2360000900', source: 'update' }, '请正确输入手机号码'],
       ['an unknown source', { telCode: existing, source: 'login' }, '验证码用途无效'],
     ])('refuses %s with a negative result', async (_case, fields, message) => {
+      // past any resend gap another case left on the same number, which would be refused first
+      t().clock.advance(minute)
       const token = await anonymousToken(app())
       const validCode = fields.validCode === 'CAPTCHA' ? await captchaFor(app(), token) : fields.validCode
       expect(await apiPost(app(), sendPath, { ...fields, validCode, token, machineName: device })).toEqual({ result: -1, message })
