@@ -29,63 +29,66 @@ describe.each(dialects)('a charge through an OCPP 1.6J charge point (%s)', (dial
   const session = () => t().ctx.db.selectFrom('charge_sessions').selectAll().where('machine_code', '=', machineCode).orderBy('id', 'desc').executeTakeFirstOrThrow()
   const transaction = async () => t().ctx.db.selectFrom('ocpp_transactions').selectAll().where('session_id', '=', (await session()).id).executeTakeFirstOrThrow()
 
-  it('boots, starts remotely, meters through a dropped connection, stops and settles once from the registers', async () => {
-    await cp.connect()
-    const api = call(t().app, driver)
-    expect(await api.switchOn(machineCode)).toMatchObject({ result: 0 })
-    await eventually(async () => expect(await api.info(machineCode)).toMatchObject({ result: 0 }))
-    await eventually(async () => expect(await pileStatusOf(t().ctx, machineCode)).toBe('charging'))
+  // the second case reads the transaction the first one ran
+  describe('one charge, step by step', { shuffle: false }, () => {
+    it('boots, starts remotely, meters through a dropped connection, stops and settles once from the registers', async () => {
+      await cp.connect()
+      const api = call(t().app, driver)
+      expect(await api.switchOn(machineCode)).toMatchObject({ result: 0 })
+      await eventually(async () => expect(await api.info(machineCode)).toMatchObject({ result: 0 }))
+      await eventually(async () => expect(await pileStatusOf(t().ctx, machineCode)).toBe('charging'))
 
-    const tx = await transaction()
-    // a StartTransaction sent again (its answer lost) gets the same transaction, not a second one
-    const again = await cp.client.call('StartTransaction', { connectorId: 1, idTag: `S${tx.session_id}`, meterStart: Number(tx.meter_start_wh), timestamp: new Date(t().clock.now()).toISOString() })
-    expect(again).toMatchObject({ transactionId: Number(tx.id), idTagInfo: { status: 'Accepted' } })
+      const tx = await transaction()
+      // a StartTransaction sent again (its answer lost) gets the same transaction, not a second one
+      const again = await cp.client.call('StartTransaction', { connectorId: 1, idTag: `S${tx.session_id}`, meterStart: Number(tx.meter_start_wh), timestamp: new Date(t().clock.now()).toISOString() })
+      expect(again).toMatchObject({ transactionId: Number(tx.id), idTagInfo: { status: 'Accepted' } })
 
-    t().clock.advance(60_000)
-    cp.tick()
-    await eventually(async () => expect(Number((await session()).energy_wh)).toBeGreaterThan(0))
-    const before = Number((await session()).energy_wh)
-
-    cp.drop()
-    for (let i = 0; i < 3; i++) {
       t().clock.advance(60_000)
       cp.tick()
-    }
-    expect(cp.queued).toBeGreaterThan(0)
-    await eventually(() => expect(cp.queued).toBe(0))
-    await chargingEngineOf(t().ctx).idle()
-    await eventually(async () => expect(Number((await session()).energy_wh)).toBeGreaterThan(before))
-    const readings = await t().ctx.db.selectFrom('charge_meter_values').select(['at']).where('session_id', '=', tx.session_id).orderBy('id').execute()
-    const times = readings.map((r) => Number(r.at))
-    expect(times).toEqual([...times].sort((a, b) => a - b))
-    expect(new Set(times).size).toBe(times.length)
+      await eventually(async () => expect(Number((await session()).energy_wh)).toBeGreaterThan(0))
+      const before = Number((await session()).energy_wh)
 
-    t().clock.advance(60_000)
-    expect(await api.switchOff(machineCode)).toMatchObject({ result: 0 })
-    await eventually(async () => expect((await session()).state).toBe('settled'))
-    const settled = await session()
-    const delivered = cp.meterWh - Number(tx.meter_start_wh)
-    // billed in whole steps of 10 Wh
-    expect(Number(settled.energy_wh)).toBe(Math.floor(delivered / 10) * 10)
-    expect(Number(settled.total_amount)).toBeGreaterThan(0)
+      cp.drop()
+      for (let i = 0; i < 3; i++) {
+        t().clock.advance(60_000)
+        cp.tick()
+      }
+      expect(cp.queued).toBeGreaterThan(0)
+      await eventually(() => expect(cp.queued).toBe(0))
+      await chargingEngineOf(t().ctx).idle()
+      await eventually(async () => expect(Number((await session()).energy_wh)).toBeGreaterThan(before))
+      const readings = await t().ctx.db.selectFrom('charge_meter_values').select(['at']).where('session_id', '=', tx.session_id).orderBy('id').execute()
+      const times = readings.map((r) => Number(r.at))
+      expect(times).toEqual([...times].sort((a, b) => a - b))
+      expect(new Set(times).size).toBe(times.length)
 
-    // the same StopTransaction again, as after a reconnect: nothing more is taken
-    const stopAgain = await cp.client.call('StopTransaction', { transactionId: Number(tx.id), meterStop: cp.meterWh + 5_000, timestamp: new Date(t().clock.now()).toISOString(), reason: 'Remote' })
-    expect(stopAgain).toEqual({})
-    await chargingEngineOf(t().ctx).idle()
-    expect(await chargePostings(t().ctx, driver.userId)).toHaveLength(1)
-    expect(Number((await session()).total_amount)).toBe(Number(settled.total_amount))
-    await eventually(async () => expect(await pileStatusOf(t().ctx, machineCode)).toBe('connected'))
-  })
+      t().clock.advance(60_000)
+      expect(await api.switchOff(machineCode)).toMatchObject({ result: 0 })
+      await eventually(async () => expect((await session()).state).toBe('settled'))
+      const settled = await session()
+      const delivered = cp.meterWh - Number(tx.meter_start_wh)
+      // billed in whole steps of 10 Wh
+      expect(Number(settled.energy_wh)).toBe(Math.floor(delivered / 10) * 10)
+      expect(Number(settled.total_amount)).toBeGreaterThan(0)
 
-  it('drops meter values out of order, after the stop and of other charge points\' transactions', async () => {
-    const tx = await transaction()
-    const late = { timestamp: new Date(t().clock.now() + 3_600_000).toISOString(), sampledValue: [{ value: String(cp.meterWh + 99_000), measurand: 'Energy.Active.Import.Register', unit: 'Wh' }] }
-    const count = async () => (await t().ctx.db.selectFrom('charge_meter_values').select('id').where('session_id', '=', tx.session_id).execute()).length
-    const stored = await count()
-    await cp.client.call('MeterValues', { connectorId: 1, transactionId: Number(tx.id), meterValue: [late] })
-    await chargingEngineOf(t().ctx).idle()
-    expect(await count()).toBe(stored)
+      // the same StopTransaction again, as after a reconnect: nothing more is taken
+      const stopAgain = await cp.client.call('StopTransaction', { transactionId: Number(tx.id), meterStop: cp.meterWh + 5_000, timestamp: new Date(t().clock.now()).toISOString(), reason: 'Remote' })
+      expect(stopAgain).toEqual({})
+      await chargingEngineOf(t().ctx).idle()
+      expect(await chargePostings(t().ctx, driver.userId)).toHaveLength(1)
+      expect(Number((await session()).total_amount)).toBe(Number(settled.total_amount))
+      await eventually(async () => expect(await pileStatusOf(t().ctx, machineCode)).toBe('connected'))
+    })
+
+    it('drops meter values out of order, after the stop and of other charge points\' transactions', async () => {
+      const tx = await transaction()
+      const late = { timestamp: new Date(t().clock.now() + 3_600_000).toISOString(), sampledValue: [{ value: String(cp.meterWh + 99_000), measurand: 'Energy.Active.Import.Register', unit: 'Wh' }] }
+      const count = async () => (await t().ctx.db.selectFrom('charge_meter_values').select('id').where('session_id', '=', tx.session_id).execute()).length
+      const stored = await count()
+      await cp.client.call('MeterValues', { connectorId: 1, transactionId: Number(tx.id), meterValue: [late] })
+      await chargingEngineOf(t().ctx).idle()
+      expect(await count()).toBe(stored)
+    })
   })
 
   it('refuses a start while the pile is offline at once', async () => {
