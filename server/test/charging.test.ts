@@ -5,20 +5,19 @@ import { chargingMessages } from '../src/charging/messages.ts'
 import { setPileStatus } from '../src/stations/index.ts'
 import { apiGet, device, dialects, useTestApp } from './support/app.ts'
 import {
-  call, chargePostings, manualPiles, newDriver, pilePicker, pileStatusOf, startCharge, tick, type Driver,
+  call, chargePostings, manualPiles, newDriver, pilePicker, pileStatusOf, startCharge, tick,
 } from './support/charging-fixtures.ts'
 
 describe.each(dialects)('the road of one charge (%s)', (dialect) => {
   const t = useTestApp(dialect, { config: manualPiles() })
   const pile = pilePicker(() => t().ctx)
-  let driver: Driver
   let machineCode = ''
   beforeAll(async () => {
-    driver = await newDriver(t().app, 10_000, 500)
     machineCode = await pile('standby', 'dc')
   })
 
   it('starts, runs with live figures, stops on request and leaves a paid record', async () => {
+    const driver = await newDriver(t().app, 10_000, 500)
     const api = call(t().app, driver)
     expect(await api.doing()).toMatchObject({ result: ResultCode.NO_CHARGING })
     expect(await api.switchOn(machineCode)).toMatchObject({ result: 0 })
@@ -74,6 +73,7 @@ describe.each(dialects)('the road of one charge (%s)', (dialect) => {
   })
 
   it('ends a charge from the pile side when the gun is pulled out', async () => {
+    const driver = await newDriver(t().app, 10_000)
     const code = await pile('standby', 'ac')
     await startCharge(t().app, driver, code)
     await tick(t().ctx, 2)
@@ -86,8 +86,9 @@ describe.each(dialects)('the road of one charge (%s)', (dialect) => {
   })
 
   it('pages records ten at a time, newest first, and gives nothing for a card that is not the user\'s', async () => {
+    const driver = await newDriver(t().app, 10_000)
     const code = await pile('standby', 'ac')
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 12; i++) {
       await startCharge(t().app, driver, code)
       t().clock.advance(60_000)
       await tick(t().ctx)
