@@ -128,7 +128,7 @@ export function* movementSteps(db: Kysely<Database>, movement: Movement): Steps<
     amount: t.amount,
     at: movement.at,
   }))
-  const inserted = (yield insertTransfers(db, rows)).rows.length
+  const inserted = (yield insertTransfers(db, rows)).affected
   if (inserted === 0) return false
   if (inserted !== rows.length) throw new Error(`movement ${movement.id} was applied before with other transfers`)
 

@@ -47,11 +47,11 @@ const insertTransfersTemplate = queryTemplates(
     db
       .insertInto('ledger_transfers')
       .values(Array.from({ length: count }, (_v, i) => rowSlots<TransferRow>($, i, TRANSFER_COLUMNS)))
-      .onConflict((oc) => oc.columns(['movement_id', 'leg']).doNothing())
-      .returning('leg'),
+      // the count of rows changed tells what was inserted: `returning` would double the statement's cost on SQLite
+      .onConflict((oc) => oc.columns(['movement_id', 'leg']).doNothing()),
 )
 
-/** Inserts the transfers unless the movement is there already; returns the legs it inserted. */
+/** Inserts the transfers unless the movement is there already; `affected` is the number of legs it inserted. */
 export const insertTransfers = (db: Db, rows: TransferRow[]) => insertTransfersTemplate(rows.length)(db, rowArgs(rows))
 
 const addToWalletTemplate = queryTemplates(
