@@ -29,19 +29,25 @@ describe.each(dialects)('money work arriving together on %s', (dialect) => {
         { debit: { wallet: { userId: poor.userId }, bucket: 'amount' }, credit: { operator: 'revenue:energy' }, amount: 1 },
       ],
     }
+    // fails after its whole movement, the operator's side included, was written
+    const failsAfterwards = runMoneyWork(t().ctx, function* (db) {
+      yield* movementSteps(db, voucher('thrown afterwards', other.userId, 5_000))
+      throw new Error('failed after its movement')
+    })
     const outcomes = await Promise.allSettled([
       apply(voucher('before', rich.userId, 100)),
       apply(halfway),
+      failsAfterwards,
       apply(voucher('after', other.userId, 300)),
       apply(voucher('before', rich.userId, 100)),
     ])
-    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
-    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'refused'))).toEqual([true, 'refused', true, false])
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled', 'fulfilled'])
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'refused'))).toEqual([true, 'refused', 'refused', true, false])
     expect(await balanceOf(t().ctx.db, { userId: rich.userId })).toMatchObject({ ticket_amount: 100 })
     expect(await balanceOf(t().ctx.db, { userId: poor.userId })).toMatchObject({ total_amount: 0 })
     expect(await balanceOf(t().ctx.db, { userId: other.userId })).toMatchObject({ ticket_amount: 300 })
-    const halfwayRows = await t().ctx.db.selectFrom('ledger_transfers').select('leg').where('movement_id', '=', 'halfway').execute()
-    expect(halfwayRows).toEqual([])
+    const failedRows = await t().ctx.db.selectFrom('ledger_transfers').select('leg').where('movement_id', 'in', ['halfway', 'thrown afterwards']).execute()
+    expect(failedRows).toEqual([])
   })
 
   it('credits a burst of fresh notifications, each delivered twice at once, once per order', async () => {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 import { queryTemplates } from '../db/queryTemplate.ts'
 import type { Database } from '../db/schema.ts'
 import type { LedgerBucket, LedgerTransfersTable } from './tables.ts'
@@ -122,8 +122,26 @@ const addToOperatorAccountsTemplate = queryTemplates(
       .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ balance: eb(eb.ref('ledger_operator_accounts.balance'), '+', eb.ref('excluded.balance')) }))),
 )
 
-export const addToOperatorAccounts = (db: Db, deltas: Array<{ name: string; balance: number }>) =>
-  addToOperatorAccountsTemplate(deltas.length)(db, rowArgs(deltas, OPERATOR_COLUMNS))
+export type OperatorDelta = { name: string; balance: number }
+
+/**
+ * The step that adds to the operator's accounts. Run alone it is the upsert; a batch of money work
+ * may instead gather the deltas of all its jobs and add them in one statement before its commit:
+ * operator accounts have no floor, so nothing read or checked in between depends on them, and
+ * almost every job of a batch touches the same few of them.
+ */
+export class OperatorAccountChanges implements Compilable<unknown> {
+  constructor(
+    readonly db: Db,
+    readonly deltas: OperatorDelta[],
+  ) {}
+
+  compile(): CompiledQuery<unknown> {
+    return addToOperatorAccountsTemplate(this.deltas.length)(this.db, rowArgs(this.deltas, OPERATOR_COLUMNS)).compile()
+  }
+}
+
+export const addToOperatorAccounts = (db: Db, deltas: OperatorDelta[]) => new OperatorAccountChanges(db, deltas)
 
 const balanceTemplate = queryTemplates(
   ({ kind, lock }: { kind: WalletKind; lock: boolean }) => `${kind}:${lock}`,

@@ -3,7 +3,8 @@ import type { DialectName } from '../db/database.ts'
 import { embeddedSqliteOf } from '../db/database.ts'
 import type { CachedSqlite } from '../db/statementCache.ts'
 import type { Database } from '../db/schema.ts'
-import { runSteps, runStepsSync, type Steps } from './steps.ts'
+import { addToOperatorAccounts, OperatorAccountChanges, type OperatorDelta } from './repository.ts'
+import { runSteps, type Steps } from './steps.ts'
 
 /**
  * One piece of money work (a settlement, a credit) as steps. `lockRows`: read rows the work
@@ -34,12 +35,16 @@ const MAX_BATCH = 200
  * told "success" never sends its notification again, and a driver told the bill would see it
  * vanish; one disk flush per batch is what sharing the commit pays for.
  *
+ * What the jobs add to the operator's accounts is summed and written once, before the commit
+ * (see OperatorAccountChanges); a job that fails adds nothing.
+ *
  * The batch holds Kysely's connection while it runs, so no Kysely transaction is open around it
  * and the batch needs no way round one; it runs synchronously, so no other statement lands inside.
  */
 class SharedCommit {
   private queued: Job[] = []
   private scheduled = false
+  private safety: number | undefined
 
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -72,7 +77,9 @@ class SharedCommit {
     const sqlite = embeddedSqliteOf(this.db)
     if (!sqlite) throw new Error('a transaction is open on the connection the shared commit holds')
     const batch = this.queued.splice(0, MAX_BATCH)
-    const result = runBatch(sqlite, batch)
+    // the connection's own level, read once: nothing else changes it
+    this.safety ??= Number((sqlite.prepare('pragma synchronous').get() as { synchronous: number }).synchronous)
+    const result = runBatch(this.db, sqlite, batch, this.safety)
     if (!result.committed) {
       for (const job of batch) job.failed(result.error)
       return
@@ -87,25 +94,49 @@ class SharedCommit {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
 
+/** A job's statements, run synchronously, with its additions to the operator's accounts gathered instead of run. */
+function runJob(sqlite: CachedSqlite, steps: Steps<unknown>, gathered: OperatorDelta[]): unknown {
+  let next = steps.next()
+  while (!next.done) {
+    const step = next.value
+    if (step instanceof OperatorAccountChanges) {
+      gathered.push(...step.deltas)
+      next = steps.next({ rows: [], affected: step.deltas.length })
+      continue
+    }
+    const { sql, parameters } = step.compile()
+    const statement = sqlite.prepare(sql)
+    next = steps.next(statement.reader ? { rows: statement.all(...parameters), affected: 0 } : { rows: [], affected: statement.run(...parameters).changes })
+  }
+  return next.value
+}
+
 /** Runs the jobs in one durable transaction; when it does not commit, no job's work is kept. */
-function runBatch(sqlite: CachedSqlite, batch: Job[]): { committed: true; outcomes: Outcome[] } | { committed: false; error: unknown } {
+function runBatch(db: Kysely<Database>, sqlite: CachedSqlite, batch: Job[], safety: number): { committed: true; outcomes: Outcome[] } | { committed: false; error: unknown } {
   const run = (statement: string) => sqlite.prepare(statement).run()
-  const safety = sqlite.prepare('pragma synchronous').get() as { synchronous: number }
   const outcomes: Outcome[] = []
+  const operatorTotals = new Map<string, number>()
   try {
     // the safety level cannot change inside a transaction
     run('pragma synchronous = full')
     run('begin')
     for (const job of batch) {
+      const gathered: OperatorDelta[] = []
       run('savepoint money')
       try {
-        outcomes.push({ ok: true, value: runStepsSync(sqlite, job.steps) })
+        outcomes.push({ ok: true, value: runJob(sqlite, job.steps, gathered) })
         run('release money')
+        for (const d of gathered) operatorTotals.set(d.name, (operatorTotals.get(d.name) ?? 0) + d.balance)
       } catch (error) {
         run('rollback to money')
         run('release money')
         outcomes.push({ ok: false, error })
       }
+    }
+    const totals = [...operatorTotals].filter(([, balance]) => balance !== 0).map(([name, balance]) => ({ name, balance }))
+    if (totals.length > 0) {
+      const { sql, parameters } = addToOperatorAccounts(db, totals).compile()
+      sqlite.prepare(sql).run(...parameters)
     }
     run('commit')
     return { committed: true, outcomes }
@@ -113,7 +144,7 @@ function runBatch(sqlite: CachedSqlite, batch: Job[]): { committed: true; outcom
     if (sqlite.inTransaction) run('rollback')
     return { committed: false, error }
   } finally {
-    run(`pragma synchronous = ${Number(safety.synchronous)}`)
+    run(`pragma synchronous = ${safety}`)
   }
 }
 
