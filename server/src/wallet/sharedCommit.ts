@@ -144,7 +144,11 @@ function runBatch(db: Kysely<Database>, sqlite: CachedSqlite, batch: Job[], safe
     if (sqlite.inTransaction) run('rollback')
     return { committed: false, error }
   } finally {
-    run(`pragma synchronous = ${safety}`)
+    try {
+      run(`pragma synchronous = ${safety}`)
+    } catch {
+      // left at FULL, which is only slower; the jobs' outcomes stand as they are
+    }
   }
 }
 
