@@ -50,29 +50,27 @@ describe.each(dialects)('money work arriving together on %s', (dialect) => {
     expect(failedRows).toEqual([])
   })
 
+  /** An Alipay order of the driver's and the signed notification of its payment, as a form. */
+  async function paidForm(d: Driver, amount: number): Promise<string> {
+    const answer = await order(t().app, d, 'alipay/recharge', { amount })
+    const biz = JSON.parse(new URLSearchParams(answer.data as string).get('biz_content')!) as Record<string, string>
+    const notice = {
+      app_id: t().config.payments.alipay.appId, out_trade_no: biz.out_trade_no!, trade_no: `T${biz.out_trade_no}`,
+      trade_status: 'TRADE_SUCCESS', total_amount: biz.total_amount!, notify_time: '2024-05-01 10:00:00', sign_type: 'RSA2',
+    }
+    return new URLSearchParams(signAlipayNotice(notice, sandboxKeysOf(t().ctx).alipay.privateKey)).toString()
+  }
+  const post = (payload: string) =>
+    t().app.inject({ method: 'POST', url: `/OpenApi${notifyPaths.alipay}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })
+  const balanceOfDriver = async (d: Driver) => (await apiGet(t().app, '/private/getUserBalance', { token: d.token, machineName: device })).data
+
   it('credits a burst of fresh notifications, each delivered twice at once, once per order', async () => {
     const drivers: Driver[] = []
     for (let i = 0; i < 12; i++) drivers.push(await newDriver(t().app, 0))
-    const keys = sandboxKeysOf(t().ctx).alipay.privateKey
-    const forms = await Promise.all(
-      drivers.map(async (d) => {
-        const answer = await order(t().app, d, 'alipay/recharge', { amount: 10_000 })
-        const biz = JSON.parse(new URLSearchParams(answer.data as string).get('biz_content')!) as Record<string, string>
-        const notice = {
-          app_id: t().config.payments.alipay.appId, out_trade_no: biz.out_trade_no!, trade_no: `T${biz.out_trade_no}`,
-          trade_status: 'TRADE_SUCCESS', total_amount: biz.total_amount!, notify_time: '2024-05-01 10:00:00', sign_type: 'RSA2',
-        }
-        return new URLSearchParams(signAlipayNotice(notice, keys)).toString()
-      }),
-    )
-    const post = (payload: string) =>
-      t().app.inject({ method: 'POST', url: `/OpenApi${notifyPaths.alipay}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })
+    const forms = await Promise.all(drivers.map((d) => paidForm(d, 10_000)))
     const answers = await Promise.all([...forms, ...forms].map(async (form) => (await post(form)).body))
     expect(new Set(answers)).toEqual(new Set(['success']))
-    for (const d of drivers) {
-      const balance = await apiGet(t().app, '/private/getUserBalance', { token: d.token, machineName: device })
-      expect(balance.data).toMatchObject({ amount: 10_000, ticket_amount: 1_000 })
-    }
+    for (const d of drivers) expect(await balanceOfDriver(d)).toMatchObject({ amount: 10_000, ticket_amount: 1_000 })
     const rewardsOrTransfers = await t().ctx.db
       .selectFrom('ledger_transfers')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -117,5 +115,23 @@ describe.each(dialects)('money work arriving together on %s', (dialect) => {
     await credited
     expect(events).toEqual(['transaction ended', 'credited true'])
     expect(await balanceOf(t().ctx.db, { userId: d.userId })).toMatchObject({ ticket_amount: 400 })
+  })
+
+  it.runIf(dialect === 'sqlite')('does not answer success while another process holds the database, and credits the delivery after it once', async () => {
+    const [first, second] = [await newDriver(t().app, 0), await newDriver(t().app, 0)]
+    const forms = [await paidForm(first, 5_000), await paidForm(second, 8_000)]
+    const other = new SQLite(path.join(t().dataDir, 'orvane.db'))
+    try {
+      other.exec('begin immediate')
+      const refused = await Promise.all(forms.map(post))
+      expect(refused.map((r) => r.body)).not.toContain('success')
+    } finally {
+      other.exec('rollback')
+      other.close()
+    }
+    expect(await balanceOfDriver(first)).toMatchObject({ total_amount: 0 })
+    expect((await Promise.all(forms.map(post))).map((r) => r.body)).toEqual(['success', 'success'])
+    expect(await balanceOfDriver(first)).toMatchObject({ amount: 5_000 })
+    expect(await balanceOfDriver(second)).toMatchObject({ amount: 8_000 })
   })
 })

@@ -119,7 +119,9 @@ function runBatch(db: Kysely<Database>, sqlite: CachedSqlite, batch: Job[], safe
   try {
     // the safety level cannot change inside a transaction
     run('pragma synchronous = full')
-    run('begin')
+    // the write lock up front: should another process hold it, the batch waits out the busy timeout
+    // once and fails whole, instead of every job waiting for it in turn
+    run('begin immediate')
     for (const job of batch) {
       const gathered: OperatorDelta[] = []
       run('savepoint money')
