@@ -1,6 +1,6 @@
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { sql } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { signAlipayNotice } from '../src/payments/alipay.ts'
 import { notifyPaths } from '../src/payments/service.ts'
@@ -89,7 +89,12 @@ describe.each(dialects)('money work arriving together on %s', (dialect) => {
         reader.prepare("select count(*) as n from ledger_transfers where movement_id = 'seen'").get(),
       )
       expect(seen).toEqual({ n: 1 })
-      // NORMAL, as the connection was opened; the shared commit raised it to FULL only for its own commit
+      // what the work sees inside its transaction is the level its commit runs at: FULL, the log
+      // flushed to disk; the connection itself stays NORMAL, as it was opened
+      const inside = await runMoneyWork(t().ctx, function* () {
+        return (yield { compile: () => CompiledQuery.raw('pragma synchronous') }).rows
+      })
+      expect(inside).toEqual([{ synchronous: 2 }])
       expect((await sql<{ synchronous: number }>`pragma synchronous`.execute(t().ctx.db)).rows).toEqual([{ synchronous: 1 }])
     } finally {
       reader.close()
