@@ -276,17 +276,27 @@ async function benchSettlements(lines: string[]): Promise<void> {
     const togetherPerSecond = half / ((performance.now() - togetherFrom) / 1000)
     if (outcomes.some((settled) => !settled)) throw new Error('a bench settlement did not settle')
 
-    const raw = new SQLite(config.database.kind === 'sqlite' ? config.database.file : '')
-    raw.pragma('journal_mode = WAL')
-    raw.exec('create table bench_inserts (id integer primary key, a integer, b text, c integer)')
-    const insert = raw.prepare('insert into bench_inserts (a, b, c) values (?, ?, ?)')
-    const rawFrom = performance.now()
-    for (let i = 0; i < SETTLEMENTS * 5; i++) insert.run(i, 'charge', Date.now())
-    const rawPerSecond = (SETTLEMENTS * 5) / ((performance.now() - rawFrom) / 1000)
-    raw.close()
-    lines.push(`(c) settlements (12 readings each, one transaction) beside raw better-sqlite3 inserts, same database file`)
-    lines.push(`  settlements one by one ${settlePerSecond.toFixed(0)}/s, arriving together ${togetherPerSecond.toFixed(0)}/s   raw inserts ${rawPerSecond.toFixed(0)}/s`)
-    lines.push(`  ratio one by one ${(settlePerSecond / rawPerSecond).toFixed(2)}×, together ${(togetherPerSecond / rawPerSecond).toFixed(2)}×   (aim ≥ 0.25×)`)
+    // raw inserts at the connection's own safety level (NORMAL: a commit can be lost to a power cut) and
+    // durable ones (FULL), as settlements are committed
+    const rawInserts = (synchronous: 'normal' | 'full', count: number) => {
+      const raw = new SQLite(config.database.kind === 'sqlite' ? config.database.file : '')
+      raw.pragma('journal_mode = WAL')
+      raw.pragma(`synchronous = ${synchronous}`)
+      raw.exec(`create table if not exists bench_inserts_${synchronous} (id integer primary key, a integer, b text, c integer)`)
+      const insert = raw.prepare(`insert into bench_inserts_${synchronous} (a, b, c) values (?, ?, ?)`)
+      const from = performance.now()
+      for (let i = 0; i < count; i++) insert.run(i, 'charge', Date.now())
+      const perSecond = count / ((performance.now() - from) / 1000)
+      raw.close()
+      return perSecond
+    }
+    const rawPerSecond = rawInserts('normal', SETTLEMENTS * 5)
+    const durablePerSecond = rawInserts('full', SETTLEMENTS)
+    lines.push(`(c) settlements (12 readings each, durable commits) beside raw better-sqlite3 inserts, same database file`)
+    lines.push(`  settlements one by one ${settlePerSecond.toFixed(0)}/s, arriving together ${togetherPerSecond.toFixed(0)}/s` +
+      `   raw inserts ${rawPerSecond.toFixed(0)}/s, durable raw inserts ${durablePerSecond.toFixed(0)}/s`)
+    lines.push(`  ratio one by one ${(settlePerSecond / rawPerSecond).toFixed(2)}×, together ${(togetherPerSecond / rawPerSecond).toFixed(2)}×   (aim ≥ 0.25×)` +
+      `   against durable raw inserts ${(settlePerSecond / durablePerSecond).toFixed(2)}×, ${(togetherPerSecond / durablePerSecond).toFixed(2)}×`)
   } finally {
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })

@@ -1,5 +1,6 @@
 // Payment notifications: how many signed notifications one server verifies and credits a second, and the
-// notify endpoint's p99 under load (autocannon in a second process, loopback). Figures only, never pass/fail.
+// notify endpoint's p99 under load (autocannon in a second process, loopback). Every credit is committed
+// durably, as a provider's notification is answered. Figures only, never pass/fail.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -100,7 +101,7 @@ export async function benchPayments(): Promise<string[]> {
       `Alipay notifications verified and credited one after another over HTTP: ${perSecond.toFixed(0)}/s (${NOTICES} orders)`,
       `notify endpoint under load, ${CONNECTIONS} connections, ${LOAD_SECONDS} s, repeated deliveries: ${load.rps.toFixed(0)} req/s, p99 ${load.p99} ms (aim ≤ 50 ms)` +
         (load.errors || load.non2xx ? `   (errors ${load.errors}, non-2xx ${load.non2xx})` : ''),
-      `notify endpoint under load, ${CONNECTIONS} connections, ${FRESH_UNDER_LOAD} orders each paid once: ${creditsPerSecond.toFixed(0)} credits/s, p99 ${fresh.p99} ms` +
+      `notify endpoint under load, ${CONNECTIONS} connections, ${FRESH_UNDER_LOAD} orders each paid once: ${creditsPerSecond.toFixed(0)} credits/s, p99 ${fresh.p99} ms (aim ≤ 50 ms)` +
         (fresh.errors || fresh.non2xx ? `   (errors ${fresh.errors}, non-2xx ${fresh.non2xx})` : '') +
         (sound ? '; every order credited once, the ledger balances' : `; ${paid.n} orders paid, ledger: ${ledger.differences.slice(0, 3).join('; ')}`),
     ]

@@ -1,11 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
-import { embeddedSqliteOf } from '../db/database.ts'
-import type { CachedSqlite } from '../db/statementCache.ts'
 import type { Database } from '../db/schema.ts'
 import type { MeterSample, StopReason } from '../piles/gateway.ts'
 import type { TariffRecord } from '../stations/index.ts'
-import { balanceStep, movementSteps, runSteps, runStepsSync, toBalance, type Steps, type Wallet } from '../wallet/index.ts'
+import { balanceStep, movementSteps, runMoneyWork, toBalance, type Steps, type Wallet } from '../wallet/index.ts'
 import { billOf, costOfReadings } from './pricing.ts'
 import { insertReading, readingsQuery, sessionToSettle, settleSession } from './repository.ts'
 import { chargePayment } from './spending.ts'
@@ -63,77 +61,7 @@ export function* settlementSteps(db: Kysely<Database>, sessionId: number, end: C
   return true
 }
 
-interface QueuedSettlement {
-  steps: Steps<boolean>
-  settled: (outcome: boolean) => void
-  failed: (error: unknown) => void
-}
-
-/**
- * On the embedded database, settlements that arrive together share one commit (each in its own
- * savepoint, so one that fails takes only itself back): the commit, not the statements, is most
- * of what a settlement costs there. The batch runs synchronously in one turn of the event loop.
- */
-class SettlementQueue {
-  private queued: QueuedSettlement[] = []
-  constructor(private readonly sqlite: CachedSqlite) {}
-
-  add(steps: Steps<boolean>): Promise<boolean> {
-    return new Promise((settled, failed) => {
-      if (this.queued.push({ steps, settled, failed }) === 1) setImmediate(() => this.flush())
-    })
-  }
-
-  private flush(): void {
-    const batch = this.queued
-    this.queued = []
-    const run = (statement: string) => this.sqlite.prepare(statement).run()
-    // a Kysely transaction left open across an await: run through it, one by one, behind its turn
-    if (this.sqlite.inTransaction) {
-      for (const job of batch) job.failed(new SqliteBusy())
-      return
-    }
-    const outcomes: Array<{ job: QueuedSettlement; ok: true; value: boolean } | { job: QueuedSettlement; ok: false; error: unknown }> = []
-    try {
-      run('begin')
-      for (const job of batch) {
-        run('savepoint settlement')
-        try {
-          outcomes.push({ job, ok: true, value: runStepsSync(this.sqlite, job.steps) })
-          run('release settlement')
-        } catch (error) {
-          run('rollback to settlement')
-          run('release settlement')
-          outcomes.push({ job, ok: false, error })
-        }
-      }
-      run('commit')
-    } catch (error) {
-      if (this.sqlite.inTransaction) run('rollback')
-      for (const job of batch) job.failed(error)
-      return
-    }
-    for (const o of outcomes) {
-      if (o.ok) o.job.settled(o.value)
-      else o.job.failed(o.error)
-    }
-  }
-}
-
-class SqliteBusy extends Error {}
-
-const queues = new WeakMap<object, SettlementQueue>()
-
-export async function settleCharge(ctx: AppContext, sessionId: number, end: ChargeEnd): Promise<boolean> {
-  const sqlite = embeddedSqliteOf(ctx.db)
-  if (sqlite) {
-    let queue = queues.get(ctx.db)
-    if (!queue) queues.set(ctx.db, (queue = new SettlementQueue(sqlite)))
-    try {
-      return await queue.add(settlementSteps(ctx.db, sessionId, end, false))
-    } catch (error) {
-      if (!(error instanceof SqliteBusy)) throw error
-    }
-  }
-  return ctx.db.transaction().execute((trx) => runSteps(trx, settlementSteps(trx, sessionId, end, ctx.dialect === 'postgres')))
+/** Settles on its own or, on the embedded database, in one commit with the money work arriving beside it. */
+export function settleCharge(ctx: AppContext, sessionId: number, end: ChargeEnd): Promise<boolean> {
+  return runMoneyWork(ctx, (db, lockWallet) => settlementSteps(db, sessionId, end, lockWallet))
 }

@@ -30,9 +30,19 @@ export function queryTemplate<A extends Record<string, unknown>>(build: (db: Kys
       for (const p of query.parameters) if (p instanceof Slot && !(p.name in args)) throw new RangeError(`no argument ${p.name}`)
       compiled.set(adapter, query)
     }
-    const template = query
-    const parameters = template.parameters.map((p) => (p instanceof Slot ? args[p.name] : p))
-    return { compile: () => ({ ...template, parameters }) }
+    return new BoundQuery(query, query.parameters.map((p) => (p instanceof Slot ? args[p.name] : p)))
+  }
+}
+
+/** A class rather than a closure per run: the server runs under tsx, which names every closure it creates. */
+class BoundQuery implements Compilable<unknown> {
+  constructor(
+    private readonly query: CompiledQuery<unknown>,
+    private readonly parameters: unknown[],
+  ) {}
+
+  compile(): CompiledQuery<unknown> {
+    return { ...this.query, parameters: this.parameters }
   }
 }
 

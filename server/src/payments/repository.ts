@@ -1,6 +1,8 @@
-import type { Kysely, Transaction } from 'kysely'
+import type { Compilable, Kysely, Selectable, Transaction } from 'kysely'
+import { embeddedSqliteOf } from '../db/database.ts'
+import { queryTemplate } from '../db/queryTemplate.ts'
 import type { Database } from '../db/schema.ts'
-import type { OrderState, PayMethod } from './tables.ts'
+import type { PayMethod, PaymentOrdersTable } from './tables.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -50,42 +52,55 @@ export async function expireOrders(db: Db, now: number): Promise<number> {
   return Number(result.numUpdatedRows)
 }
 
-export async function findOrderByNo(db: Db, orderNo: string) {
-  return db.selectFrom('payment_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+// ---- a notification's path: templates (db/queryTemplate.ts), read synchronously on the embedded database
+
+/**
+ * The rows of a query on the notification path: on the embedded database straight from a cached
+ * statement (Kysely's asynchronous driver costs more than these one-row reads), elsewhere through Kysely.
+ */
+async function rowsOf<R>(db: Db, query: Compilable<unknown>): Promise<R[]> {
+  const compiled = query.compile()
+  const sqlite = embeddedSqliteOf(db)
+  if (sqlite) return sqlite.prepare(compiled.sql).all(...compiled.parameters) as R[]
+  return (await db.executeQuery(compiled)).rows as R[]
+}
+
+type OrderRow = Selectable<PaymentOrdersTable>
+
+const orderByNo = queryTemplate((db, $: { orderNo: string }) => db.selectFrom('payment_orders').selectAll().where('order_no', '=', $.orderNo))
+
+export async function findOrderByNo(db: Db, orderNo: string): Promise<OrderRow | undefined> {
+  return (await rowsOf<OrderRow>(db, orderByNo(db as Kysely<Database>, { orderNo })))[0]
 }
 
 /**
- * Claims an unpaid order for crediting; true for exactly one caller however many deliveries
- * race, because the state change is the guard.
+ * Claims an unpaid order for crediting, as a step of the credit: it changes a row for exactly one
+ * caller however many deliveries race, because the state change is the guard.
  */
-export async function claimPaid(trx: Transaction<Database>, orderId: number, tradeNo: string, now: number): Promise<OrderState | null> {
-  const before = await trx.selectFrom('payment_orders').select('state').where('id', '=', orderId).executeTakeFirst()
-  const result = await trx
+export const claimPaid = queryTemplate((db, $: { orderId: number; tradeNo: string; now: number }) =>
+  db
     .updateTable('payment_orders')
-    .set({ state: 'paid', provider_trade_no: tradeNo, paid_at: now })
-    .where('id', '=', orderId)
-    .where('state', 'in', ['pending', 'expired'])
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1 ? (before?.state ?? null) : null
-}
+    .set({ state: 'paid', provider_trade_no: $.tradeNo, paid_at: $.now })
+    .where('id', '=', $.orderId)
+    .where('state', 'in', ['pending', 'expired']),
+)
+
+const ticketRulesQuery = queryTemplate((db) => db.selectFrom('ticket_rules').select(['min_fen', 'amount_fen']).orderBy('position').orderBy('id'))
 
 export async function ticketRules(db: Db) {
-  return db.selectFrom('ticket_rules').select(['min_fen', 'amount_fen']).orderBy('position').orderBy('id').execute()
+  return rowsOf<{ min_fen: number; amount_fen: number }>(db, ticketRulesQuery(db as Kysely<Database>, {}))
 }
 
 export async function findCaptain(db: Db, id: string) {
   return db.selectFrom('captains').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export async function insertCaptainReward(
-  trx: Transaction<Database>,
-  r: { captainId: string; orderId: number; userId: number; rechargeFen: number; amountFen: number; now: number },
-): Promise<void> {
-  await trx
-    .insertInto('captain_rewards')
-    .values({ captain_id: r.captainId, order_id: r.orderId, user_id: r.userId, recharge_fen: r.rechargeFen, amount_fen: r.amountFen, status: '0', created_at: r.now })
-    .execute()
-}
+export const insertCaptainReward = queryTemplate(
+  (db, $: { captainId: string; orderId: number; userId: number; rechargeFen: number; amountFen: number; now: number }) =>
+    db
+      .insertInto('captain_rewards')
+      .values({ captain_id: $.captainId, order_id: $.orderId, user_id: $.userId, recharge_fen: $.rechargeFen, amount_fen: $.amountFen, status: '0', created_at: $.now }),
+)
 
 export const moneyRecordsPageSize = 10
 

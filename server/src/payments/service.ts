@@ -3,8 +3,8 @@ import { ResultCode, type MoneyRecord, type TicketRule } from '@orvane/contract'
 import { chinaTimeText } from '../charging/records.ts'
 import type { AppContext } from '../context.ts'
 import { Refusal } from '../http/envelope.ts'
-import { findCardOfUser, normalizeCardCode, type Wallet } from '../wallet/index.ts'
-import { creditRecharge } from './credit.ts'
+import { findCardOfUser, normalizeCardCode, runMoneyWork, type Wallet } from '../wallet/index.ts'
+import { orderCreditSteps } from './credit.ts'
 import type { JsSdkPay, Notice, WechatAppPay } from './provider.ts'
 import { NoticeRefused } from './provider.ts'
 import type { Providers } from './providers.ts'
@@ -160,17 +160,23 @@ export function paymentsService(ctx: AppContext, providers: Providers, notifyBas
       const voucherFen = voucherFor(rules, Number(order.amount))
       const captainGiftFen = captain ? captainGiftFor(captain.rule_type, captain.rule_params, Number(order.amount)) : 0
       const now = ctx.now()
-      const claimed = await ctx.db.transaction().execute(async (trx) => {
-        const before = await repo.claimPaid(trx, order.id, notice.providerTradeNo, now)
-        if (!before) return null
-        await creditRecharge(trx, { orderNo: order.order_no, wallet, provider, amountFen: Number(order.amount), voucherFen, captainGiftFen, at: now })
-        if (captain && captainGiftFen > 0) {
-          await repo.insertCaptainReward(trx, { captainId: captain.id, orderId: order.id, userId: order.user_id, rechargeFen: Number(order.amount), amountFen: captainGiftFen, now })
-        }
-        return before
-      })
-      if (!claimed) return 'already'
-      if (claimed === 'expired' || now > Number(order.expires_at)) {
+      const credited = await runMoneyWork(ctx, (db) =>
+        orderCreditSteps(db, {
+          orderId: order.id,
+          orderNo: order.order_no,
+          userId: order.user_id,
+          wallet,
+          provider,
+          amountFen: Number(order.amount),
+          voucherFen,
+          captainGiftFen,
+          captainId: captain?.id ?? null,
+          providerTradeNo: notice.providerTradeNo,
+          at: now,
+        }),
+      )
+      if (!credited) return 'already'
+      if (order.state === 'expired' || now > Number(order.expires_at)) {
         ctx.log.warn({ orderNo: order.order_no, provider, expiredAt: order.expires_at }, 'payment arrived for an expired order: credited')
       }
       return 'credited'

@@ -91,29 +91,43 @@ function checkMovement(movement: Movement): void {
   }
 }
 
+type WalletChange = { wallet: Wallet; deltas: BucketDeltas }
+
+function addTo(wallets: Map<string, WalletChange>, operators: Map<string, number>, ref: AccountRef, delta: number): void {
+  if ('operator' in ref) {
+    operators.set(ref.operator, (operators.get(ref.operator) ?? 0) + delta)
+    return
+  }
+  const key = walletKey(ref.wallet)
+  let entry = wallets.get(key)
+  if (!entry) wallets.set(key, (entry = { wallet: ref.wallet, deltas: {} }))
+  entry.deltas[ref.bucket] = (entry.deltas[ref.bucket] ?? 0) + delta
+}
+
 /** What the movement does to each account, netted, so each balance row is written once. */
 function netChanges(transfers: Transfer[]) {
-  const wallets = new Map<string, { wallet: Wallet; deltas: BucketDeltas }>()
+  const wallets = new Map<string, WalletChange>()
   const operators = new Map<string, number>()
-  const add = (ref: AccountRef, delta: number) => {
-    if ('operator' in ref) {
-      operators.set(ref.operator, (operators.get(ref.operator) ?? 0) + delta)
-      return
-    }
-    const key = walletKey(ref.wallet)
-    const entry = wallets.get(key) ?? { wallet: ref.wallet, deltas: {} }
-    entry.deltas[ref.bucket] = (entry.deltas[ref.bucket] ?? 0) + delta
-    wallets.set(key, entry)
-  }
   for (const t of transfers) {
-    add(t.debit, -t.amount)
-    add(t.credit, t.amount)
+    addTo(wallets, operators, t.debit, -t.amount)
+    addTo(wallets, operators, t.credit, t.amount)
   }
-  const nonZero = (deltas: BucketDeltas) => Object.fromEntries(Object.entries(deltas).filter(([, d]) => d !== 0)) as BucketDeltas
-  return {
-    wallets: [...wallets.values()].map((w) => ({ wallet: w.wallet, deltas: nonZero(w.deltas) })).filter((w) => Object.keys(w.deltas).length > 0),
-    operators: [...operators].filter(([, d]) => d !== 0).map(([name, balance]) => ({ name, balance })),
+  const changedWallets: WalletChange[] = []
+  for (const { wallet, deltas } of wallets.values()) {
+    const changed: BucketDeltas = {}
+    let any = false
+    for (const bucket of BUCKETS) {
+      const delta = deltas[bucket]
+      if (delta !== undefined && delta !== 0) {
+        changed[bucket] = delta
+        any = true
+      }
+    }
+    if (any) changedWallets.push({ wallet, deltas: changed })
   }
+  const changedOperators: Array<{ name: string; balance: number }> = []
+  for (const [name, balance] of operators) if (balance !== 0) changedOperators.push({ name, balance })
+  return { wallets: changedWallets, operators: changedOperators }
 }
 
 /** The statements of `applyMovement`, for callers that run their own steps (settlement). */
@@ -128,7 +142,7 @@ export function* movementSteps(db: Kysely<Database>, movement: Movement): Steps<
     amount: t.amount,
     at: movement.at,
   }))
-  const inserted = (yield insertTransfers(db, rows)).rows.length
+  const inserted = (yield insertTransfers(db, rows)).affected
   if (inserted === 0) return false
   if (inserted !== rows.length) throw new Error(`movement ${movement.id} was applied before with other transfers`)
 

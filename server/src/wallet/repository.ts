@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 import { queryTemplates } from '../db/queryTemplate.ts'
 import type { Database } from '../db/schema.ts'
 import type { LedgerBucket, LedgerTransfersTable } from './tables.ts'
@@ -32,10 +32,30 @@ export type TransferRow = Omit<LedgerTransfersTable, 'id'>
 type WalletKind = 'user_id' | 'card_id'
 type Deltas = Record<string, number>
 
-const bucketsOf = (deltas: BucketDeltas) => (Object.keys(deltas) as LedgerBucket[]).sort()
-const deltaArgs = (deltas: BucketDeltas): Deltas => Object.fromEntries(Object.entries(deltas).map(([bucket, delta]) => [`d_${bucket}`, delta]))
-const rowArgs = <R extends object>(rows: R[]) =>
-  Object.fromEntries(rows.flatMap((row, i) => Object.entries(row).map(([column, value]) => [`${column}_${i}`, value]))) as Record<string, unknown>
+// The arguments are built with plain loops over names made once: settlement and every credit build
+// them, and the entries/fromEntries form cost a settlement more than several of its statements.
+const BUCKETS: readonly LedgerBucket[] = ['amount', 'refund', 'ticket']
+const deltaName: Record<LedgerBucket, string> = { amount: 'd_amount', refund: 'd_refund', ticket: 'd_ticket' }
+const bucketsOf = (deltas: BucketDeltas) => BUCKETS.filter((bucket) => deltas[bucket] !== undefined)
+function deltaArgs(deltas: BucketDeltas): Deltas {
+  const args: Deltas = {}
+  for (const bucket of BUCKETS) if (deltas[bucket] !== undefined) args[deltaName[bucket]] = deltas[bucket]
+  return args
+}
+const slotNames = new Map<string, string[]>()
+/** `column_0`, `column_1`, ...: the argument names of a column in a template of several rows. */
+function slotsOf(column: string, count: number): string[] {
+  let names = slotNames.get(column)
+  if (!names || names.length < count) slotNames.set(column, (names = Array.from({ length: Math.max(count, 8) }, (_v, i) => `${column}_${i}`)))
+  return names
+}
+function rowArgs<R extends object>(rows: R[], columns: readonly (keyof R & string)[], into: Record<string, unknown> = {}): Record<string, unknown> {
+  for (const column of columns) {
+    const names = slotsOf(column, rows.length)
+    for (let i = 0; i < rows.length; i++) into[names[i]!] = rows[i]![column]
+  }
+  return into
+}
 const rowSlots = <R>($: Record<string, unknown>, i: number, columns: readonly (keyof R & string)[]) =>
   Object.fromEntries(columns.map((column) => [column, $[`${column}_${i}`]])) as R
 
@@ -47,12 +67,12 @@ const insertTransfersTemplate = queryTemplates(
     db
       .insertInto('ledger_transfers')
       .values(Array.from({ length: count }, (_v, i) => rowSlots<TransferRow>($, i, TRANSFER_COLUMNS)))
-      .onConflict((oc) => oc.columns(['movement_id', 'leg']).doNothing())
-      .returning('leg'),
+      // the count of rows changed tells what was inserted: `returning` would double the statement's cost on SQLite
+      .onConflict((oc) => oc.columns(['movement_id', 'leg']).doNothing()),
 )
 
-/** Inserts the transfers unless the movement is there already; returns the legs it inserted. */
-export const insertTransfers = (db: Db, rows: TransferRow[]) => insertTransfersTemplate(rows.length)(db, rowArgs(rows))
+/** Inserts the transfers unless the movement is there already; `affected` is the number of legs it inserted. */
+export const insertTransfers = (db: Db, rows: TransferRow[]) => insertTransfersTemplate(rows.length)(db, rowArgs(rows, TRANSFER_COLUMNS))
 
 const addToWalletTemplate = queryTemplates(
   ({ kind, buckets }: { kind: WalletKind; buckets: LedgerBucket[] }) => `${kind}:${buckets.join()}`,
@@ -65,7 +85,9 @@ const addToWalletTemplate = queryTemplates(
 
 export const addToWallet = (db: Db, wallet: WalletColumns, deltas: BucketDeltas) => {
   const [kind, id] = walletWhere(wallet)
-  return addToWalletTemplate({ kind, buckets: bucketsOf(deltas) })(db, { id, ...deltaArgs(deltas) })
+  const args: Record<string, unknown> = deltaArgs(deltas)
+  args.id = id
+  return addToWalletTemplate({ kind, buckets: bucketsOf(deltas) })(db, args)
 }
 
 const createWalletTemplate = queryTemplates(
@@ -84,8 +106,12 @@ const createWalletTemplate = queryTemplates(
 /** For a wallet without a row yet; a debit then fails the database's check, as it should. */
 export const createWallet = (db: Db, wallet: WalletColumns, deltas: BucketDeltas) => {
   const [kind, id] = walletWhere(wallet)
-  return createWalletTemplate({ kind, buckets: bucketsOf(deltas) })(db, { id, ...deltaArgs(deltas) })
+  const args: Record<string, unknown> = deltaArgs(deltas)
+  args.id = id
+  return createWalletTemplate({ kind, buckets: bucketsOf(deltas) })(db, args)
 }
+
+const OPERATOR_COLUMNS = ['name', 'balance'] as const
 
 const addToOperatorAccountsTemplate = queryTemplates(
   (count: number) => String(count),
@@ -96,8 +122,26 @@ const addToOperatorAccountsTemplate = queryTemplates(
       .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ balance: eb(eb.ref('ledger_operator_accounts.balance'), '+', eb.ref('excluded.balance')) }))),
 )
 
-export const addToOperatorAccounts = (db: Db, deltas: Array<{ name: string; balance: number }>) =>
-  addToOperatorAccountsTemplate(deltas.length)(db, rowArgs(deltas))
+export type OperatorDelta = { name: string; balance: number }
+
+/**
+ * The step that adds to the operator's accounts. Run alone it is the upsert; a batch of money work
+ * may instead gather the deltas of all its jobs and add them in one statement before its commit:
+ * operator accounts have no floor, so nothing read or checked in between depends on them, and
+ * almost every job of a batch touches the same few of them.
+ */
+export class OperatorAccountChanges implements Compilable<unknown> {
+  constructor(
+    readonly db: Db,
+    readonly deltas: OperatorDelta[],
+  ) {}
+
+  compile(): CompiledQuery<unknown> {
+    return addToOperatorAccountsTemplate(this.deltas.length)(this.db, rowArgs(this.deltas, OPERATOR_COLUMNS)).compile()
+  }
+}
+
+export const addToOperatorAccounts = (db: Db, deltas: OperatorDelta[]) => new OperatorAccountChanges(db, deltas)
 
 const balanceTemplate = queryTemplates(
   ({ kind, lock }: { kind: WalletKind; lock: boolean }) => `${kind}:${lock}`,
