@@ -1,6 +1,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import { sql } from 'kysely'
 import { embeddedSqliteOf } from '../db/database.ts'
+import type { CachedSqlite } from '../db/statementCache.ts'
 import { queryTemplate } from '../db/queryTemplate.ts'
 import type { Database } from '../db/schema.ts'
 import type { MeterSample, StopReason } from '../piles/gateway.ts'
@@ -62,10 +63,60 @@ const latestSessionQuery = queryTemplate((db, $: { userId: number; machineCode: 
 )
 
 export async function latestSessionOf(db: Db, userId: number, machineCode: string): Promise<PolledSession | undefined> {
-  const query = latestSessionQuery(db, { userId, machineCode }).compile()
   const sqlite = embeddedSqliteOf(db)
-  if (sqlite) return sqlite.prepare(query.sql).get(...query.parameters) as PolledSession | undefined
-  return (await db.executeQuery(query)).rows[0] as PolledSession | undefined
+  const kept = sqlite && keptPolledRowsOf(sqlite)
+  const key = `${userId}:${machineCode}`
+  const hit = kept?.rows.get(key)
+  if (hit) return hit
+  const query = latestSessionQuery(db, { userId, machineCode }).compile()
+  if (!sqlite) return (await db.executeQuery(query)).rows[0] as PolledSession | undefined
+  const row = sqlite.prepare(query.sql).get(...query.parameters) as PolledSession | undefined
+  if (row && kept) {
+    if (kept.rows.size >= keptPolledRowsLimit) kept.rows.clear()
+    kept.rows.set(key, Object.freeze(row))
+  }
+  return row
+}
+
+/**
+ * Every running charge's screen polls its row; on the embedded database the rows found are kept
+ * in memory. A temporary trigger on the connection reports each insert, update and delete of a
+ * charge, inside the statement that makes it, so a kept row is dropped before the change can be
+ * read, whoever writes it (the engine's readings, a stop, settlement, a test) and whether or not
+ * its transaction commits. Rows are kept only from reads outside a transaction, which see
+ * committed data. PostgreSQL keeps none: other server processes write the same rows there.
+ */
+interface KeptPolledRows {
+  rows: Map<string, Readonly<PolledSession>>
+}
+const keptPolledRows = new WeakMap<CachedSqlite, KeptPolledRows>()
+const keptPolledRowsLimit = 20_000
+
+function keptPolledRowsOf(sqlite: CachedSqlite): KeptPolledRows | undefined {
+  const known = keptPolledRows.get(sqlite)
+  if (known) return known
+  const rows = new Map<string, Readonly<PolledSession>>()
+  const changed = (userId: number, machineCode: string) => {
+    rows.delete(`${userId}:${machineCode}`)
+    return null
+  }
+  const triggers = {
+    insert: 'orvane_charge_changed(new.user_id, new.machine_code);',
+    update: 'orvane_charge_changed(old.user_id, old.machine_code); select orvane_charge_changed(new.user_id, new.machine_code);',
+    delete: 'orvane_charge_changed(old.user_id, old.machine_code);',
+  }
+  try {
+    sqlite.function('orvane_charge_changed', changed)
+    for (const [event, body] of Object.entries(triggers)) {
+      sqlite.prepare(`create temp trigger if not exists orvane_polled_${event} after ${event} on main.charge_sessions begin select ${body} end`).run()
+    }
+  } catch {
+    // no charges table yet (an unmigrated database): read without keeping
+    return undefined
+  }
+  const kept = { rows }
+  keptPolledRows.set(sqlite, kept)
+  return kept
 }
 
 export function sessionById(db: Db, id: number): Promise<SessionRow | undefined> {
