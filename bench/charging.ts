@@ -43,7 +43,7 @@ export function rechargeForBench(db: AppContext['db'], userId: number, fen: numb
 
 function benchConfig(dataDir: string): Config {
   const env: NodeJS.ProcessEnv = {
-    ...process.env, ORVANE_MODE: 'demo', ORVANE_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn',
+    ...process.env, ORVANE_MODE: 'demo', ORVANE_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
     ORVANE_METER_TICK_MS: process.env.ORVANE_METER_TICK_MS ?? '5000',
   }
   delete env.DATABASE_URL
