@@ -1,5 +1,5 @@
 import type { Writable } from 'node:stream'
-import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyServerOptions, type FastifyReply, type FastifyRequest } from 'fastify'
 
 const secretFields = ['token', 'tokenString', 'password', 'oldPassword', 'newPassword']
 
@@ -67,5 +67,59 @@ export class AccessLog extends LogController {
     let plain = this.plainLoggers.get(log)
     if (!plain) this.plainLoggers.set(log, (plain = log.child({}, { redact: [] })))
     return plain
+  }
+}
+
+type ChildLoggerFactory = NonNullable<FastifyServerOptions['childLoggerFactory']>
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
+type Bindings = Parameters<FastifyBaseLogger['child']>[0]
+type ChildOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>
+
+/**
+ * Fastify gives each request a child logger bound to its id, and making one passes the id through
+ * the redactor. Most answers write nothing through it (their access line has its own logger), so
+ * the child is made when it first writes a line of an enabled level.
+ */
+export const requestLoggerFactory: ChildLoggerFactory = function (logger, bindings, options) {
+  const inherits = (options.level === undefined || options.level === logger.level) && options.serializers === undefined
+  return inherits ? (new LazyChild(logger, bindings, options) as unknown as FastifyBaseLogger) : logger.child(bindings, options)
+}
+
+class LazyChild {
+  private made: FastifyBaseLogger | undefined
+
+  constructor(
+    private readonly parent: FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean },
+    private readonly bindings: Bindings,
+    private readonly options: ChildOptions,
+  ) {}
+
+  private logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options))
+  }
+
+  private write(level: Level, args: unknown[]): void {
+    if (!this.made && this.parent.isLevelEnabled?.(level) === false) return
+    ;(this.logger()[level] as (...line: unknown[]) => void)(...args)
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.parent.level
+  }
+
+  set level(level: string) {
+    this.logger().level = level
+  }
+
+  fatal(...args: unknown[]) { this.write('fatal', args) }
+  error(...args: unknown[]) { this.write('error', args) }
+  warn(...args: unknown[]) { this.write('warn', args) }
+  info(...args: unknown[]) { this.write('info', args) }
+  debug(...args: unknown[]) { this.write('debug', args) }
+  trace(...args: unknown[]) { this.write('trace', args) }
+  silent() {}
+
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.logger().child(bindings, options)
   }
 }
