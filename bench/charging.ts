@@ -307,6 +307,10 @@ else if (isEntry && process.argv[2] === 'poll') {
   const lines: string[] = []
   await benchPoll(lines)
   for (const line of lines) console.log(line)
+} else if (isEntry && process.argv[2] === 'many') {
+  const lines: string[] = []
+  await benchManyCharges(lines)
+  for (const line of lines) console.log(line)
 } else if (isEntry && process.argv[2] === 'settlements') {
   const lines: string[] = []
   await benchSettlements(lines)

@@ -83,6 +83,33 @@ describe.each(dialects)('the progress poll against its database (%s)', (dialect)
     await tick(t().ctx, 0)
   })
 
+  it('answers while a transaction that leaves the charge alone is open, and a changed charge once it commits', async () => {
+    const code = await pile('standby', 'dc')
+    await startCharge(t().app, driver, code)
+    await tick(t().ctx)
+    const before = await polledFigures(code)
+    const { id } = await latestRow(code)
+    await t().ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ alias: 'poll' }).where('id', '=', driver.userId).execute()
+      // on the embedded database one connection serves everything: a poll that waited would never come
+      expect(await polledFigures(code)).toEqual(before)
+    })
+    let commit!: () => void
+    const held = new Promise<void>((resolve) => (commit = resolve))
+    const writing = t().ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('charge_sessions').set({ energy_wh: 555_550 }).where('id', '=', id).execute()
+      await held
+    })
+    const during = polledFigures(code)
+    commit()
+    await writing
+    // before the commit or after it, never a figure the database did not hold then
+    expect([before.totalPower, 55_555]).toContain((await during).totalPower)
+    expect((await polledFigures(code)).totalPower).toBe(55_555)
+    await call(t().app, driver).switchOff(code)
+    await tick(t().ctx, 0)
+  })
+
   it('tells a start the pile never confirmed once, though the poll saw it starting before', async () => {
     const code = await pile('standby', 'dc')
     expect(await call(t().app, driver).switchOn(code)).toMatchObject({ result: 0 })

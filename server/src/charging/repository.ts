@@ -63,17 +63,17 @@ const latestSessionQuery = queryTemplate((db, $: { userId: number; machineCode: 
 )
 
 export async function latestSessionOf(db: Db, userId: number, machineCode: string): Promise<PolledSession | undefined> {
-  const sqlite = embeddedSqliteOf(db)
-  const kept = sqlite && keptPolledRowsOf(sqlite)
   const key = `${userId}:${machineCode}`
-  const hit = kept?.rows.get(key)
+  const hit = keptPolledRows.get(db)?.get(key)
   if (hit) return hit
   const query = latestSessionQuery(db, { userId, machineCode }).compile()
+  const sqlite = embeddedSqliteOf(db)
   if (!sqlite) return (await db.executeQuery(query)).rows[0] as PolledSession | undefined
   const row = sqlite.prepare(query.sql).get(...query.parameters) as PolledSession | undefined
+  const kept = row && keptPolledRowsOf(db, sqlite)
   if (row && kept) {
-    if (kept.rows.size >= keptPolledRowsLimit) kept.rows.clear()
-    kept.rows.set(key, Object.freeze(row))
+    if (kept.size >= keptPolledRowsLimit) kept.clear()
+    kept.set(key, Object.freeze(row))
   }
   return row
 }
@@ -84,16 +84,15 @@ export async function latestSessionOf(db: Db, userId: number, machineCode: strin
  * charge, inside the statement that makes it, so a kept row is dropped before the change can be
  * read, whoever writes it (the engine's readings, a stop, settlement, a test) and whether or not
  * its transaction commits. Rows are kept only from reads outside a transaction, which see
- * committed data. PostgreSQL keeps none: other server processes write the same rows there.
+ * committed data; a kept row is therefore what is committed even while a transaction is open
+ * (the engine's readings), and the poll need not wait for it. PostgreSQL keeps none: other server
+ * processes write the same rows there.
  */
-interface KeptPolledRows {
-  rows: Map<string, Readonly<PolledSession>>
-}
-const keptPolledRows = new WeakMap<CachedSqlite, KeptPolledRows>()
+const keptPolledRows = new WeakMap<object, Map<string, Readonly<PolledSession>>>()
 const keptPolledRowsLimit = 20_000
 
-function keptPolledRowsOf(sqlite: CachedSqlite): KeptPolledRows | undefined {
-  const known = keptPolledRows.get(sqlite)
+function keptPolledRowsOf(db: object, sqlite: CachedSqlite): Map<string, Readonly<PolledSession>> | undefined {
+  const known = keptPolledRows.get(db)
   if (known) return known
   const rows = new Map<string, Readonly<PolledSession>>()
   const changed = (userId: number, machineCode: string) => {
@@ -114,9 +113,8 @@ function keptPolledRowsOf(sqlite: CachedSqlite): KeptPolledRows | undefined {
     // no charges table yet (an unmigrated database): read without keeping
     return undefined
   }
-  const kept = { rows }
-  keptPolledRows.set(sqlite, kept)
-  return kept
+  keptPolledRows.set(db, rows)
+  return rows
 }
 
 export function sessionById(db: Db, id: number): Promise<SessionRow | undefined> {
