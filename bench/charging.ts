@@ -43,7 +43,7 @@ export function rechargeForBench(db: AppContext['db'], userId: number, fen: numb
 
 function benchConfig(dataDir: string): Config {
   const env: NodeJS.ProcessEnv = {
-    ...process.env, ORVANE_MODE: 'demo', ORVANE_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn',
+    ...process.env, ORVANE_MODE: 'demo', ORVANE_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
     ORVANE_METER_TICK_MS: process.env.ORVANE_METER_TICK_MS ?? '5000',
   }
   delete env.DATABASE_URL
@@ -316,6 +316,10 @@ if (isEntry && process.argv[2] === 'serve') await serve()
 else if (isEntry && process.argv[2] === 'poll') {
   const lines: string[] = []
   await benchPoll(lines)
+  for (const line of lines) console.log(line)
+} else if (isEntry && process.argv[2] === 'many') {
+  const lines: string[] = []
+  await benchManyCharges(lines)
   for (const line of lines) console.log(line)
 } else if (isEntry && process.argv[2] === 'settlements') {
   const lines: string[] = []

@@ -13,7 +13,7 @@ import { invoicesArea } from './invoices/index.ts'
 import { messagesArea, startPush, stopPush } from './messages/index.ts'
 import { apiErrorHandler, apiNotFound, catchUnknownApiPaths } from './http/errors.ts'
 import { parseForm } from './http/form.ts'
-import { AccessLog, loggerOptions } from './http/logging.ts'
+import { AccessLog, loggerOptions, requestLoggerFactory } from './http/logging.ts'
 import { noStoreApiAnswers, registerSecurityHeaders } from './http/securityHeaders.ts'
 import { recordRoutes } from './http/routeList.ts'
 import { registerStaticFiles } from './http/static.ts'
@@ -41,6 +41,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
     logController: new AccessLog(),
+    childLoggerFactory: requestLoggerFactory,
     routerOptions: { querystringParser: parseForm },
     // a hop count trusts that many proxies nearest the server, whatever their addresses
     trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,

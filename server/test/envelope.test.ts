@@ -59,7 +59,11 @@ describe.each(dialects)('API envelope (%s)', (dialect) => {
       const response = await send('GET', `/private/pushMessage/addUserPush?token=${token}&machineName=${device}&pushType=0&pushRegId=r`)
       expect(response.statusCode).toBe(200)
       expect(response.json()).toEqual({ result: ResultCode.SERVER_ERROR, message: '服务器繁忙，请稍后再试' })
-      expect(logLines.some((line) => line.includes('"level":50') && line.includes('user_push'))).toBe(true)
+      const lines = logLines.map((line) => JSON.parse(line) as Record<string, unknown>)
+      const failure = lines.find((line) => line.level === 50 && JSON.stringify(line).includes('user_push'))
+      expect(failure?.reqId).toEqual(expect.any(String))
+      // the access line of the same answer names the same request
+      expect(lines.filter((line) => line.reqId === failure?.reqId).map((line) => line.msg)).toEqual(['request failed', 'request completed'])
     } finally {
       await t.ctx.db.schema.alterTable('user_push_gone').renameTo('user_push').execute()
     }

@@ -112,6 +112,10 @@ const sessionByTokenHash = queryTemplate((db, $: { tokenHash: string }) =>
 )
 
 export async function findSessionByTokenHash(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  // a kept row is what is committed, also while a transaction is open: a write would have moved
+  // the generation on, so a request need not wait for the engine's readings to commit
+  const hit = keptSessions.get(db)?.get(tokenHash)
+  if (hit && hit.generation === sessionGeneration) return { ...hit.row }
   const sqlite = embeddedSqliteOf(db)
   if (!sqlite) {
     const row = (await db.executeQuery(sessionByTokenHash(db, { tokenHash }).compile())).rows[0] as Selectable<SessionsTable> | undefined
@@ -119,8 +123,6 @@ export async function findSessionByTokenHash(db: Db, tokenHash: string): Promise
   }
   let kept = keptSessions.get(db)
   if (!kept) keptSessions.set(db, (kept = new Map()))
-  const hit = kept.get(tokenHash)
-  if (hit && hit.generation === sessionGeneration) return { ...hit.row }
   const generation = sessionGeneration
   const query = sessionByTokenHash(db, { tokenHash }).compile()
   const raw = sqlite.prepare(query.sql).get(...query.parameters) as Selectable<SessionsTable> | undefined

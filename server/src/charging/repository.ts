@@ -1,6 +1,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import { sql } from 'kysely'
 import { embeddedSqliteOf } from '../db/database.ts'
+import type { CachedSqlite } from '../db/statementCache.ts'
 import { queryTemplate } from '../db/queryTemplate.ts'
 import type { Database } from '../db/schema.ts'
 import type { MeterSample, StopReason } from '../piles/gateway.ts'
@@ -62,10 +63,58 @@ const latestSessionQuery = queryTemplate((db, $: { userId: number; machineCode: 
 )
 
 export async function latestSessionOf(db: Db, userId: number, machineCode: string): Promise<PolledSession | undefined> {
+  const key = `${userId}:${machineCode}`
+  const hit = keptPolledRows.get(db)?.get(key)
+  if (hit) return hit
   const query = latestSessionQuery(db, { userId, machineCode }).compile()
   const sqlite = embeddedSqliteOf(db)
-  if (sqlite) return sqlite.prepare(query.sql).get(...query.parameters) as PolledSession | undefined
-  return (await db.executeQuery(query)).rows[0] as PolledSession | undefined
+  if (!sqlite) return (await db.executeQuery(query)).rows[0] as PolledSession | undefined
+  const row = sqlite.prepare(query.sql).get(...query.parameters) as PolledSession | undefined
+  const kept = row && keptPolledRowsOf(db, sqlite)
+  if (row && kept) {
+    if (kept.size >= keptPolledRowsLimit) kept.clear()
+    kept.set(key, Object.freeze(row))
+  }
+  return row
+}
+
+/**
+ * Every running charge's screen polls its row; on the embedded database the rows found are kept
+ * in memory. A temporary trigger on the connection reports each insert, update and delete of a
+ * charge, inside the statement that makes it, so a kept row is dropped before the change can be
+ * read, whoever writes it (the engine's readings, a stop, settlement, a test) and whether or not
+ * its transaction commits. Rows are kept only from reads outside a transaction, which see
+ * committed data; a kept row is therefore what is committed even while a transaction is open
+ * (the engine's readings), and the poll need not wait for it. PostgreSQL keeps none: other server
+ * processes write the same rows there.
+ */
+const keptPolledRows = new WeakMap<object, Map<string, Readonly<PolledSession>>>()
+const keptPolledRowsLimit = 20_000
+
+function keptPolledRowsOf(db: object, sqlite: CachedSqlite): Map<string, Readonly<PolledSession>> | undefined {
+  const known = keptPolledRows.get(db)
+  if (known) return known
+  const rows = new Map<string, Readonly<PolledSession>>()
+  const changed = (userId: number, machineCode: string) => {
+    rows.delete(`${userId}:${machineCode}`)
+    return null
+  }
+  const triggers = {
+    insert: 'orvane_charge_changed(new.user_id, new.machine_code);',
+    update: 'orvane_charge_changed(old.user_id, old.machine_code); select orvane_charge_changed(new.user_id, new.machine_code);',
+    delete: 'orvane_charge_changed(old.user_id, old.machine_code);',
+  }
+  try {
+    sqlite.function('orvane_charge_changed', changed)
+    for (const [event, body] of Object.entries(triggers)) {
+      sqlite.prepare(`create temp trigger if not exists orvane_polled_${event} after ${event} on main.charge_sessions begin select ${body} end`).run()
+    }
+  } catch {
+    // no charges table yet (an unmigrated database): read without keeping
+    return undefined
+  }
+  keptPolledRows.set(db, rows)
+  return rows
 }
 
 export function sessionById(db: Db, id: number): Promise<SessionRow | undefined> {

@@ -10,6 +10,8 @@ const defaultCapacity = 500
  */
 export interface CachedSqlite extends SqliteDatabase {
   prepare(sql: string): SQLite.Statement
+  /** A function SQL on this connection may call, e.g. from a temporary trigger. */
+  function(name: string, fn: (...args: never[]) => unknown): void
 }
 
 export function withStatementCache(database: SQLite.Database, capacity = defaultCapacity): CachedSqlite {
@@ -18,6 +20,9 @@ export function withStatementCache(database: SQLite.Database, capacity = default
     close: () => database.close(),
     get inTransaction() {
       return database.inTransaction
+    },
+    function(name, fn) {
+      database.function(name, fn as (...args: unknown[]) => unknown)
     },
     prepare(sql: string) {
       let statement = statements.get(sql)

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import helmet from 'helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.ts'
 
@@ -31,9 +32,10 @@ export function inlineScriptHashes(appDir: string): string[] {
 }
 
 /**
- * The headers are the same on every answer, so the middleware is built once: the Fastify plugin
- * rebuilds it, parsing the whole policy again, on each request, which cost more than a light API
- * route itself.
+ * The headers are the same on every answer, so helmet is run once, against a response that only
+ * records them, and every answer gets the recorded set: running its middleware chain per request
+ * (a dozen nested calls, each header validated as it is set and again when the head is written)
+ * cost more than a light API route itself. Nothing in the options depends on the request.
  */
 export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
   const production = config.mode === 'production'
@@ -65,7 +67,26 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config): v
     // pictures under /upload/ are shown by the app's own pages only
     crossOriginResourcePolicy: { policy: 'same-origin' },
   })
-  app.addHook('onRequest', (request, reply, done) => applyHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)))
+  const headers = headersSetBy(applyHeaders)
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
+}
+
+type Middleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void
+
+function headersSetBy(middleware: Middleware): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  let outcome: { error?: unknown } | undefined
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (error) => void (outcome = { error }))
+  if (!outcome) throw new Error('the security headers middleware did not finish at once')
+  if (outcome.error) throw outcome.error
+  return headers
 }
 
 /** API answers are one user's and may carry a session token: no cache keeps them unless a route says otherwise. */
