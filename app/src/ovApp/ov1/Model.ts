@@ -7,7 +7,7 @@ import { distanceFrom, sortByKm, type StationRecord } from '@/ovApp/global/stati
 import { readCatalogueBody } from '@/ovApp/global/station/catalogueStream'
 import { fenToYuan } from '@/ovApp/global/tariff'
 import type { LngLat } from '@/platform'
-import { CATALOGUE_ARRIVED_MARK, mark } from './perfMarks'
+import { CATALOGUE_ARRIVED_MARK, CATALOGUE_HEAD_MARK, mark, markOnce, STATION_HOME_LOADED_MARK } from './perfMarks'
 
 export const VIEW_LIST = 0
 export const VIEW_PROGRESS = 1
@@ -84,6 +84,7 @@ export class Model {
   }
 
   modelLoad(): void {
+    mark(STATION_HOME_LOADED_MARK)
     this.mypos = global.getMyPos((pos) => {
       if (!pos) return
       this.mypos = pos
@@ -129,6 +130,7 @@ export class Model {
     }, {
       read: readCatalogueBody,
       onHead: (head, orderedFrom) => {
+        markOnce(CATALOGUE_HEAD_MARK)
         if (asked === this.buildsAsked) this.showFirstRows(provenFirstRows(head, orderedFrom, this.mypos) ?? [])
       },
     })
