@@ -29,6 +29,18 @@ export function feeLabel(fenPerKwh: number | undefined): string {
   return yuan === '' ? '' : '实时电费' + yuan + '元'
 }
 
+/** Runs once the next frame has painted; in a hidden page, whose frames do not come, a moment later. */
+function afterNextPaint(run: () => void): void {
+  let ran = false
+  const once = () => {
+    if (ran) return
+    ran = true
+    run()
+  }
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0))
+  setTimeout(once, 100)
+}
+
 const coordinate = (value: unknown) => (typeof value === 'number' ? value : Number.parseFloat(String(value)))
 const isSelfRun = (station: StationRecord | undefined) => station?.contractName === SELF_RUN_CONTRACT
 
@@ -170,18 +182,30 @@ export class Model {
     return station.km ?? ''
   }
 
-  /** Asks for the prices of rows that came near the screen, once per row and build. */
+  /**
+   * Asks for the prices of rows that came near the screen, once per row and build. The requests go
+   * out once the rows are painted: sent while they are being shown, a screenful of them holds up that
+   * paint on a slow phone, and their answers come a round trip later either way.
+   */
   rowsNearScreen(start: number, end: number): void {
     const build = this.build
     const last = Math.min(end, this.stationlist.length)
+    const rows: StationRecord[] = []
     for (let i = Math.max(0, start); i < last; i++) {
       if (this.feeAsked.has(i)) continue
       this.feeAsked.add(i)
-      const row = this.stationlist[i]
-      global.getCurrentTimeFee(row.regionId, row.id, (fen) => {
-        if (build === this.build) row.fee = feeLabel(fen)
-      })
+      rows.push(this.stationlist[i])
     }
+    if (rows.length === 0) return
+    afterNextPaint(() => {
+      // a rebuild since asks for its own rows
+      if (build !== this.build) return
+      for (const row of rows) {
+        global.getCurrentTimeFee(row.regionId, row.id, (fen) => {
+          if (build === this.build) row.fee = feeLabel(fen)
+        })
+      }
+    })
   }
 
   onRefresh(): void {
