@@ -315,6 +315,30 @@ describe('the started global', () => {
     expect(onList).toHaveBeenCalledWith(list)
   })
 
+  it.each([
+    { who: 'the user is being asked for the permission', asksUser: true, waitMs: 0 },
+    { who: 'the device is finding the position', asksUser: false, waitMs: POSITION_WAIT_MS },
+    { who: 'the platform cannot tell who answers', asksUser: undefined, waitMs: POSITION_WAIT_MS },
+  ])('the catalogue waits $waitMs ms for a position that never comes when $who', async ({ asksUser, waitMs }) => {
+    vi.useFakeTimers()
+    const calls = stubFetch('hang')
+    const { g } = startGlobal({
+      geolocation: {
+        getCurrentPosition: () => new Promise(() => {}),
+        ...(asksUser === undefined ? {} : { asksUser: async () => asksUser }),
+      },
+    })
+    await g.wxReady
+    g.getMyPos()
+    g.requestAllStation(vi.fn())
+    if (waitMs > 0) {
+      await vi.advanceTimersByTimeAsync(waitMs - 1)
+      expect(calls).toHaveLength(0)
+    }
+    await vi.advanceTimersByTimeAsync(1)
+    expect(calls.map((call) => new URL(call.url).searchParams.has('lng'))).toEqual([false])
+  })
+
   it('sends nothing without a cached catalogue', () => {
     const calls = stubFetch({ body: { result: 0, message: '', data: [] } })
     const { g } = startGlobal()
