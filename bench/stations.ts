@@ -13,7 +13,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Browser } from 'playwright-core'
 import { APP_DIST, freePort, REPO_ROOT } from '../e2e/support/demoServer.ts'
-import { CATALOGUE_ARRIVED_MARK, FIRST_ROWS_MARK } from '../app/src/ovApp/ov1/perfMarks.ts'
+import { CATALOGUE_ARRIVED_MARK, CATALOGUE_HEAD_MARK, FIRST_ROWS_MARK, STATION_HOME_LOADED_MARK } from '../app/src/ovApp/ov1/perfMarks.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { openDatabase } from '../server/src/db/database.ts'
 import { migrateToLatest } from '../server/src/db/migrate.ts'
@@ -30,7 +30,7 @@ const FIRST_SCREEN_MS = 2000
 const CATALOGUE_PATH = '/OpenApi/public/getAllStationByCityName2'
 const TARIFF_PATH = '/public/getTimeFeeByRegionId'
 const READY_TIMEOUT_MS = 60_000
-const NETWORK_RUNS = 2
+const NETWORK_RUNS = 3
 /**
  * Lighthouse 12's mobile profile (mobileSlow4G) as DevTools throttling applies it: 150 ms round trips
  * and 1.6 Mbit/s, adjusted by its factors 3.75 and 0.9.
@@ -155,7 +155,12 @@ interface FirstScreen {
   fromHandOver: number
   fromNavigation: number
   catalogueAsked: number
-  catalogueFirstByte: number
+  /** From navigation: the start page's last byte, the start script's last byte, the station home's load. */
+  pageIn: number
+  scriptIn: number
+  homeLoaded: number
+  /** From navigation: the catalogue's first stations read while it still arrives. */
+  headRead: number
   tariffRequests: number
   rowsOnScreen: number
   rowsRendered: number
@@ -165,22 +170,29 @@ interface FirstScreen {
  * Read in the page. A string, because the bench runs through a transpiler that may wrap functions
  * in helpers the page does not have.
  */
-function inPageFigures(arrivedMark: string, firstRowsMark: string, cataloguePath: string): string {
+function inPageFigures(cataloguePath: string): string {
+  const name = JSON.stringify
   return `(() => {
     const at = (name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN
-    const answer = performance.getEntriesByType('resource').find((e) => e.name.includes(${JSON.stringify(cataloguePath)}))
+    const resources = performance.getEntriesByType('resource')
+    const answer = resources.find((e) => e.name.includes(${name(cataloguePath)}))
+    const script = resources.find((e) => e.initiatorType === 'script' && /\\/assets\\/start-[^/]*\\.js$/.test(e.name))
+    const navigation = performance.getEntriesByType('navigation')[0]
     const rows = [...document.querySelectorAll('[data-testid="station-row"]')]
     const onScreen = rows.filter((row) => {
       const box = row.getBoundingClientRect()
       return box.bottom > 0 && box.top < window.innerHeight && box.height > 0
     })
     return {
-      fromAnswerStart: at(${JSON.stringify(firstRowsMark)}) - (answer ? answer.responseStart : NaN),
-      fromResponse: at(${JSON.stringify(firstRowsMark)}) - (answer ? answer.responseEnd : NaN),
-      fromNavigation: at(${JSON.stringify(firstRowsMark)}),
+      fromAnswerStart: at(${name(FIRST_ROWS_MARK)}) - (answer ? answer.responseStart : NaN),
+      fromResponse: at(${name(FIRST_ROWS_MARK)}) - (answer ? answer.responseEnd : NaN),
+      fromNavigation: at(${name(FIRST_ROWS_MARK)}),
       catalogueAsked: answer ? answer.startTime : NaN,
-      catalogueFirstByte: answer ? answer.responseStart : NaN,
-      fromHandOver: at(${JSON.stringify(firstRowsMark)}) - at(${JSON.stringify(arrivedMark)}),
+      fromHandOver: at(${name(FIRST_ROWS_MARK)}) - at(${name(CATALOGUE_ARRIVED_MARK)}),
+      pageIn: navigation ? navigation.responseEnd : NaN,
+      scriptIn: script ? script.responseEnd : NaN,
+      homeLoaded: at(${name(STATION_HOME_LOADED_MARK)}),
+      headRead: at(${name(CATALOGUE_HEAD_MARK)}),
       rowsOnScreen: onScreen.length,
       rowsRendered: rows.length,
     }
@@ -225,7 +237,7 @@ async function measureFirstScreen(browser: Browser, base: string, device: Device
     await page.waitForFunction(
       `performance.getEntriesByType('resource').some((e) => e.name.includes(${JSON.stringify(CATALOGUE_PATH)}))`, undefined, { timeout: 60_000 },
     ).catch(() => undefined)
-    const figures = (await page.evaluate(inPageFigures(CATALOGUE_ARRIVED_MARK, FIRST_ROWS_MARK, CATALOGUE_PATH))) as Omit<FirstScreen, 'tariffRequests'>
+    const figures = (await page.evaluate(inPageFigures(CATALOGUE_PATH))) as Omit<FirstScreen, 'tariffRequests'>
     return { ...figures, tariffRequests }
   } finally {
     await context.close()
@@ -251,6 +263,7 @@ async function measureBrowser(base: string): Promise<string[]> {
       ? `no first rows in ${values.filter((v) => !Number.isFinite(v)).length} of ${values.length} loads (runs ${each(list, pick)})`
       : `median ${ms(median(values))} (runs ${each(list, pick)})`
   }
+  const steps = (list: FirstScreen[], pick: (r: FirstScreen) => number) => `${median(list.map(pick)).toFixed(0)} ms`
   const last = runs[runs.length - 1]
   return [
     `Station home in Chromium, CPU slowed ${CPU_SLOWDOWN}×, 390×844, position known (${BROWSER_RUNS} fresh loads)`,
@@ -264,8 +277,11 @@ async function measureBrowser(base: string): Promise<string[]> {
         ? '  in a plain browser, as Lighthouse loads the page:'
         : '  on the simulated Android phone (its requests wait for the device id):',
       `    navigation → first rows painted: ${figure(networkRuns[device], (r) => r.fromNavigation)}${device === 'browser' ? '   (aim ≤ 2500 ms)' : ''}`,
-      `    navigation → catalogue asked: ${figure(networkRuns[device], (r) => r.catalogueAsked)}; → its first byte: ${figure(networkRuns[device], (r) => r.catalogueFirstByte)}`,
-      `    catalogue answer's first byte → first rows painted: ${figure(networkRuns[device], (r) => r.fromAnswerStart)}`,
+      // DevTools adds the emulated latency after the response starts, so under it a first byte means little:
+      // the answer's first stations as read by the page stand in for it.
+      `    from navigation, medians: start page in ${steps(networkRuns[device], (r) => r.pageIn)}, start script in ${steps(networkRuns[device], (r) => r.scriptIn)}, ` +
+        `station home loaded ${steps(networkRuns[device], (r) => r.homeLoaded)}, catalogue asked ${steps(networkRuns[device], (r) => r.catalogueAsked)}, ` +
+        `its first stations read ${steps(networkRuns[device], (r) => r.headRead)}, first rows painted ${steps(networkRuns[device], (r) => r.fromNavigation)}`,
     ]),
   ]
 }

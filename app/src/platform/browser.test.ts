@@ -30,6 +30,17 @@ describe('browser geolocation', () => {
     await expect(failure).rejects.toBeInstanceOf(GeolocationError)
     await expect(failure).rejects.toMatchObject({ code: expected })
   })
+
+  it.each<[string, Permissions | undefined, boolean]>([
+    ['the permission is still to be asked', { query: async () => ({ state: 'prompt' }) } as unknown as Permissions, true],
+    ['it was granted', { query: async () => ({ state: 'granted' }) } as unknown as Permissions, false],
+    ['it was refused', { query: async () => ({ state: 'denied' }) } as unknown as Permissions, false],
+    ['the browser cannot be asked about it', { query: async () => { throw new TypeError('unsupported') } } as unknown as Permissions, false],
+    ['the browser has no permissions interface', undefined, false],
+  ])('tells whether a query asks the user when %s', async (_name, permissions, asks) => {
+    const geolocation = createBrowserGeolocation(fakeGeolocation({ code: 1, message: '' }), permissions)
+    await expect(geolocation.asksUser!()).resolves.toBe(asks)
+  })
 })
 
 describe('web storage', () => {

@@ -18,8 +18,15 @@ export function toGeolocationError(error: { code?: number; message?: string }): 
   return new GeolocationError(code, error.message || code)
 }
 
-export function createBrowserGeolocation(geolocation: Geolocation): GeolocationService {
+export function createBrowserGeolocation(geolocation: Geolocation, permissions?: Permissions): GeolocationService {
   return {
+    asksUser: async () => {
+      try {
+        return (await permissions?.query({ name: 'geolocation' }))?.state === 'prompt'
+      } catch {
+        return false
+      }
+    },
     getCurrentPosition: (options) => new Promise((resolve, reject) => {
       geolocation.getCurrentPosition(
         (position) => resolve({ lng: position.coords.longitude, lat: position.coords.latitude }),
@@ -83,7 +90,7 @@ export function createBrowserPlatform(): Platform {
       getInfo: async () => undefined,
     },
     storage: createWebStorage(),
-    geolocation: navigator.geolocation ? createBrowserGeolocation(navigator.geolocation) : null,
+    geolocation: navigator.geolocation ? createBrowserGeolocation(navigator.geolocation, navigator.permissions) : null,
     scanner: null,
     camera: null,
     files: createBrowserFiles(),

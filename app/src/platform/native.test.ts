@@ -47,6 +47,7 @@ const device = {
 } satisfies Partial<DevicePlugin>
 const geolocation = {
   getCurrentPosition: vi.fn(async () => ({ timestamp: 0, coords: { longitude: 114.0579, latitude: 22.5431 } }) as Awaited<ReturnType<GeolocationPlugin['getCurrentPosition']>>),
+  checkPermissions: vi.fn<GeolocationPlugin['checkPermissions']>(async () => ({ location: 'granted', coarseLocation: 'granted' })),
 } satisfies Partial<GeolocationPlugin>
 const stored = new Map<string, string>([['token', 'abc'], ['city', '深圳市']])
 const preferences = {
@@ -198,6 +199,14 @@ describe('the native adapter maps each facility to its plugin', () => {
     const error = await platform.geolocation!.getCurrentPosition().catch((e: unknown) => e)
     expect(error).toBeInstanceOf(GeolocationError)
     expect((error as GeolocationError).code).toBe(mapped)
+  })
+
+  it.each([
+    ['prompt', true], ['prompt-with-rationale', true], ['granted', false], ['denied', false],
+  ] as const)('a position query asks the user when the location permission is "%s": %s', async (location, asks) => {
+    const platform = await nativePlatform()
+    geolocation.checkPermissions.mockResolvedValueOnce({ location, coarseLocation: location })
+    await expect(platform.geolocation!.asksUser!()).resolves.toBe(asks)
   })
 
   it('passes plugin failures on as their text', async () => {

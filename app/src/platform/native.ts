@@ -198,6 +198,14 @@ export async function createNativePlatform(): Promise<Platform> {
     },
     storage,
     geolocation: {
+      async asksUser() {
+        try {
+          const { location } = await Geolocation.checkPermissions()
+          return location === 'prompt' || location === 'prompt-with-rationale'
+        } catch {
+          return false
+        }
+      },
       async getCurrentPosition(options) {
         try {
           const position = await Geolocation.getCurrentPosition({

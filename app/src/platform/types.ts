@@ -37,6 +37,11 @@ export class GeolocationError extends Error {
 export interface GeolocationService {
   /** The current position in WGS-84 degrees; rejects with a `GeolocationError`. */
   getCurrentPosition(options?: { timeoutMs?: number }): Promise<LngLat>
+  /**
+   * True when asking for the position now puts the permission question to the user, whose answer takes
+   * seconds, not the device's; absent where the platform cannot tell.
+   */
+  asksUser?(): Promise<boolean>
 }
 
 export interface BarcodeScanner {

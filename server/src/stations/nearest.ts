@@ -15,6 +15,9 @@ export function prepareCatalogue(value: unknown): PreparedCatalogue {
   return { stations, json: stations.map((station) => Buffer.from(JSON.stringify(station))) }
 }
 
+/** Above every shown distance on the Earth (half its circumference is about 2,003,800 hundredths). */
+const UNPLACED = 2 ** 22
+
 /**
  * Catalogue positions, nearest first by the distance the app shows (hundredths of a kilometre), so the
  * app's own stable sort of the list gives this order again: equal distances keep catalogue order, and
@@ -22,10 +25,17 @@ export function prepareCatalogue(value: unknown): PreparedCatalogue {
  */
 export function nearestOrder(stations: readonly Position[], from: Position): number[] {
   const measure = hundredthsKmFrom(from)
-  const keys = stations.map((station) => measure(station) ?? Infinity)
-  const order = stations.map((_, index) => index)
-  // Infinity - Infinity is NaN, which falls through to the catalogue position like a tie.
-  return order.sort((x, y) => keys[x] - keys[y] || x - y)
+  const count = stations.length
+  // Distance and position packed into one exact number, distance in the high part: a typed array
+  // then sorts them natively, without a comparator called 300,000 times on a large catalogue, and the
+  // position breaks ties as a stable sort would. Exact below 2^53, that is up to 2^30 stations.
+  const slots = 2 ** Math.ceil(Math.log2(count + 1))
+  const packed = new Float64Array(count)
+  for (let i = 0; i < count; i++) packed[i] = (measure(stations[i]) ?? UNPLACED) * slots + i
+  packed.sort()
+  const order: number[] = new Array(count)
+  for (let i = 0; i < count; i++) order[i] = packed[i] % slots
+  return order
 }
 
 /**

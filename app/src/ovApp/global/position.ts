@@ -20,7 +20,9 @@ export function createPosition(ctx: GlobalContext, webMode: WebMode): Pick<Globa
   }
 
   function queryDevice(onPosition?: (pos: LngLat) => void) {
-    const query = ctx.platform.geolocation?.getCurrentPosition().then((pos) => {
+    const geolocation = ctx.platform.geolocation
+    const asksUser = geolocation?.asksUser?.().catch(() => false)
+    const query = geolocation?.getCurrentPosition().then((pos) => {
       storage.setItem(CONSENT_KEY, 'true')
       found(pos, onPosition)
     }, (err: unknown) => {
@@ -29,7 +31,10 @@ export function createPosition(ctx: GlobalContext, webMode: WebMode): Pick<Globa
       if (code === 'PERMISSION_DENIED') storage.setItem(CONSENT_KEY, 'false')
     })
     if (!query) return
-    const pending = query.finally(() => { if (ctx.positionQuery === pending) delete ctx.positionQuery })
+    // What waits for the fix (the catalogue request) waits for the device, not for a user who is being
+    // asked for the permission: such a query counts as answered as soon as that is known.
+    const answered = asksUser ? Promise.race([query, asksUser.then((asks) => (asks ? undefined : query))]) : query
+    const pending = answered.finally(() => { if (ctx.positionQuery === pending) delete ctx.positionQuery })
     ctx.positionQuery = pending
   }
 

@@ -89,6 +89,60 @@ describe('ajaxRequest', () => {
     expect(console.error).toHaveBeenCalledWith('Error requesting https://s/slow: 0 timeout')
   })
 
+  describe('an answer read as it arrives', () => {
+    /** A fetch whose answer's body the test sends piece by piece; aborting the request errors the body. */
+    function trickle() {
+      const encoder = new TextEncoder()
+      let body!: ReadableStreamDefaultController<Uint8Array>
+      vi.stubGlobal('fetch', vi.fn((_url: string, init: RequestInit) => {
+        const stream = new ReadableStream<Uint8Array>({ start: (controller) => { body = controller } })
+        init.signal?.addEventListener('abort', () => body.error(new DOMException('aborted', 'AbortError')))
+        return Promise.resolve(new Response(stream))
+      }))
+      return { send: (text: string) => body.enqueue(encoder.encode(text)), end: () => body.close() }
+    }
+    const readBody = async (response: Response, arriving: () => void) => {
+      const reader = response.body!.getReader()
+      let text = ''
+      for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+        arriving()
+        text += new TextDecoder().decode(piece.value)
+      }
+      return text
+    }
+
+    it('is not cut off while its pieces keep coming, however long it takes in all', async () => {
+      vi.useFakeTimers()
+      const network = trickle()
+      const { g } = start()
+      const answered = vi.fn()
+      g.ajaxRequest('get', 'https://s/big', {}, undefined, undefined, 'json', { readBody }).then(answered)
+      await vi.advanceTimersByTimeAsync(0)
+      for (const piece of ['{"result":0,', '"message":"",', '"data":[1,2,3]}']) {
+        network.send(piece)
+        await vi.advanceTimersByTimeAsync(4000)
+      }
+      network.end()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(answered).toHaveBeenCalledWith({ result: 0, message: '', data: [1, 2, 3] })
+    })
+
+    it('times out once no piece came for 5000 ms', async () => {
+      vi.useFakeTimers()
+      vi.spyOn(console, 'error').mockImplementation(() => {})
+      const network = trickle()
+      const { g } = start()
+      const failure = vi.fn()
+      g.ajaxRequest('get', 'https://s/big', {}, undefined, failure, 'json', { readBody }).catch(() => {})
+      await vi.advanceTimersByTimeAsync(4000)
+      network.send('{"result":0,')
+      await vi.advanceTimersByTimeAsync(4999)
+      expect(failure).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(failure).toHaveBeenCalledWith('timeout')
+    })
+  })
+
   it.each<{ name: string; answer: FakeAnswer; statusText: string; toast: boolean }>([
     { name: 'no connection', answer: 'offline', statusText: 'error', toast: true },
     { name: 'HTTP 500', answer: { status: 500, statusText: 'Internal Server Error', body: 'oops' }, statusText: 'Internal Server Error', toast: false },

@@ -41,7 +41,14 @@ async function transport(
   method: 'GET' | 'POST', url: string, fields: RequestFields, dataType: 'json' | 'text', readBody: RequestOptions['readBody'],
 ): Promise<Outcome> {
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
+  let timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
+  // A large answer on a slow network takes longer than the time-out to arrive without ever stalling
+  // (the whole catalogue over a phone's 1 Mbit/s): while its pieces come it is not cut off, and only a
+  // silence as long as the time-out ends it.
+  const arriving = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
+  }
   const encoded = encodeFields(fields).toString()
   const target = method === 'GET' && encoded ? url + (url.includes('?') ? '&' : '?') + encoded : url
   const fail = (status: number, statusText: string, responseText = ''): Outcome =>
@@ -55,7 +62,7 @@ async function transport(
         ? { body: encoded, headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } }
         : {}),
     })
-    const text = readBody && response.ok ? await readBody(response) : await response.text()
+    const text = readBody && response.ok ? await readBody(response, arriving) : await response.text()
     if (!response.ok) return fail(response.status, response.statusText || 'error', text)
     if (dataType === 'text') return { ok: true, answer: text }
     let answer: unknown

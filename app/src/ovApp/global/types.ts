@@ -15,8 +15,11 @@ export type RequestFields = Record<string, FieldScalar | readonly FieldScalar[]>
 export interface RequestOptions {
   /** Last changes to the fields when the request goes out, which may be well after the call (device id wait). */
   atSend?: (fields: Record<string, unknown>) => void
-  /** Reads a successful answer's body into its text instead of `response.text()`, e.g. to look at it as it arrives. */
-  readBody?: (response: Response) => Promise<string>
+  /**
+   * Reads a successful answer's body into its text instead of `response.text()`, e.g. to look at it as it
+   * arrives. Calling `arriving` as pieces come gives the answer the time-out afresh after each one.
+   */
+  readBody?: (response: Response, arriving: () => void) => Promise<string>
 }
 
 export interface AjaxRequest {

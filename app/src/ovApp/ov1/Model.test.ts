@@ -193,7 +193,7 @@ describe('price labels', () => {
     expect(priceAsks(t)).toHaveLength(0)
     t.model.rowsNearScreen(0, 2)
     t.model.rowsNearScreen(1, 3)
-    expect(priceAsks(t)).toEqual([['RA', 'A'], ['RB', 'B'], ['RC', 'C']])
+    await vi.waitFor(() => expect(priceAsks(t)).toEqual([['RA', 'A'], ['RB', 'B'], ['RC', 'C']]))
     expect(t.model.stationlist.map((row) => row.fee)).toEqual(['', '', ''])
     await replyPrice(t, 'B', 125)
     expect(t.model.stationlist[1].fee).toBe('实时电费1.25元')
@@ -204,22 +204,35 @@ describe('price labels', () => {
     const asked = vi.spyOn(global, 'getCurrentTimeFee')
     t.load()
     t.model.rowsNearScreen(0, 2)
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(2))
     await replyPrice(t, 'A', 100)
     t.model.onRefresh()
     expect(t.model.stationlist.map((row) => row.fee)).toEqual(['', ''])
     await replyPrice(t, 'B', 200)
     expect(t.model.stationlist[1].fee).toBe('')
     t.model.rowsNearScreen(0, 2)
-    expect(asked).toHaveBeenCalledTimes(4)
-    // Both prices are known by now, so the new build's rows take them at once.
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(4))
+    // Both prices are known by now, so the new build's rows take them as soon as they ask.
     expect(t.model.stationlist.map((row) => row.fee)).toEqual(['实时电费1.00元', '实时电费2.00元'])
+  })
+
+  it('sends no price request for rows of a build replaced before the requests went out', async () => {
+    const t = await setUp({ catalogue: [station('A'), station('B')] })
+    const asked = vi.spyOn(global, 'getCurrentTimeFee')
+    t.load()
+    t.model.rowsNearScreen(0, 2)
+    t.model.onRefresh()
+    t.model.rowsNearScreen(0, 1)
+    // the first build's turn came before the second's, which has asked by now
+    await vi.waitFor(() => expect(asked).toHaveBeenCalled())
+    expect(priceAsks(t)).toEqual([['RA', 'A']])
   })
 
   it('ignores a window beyond the list', async () => {
     const t = await setUp({ catalogue: [station('A')] })
     t.load()
     t.model.rowsNearScreen(-3, 50)
-    expect(priceAsks(t).map((ask) => ask[1])).toEqual(['A'])
+    await vi.waitFor(() => expect(priceAsks(t).map((ask) => ask[1])).toEqual(['A']))
   })
 })
 

@@ -7,7 +7,7 @@ import { distanceFrom, sortByKm, type StationRecord } from '@/ovApp/global/stati
 import { readCatalogueBody } from '@/ovApp/global/station/catalogueStream'
 import { fenToYuan } from '@/ovApp/global/tariff'
 import type { LngLat } from '@/platform'
-import { CATALOGUE_ARRIVED_MARK, mark } from './perfMarks'
+import { CATALOGUE_ARRIVED_MARK, CATALOGUE_HEAD_MARK, mark, markOnce, STATION_HOME_LOADED_MARK } from './perfMarks'
 
 export const VIEW_LIST = 0
 export const VIEW_PROGRESS = 1
@@ -27,6 +27,18 @@ export interface Banner {
 export function feeLabel(fenPerKwh: number | undefined): string {
   const yuan = fenPerKwh === undefined ? '' : fenToYuan(fenPerKwh)
   return yuan === '' ? '' : '实时电费' + yuan + '元'
+}
+
+/** Runs once the next frame has painted; in a hidden page, whose frames do not come, a moment later. */
+function afterNextPaint(run: () => void): void {
+  let ran = false
+  const once = () => {
+    if (ran) return
+    ran = true
+    run()
+  }
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0))
+  setTimeout(once, 100)
 }
 
 const coordinate = (value: unknown) => (typeof value === 'number' ? value : Number.parseFloat(String(value)))
@@ -84,6 +96,7 @@ export class Model {
   }
 
   modelLoad(): void {
+    mark(STATION_HOME_LOADED_MARK)
     this.mypos = global.getMyPos((pos) => {
       if (!pos) return
       this.mypos = pos
@@ -129,6 +142,7 @@ export class Model {
     }, {
       read: readCatalogueBody,
       onHead: (head, orderedFrom) => {
+        markOnce(CATALOGUE_HEAD_MARK)
         if (asked === this.buildsAsked) this.showFirstRows(provenFirstRows(head, orderedFrom, this.mypos) ?? [])
       },
     })
@@ -168,18 +182,30 @@ export class Model {
     return station.km ?? ''
   }
 
-  /** Asks for the prices of rows that came near the screen, once per row and build. */
+  /**
+   * Asks for the prices of rows that came near the screen, once per row and build. The requests go
+   * out once the rows are painted: sent while they are being shown, a screenful of them holds up that
+   * paint on a slow phone, and their answers come a round trip later either way.
+   */
   rowsNearScreen(start: number, end: number): void {
     const build = this.build
     const last = Math.min(end, this.stationlist.length)
+    const rows: StationRecord[] = []
     for (let i = Math.max(0, start); i < last; i++) {
       if (this.feeAsked.has(i)) continue
       this.feeAsked.add(i)
-      const row = this.stationlist[i]
-      global.getCurrentTimeFee(row.regionId, row.id, (fen) => {
-        if (build === this.build) row.fee = feeLabel(fen)
-      })
+      rows.push(this.stationlist[i])
     }
+    if (rows.length === 0) return
+    afterNextPaint(() => {
+      // a rebuild since asks for its own rows
+      if (build !== this.build) return
+      for (const row of rows) {
+        global.getCurrentTimeFee(row.regionId, row.id, (fen) => {
+          if (build === this.build) row.fee = feeLabel(fen)
+        })
+      }
+    })
   }
 
   onRefresh(): void {

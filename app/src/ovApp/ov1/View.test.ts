@@ -62,7 +62,7 @@ describe('station home view', () => {
     const { view, rowIds, prices } = await mountHome(20_000)
     const shown = rowsOnFirstScreen()
     expect(rowIds()).toEqual(Array.from({ length: shown }, (_, i) => 'S' + i))
-    expect(prices()).toEqual(rowIds())
+    await vi.waitFor(() => expect(prices()).toEqual(rowIds()))
     const list = view.find('[data-testid="station-list"]').element as HTMLElement
     const spacers = [list.firstElementChild, list.lastElementChild] as HTMLElement[]
     expect(spacers.map((s) => s.style.height)).toEqual(['0px', (20_000 - shown) * ROW_HEIGHT + 'px'])
@@ -71,13 +71,14 @@ describe('station home view', () => {
 
   it('moves the window on scroll and asks only for rows newly near the screen', async () => {
     const { view, rowIds, prices } = await mountHome(20_000)
+    await vi.waitFor(() => expect(prices()).toHaveLength(rowsOnFirstScreen()))
     const firstAsked = prices().length
     const list = view.find('[data-testid="station-list"]').element
     list.getBoundingClientRect = () => ({ top: -100 * ROW_HEIGHT }) as DOMRect
     await view.find('.ov1__scroller').trigger('scroll')
     const shown = rowIds()
     expect(shown[0]).toBe('S' + (100 - OVERSCAN))
-    expect(prices()).toHaveLength(firstAsked + shown.length)
+    await vi.waitFor(() => expect(prices()).toHaveLength(firstAsked + shown.length))
     expect(new Set(prices()).size).toBe(prices().length)
     view.unmount()
   })
@@ -86,6 +87,7 @@ describe('station home view', () => {
     const { view, tariffs, open } = await mountHome(1, { loggedIn: true })
     const row = view.find('[data-testid="station-row"]')
     expect(row.find('[data-testid="station-fee"]').text()).toBe('')
+    await vi.waitFor(() => expect(tariffs.waiting).toHaveLength(1))
     tariffs.answer(ok(allDayTariff(125)))
     await flushPromises()
     const texts = [...row.element.querySelectorAll('span, .ov1-row__address')].map((part) => part.textContent)

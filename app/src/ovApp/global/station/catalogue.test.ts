@@ -3,6 +3,7 @@ import { resetGlobalForTests } from '../index'
 import { answerOf, fakeAjaxRequest, ok, settle, startGlobal, stubFetch, type AjaxCall } from '@/test'
 import type { PageEntry } from '@/frame/types'
 import { createStationMembers, POSITION_WAIT_MS, UNKNOWN_PILE_TEXT } from './catalogue'
+import { readCatalogueBody } from './catalogueStream'
 import type { StationRecord } from './types'
 
 const API = 'https://ev.example/OpenApi'
@@ -277,11 +278,65 @@ describe('toCharge', () => {
   })
 })
 
-describe('updatechargercount of the started global', () => {
+describe('the started global', () => {
   afterEach(() => {
+    vi.useRealTimers()
     resetGlobalForTests()
     vi.unstubAllGlobals()
     vi.restoreAllMocks()
+  })
+
+  it.each([
+    ['read whole', undefined],
+    ['read by a screen that shows its first stations', { read: readCatalogueBody, onHead: () => {} }],
+  ])('a catalogue that keeps arriving for longer than the request time-out is taken whole (%s)', async (_name, watch) => {
+    vi.useFakeTimers()
+    const list = [station('S1'), station('S2'), station('S3')]
+    const text = JSON.stringify(ok(list))
+    let body!: ReadableStreamDefaultController<Uint8Array>
+    vi.stubGlobal('fetch', vi.fn((_url: string, init: RequestInit) => {
+      const stream = new ReadableStream<Uint8Array>({ start: (controller) => { body = controller } })
+      init.signal?.addEventListener('abort', () => body.error(new DOMException('aborted', 'AbortError')))
+      return Promise.resolve(new Response(stream))
+    }))
+    const { g } = startGlobal()
+    const onList = vi.fn()
+    const onFailure = vi.fn()
+    g.requestAllStation(onList, onFailure, watch)
+    await vi.advanceTimersByTimeAsync(0)
+    const third = Math.ceil(text.length / 3)
+    for (let at = 0; at < text.length; at += third) {
+      body.enqueue(new TextEncoder().encode(text.slice(at, at + third)))
+      await vi.advanceTimersByTimeAsync(4000)
+    }
+    body.close()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(onFailure).not.toHaveBeenCalled()
+    expect(onList).toHaveBeenCalledWith(list)
+  })
+
+  it.each([
+    { who: 'the user is being asked for the permission', asksUser: true, waitMs: 0 },
+    { who: 'the device is finding the position', asksUser: false, waitMs: POSITION_WAIT_MS },
+    { who: 'the platform cannot tell who answers', asksUser: undefined, waitMs: POSITION_WAIT_MS },
+  ])('the catalogue waits $waitMs ms for a position that never comes when $who', async ({ asksUser, waitMs }) => {
+    vi.useFakeTimers()
+    const calls = stubFetch('hang')
+    const { g } = startGlobal({
+      geolocation: {
+        getCurrentPosition: () => new Promise(() => {}),
+        ...(asksUser === undefined ? {} : { asksUser: async () => asksUser }),
+      },
+    })
+    await g.wxReady
+    g.getMyPos()
+    g.requestAllStation(vi.fn())
+    if (waitMs > 0) {
+      await vi.advanceTimersByTimeAsync(waitMs - 1)
+      expect(calls).toHaveLength(0)
+    }
+    await vi.advanceTimersByTimeAsync(1)
+    expect(calls.map((call) => new URL(call.url).searchParams.has('lng'))).toEqual([false])
   })
 
   it('sends nothing without a cached catalogue', () => {

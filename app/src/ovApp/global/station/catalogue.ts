@@ -47,7 +47,7 @@ export type CatalogueHeadCallback = (stations: readonly StationRecord[], ordered
  * the start chunk) and its callback.
  */
 export interface CatalogueHeadWatch {
-  read: (response: Response, onHead: (stations: readonly StationRecord[]) => boolean) => Promise<string>
+  read: (response: Response, onHead: (stations: readonly StationRecord[]) => boolean, arriving: () => void) => Promise<string>
   onHead: CatalogueHeadCallback
 }
 
@@ -78,6 +78,22 @@ function inCatalogueOrder(stations: StationRecord[], properties: unknown): Stati
   return ordered
 }
 
+/** The body's text, read piece by piece so that a catalogue still arriving is not timed out. */
+async function readArriving(response: Response, arriving: () => void): Promise<string> {
+  const reader = response.body?.getReader?.()
+  if (!reader) return response.text()
+  const decoder = new TextDecoder()
+  const parts: string[] = []
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    arriving()
+    parts.push(decoder.decode(value, { stream: true }))
+  }
+  parts.push(decoder.decode())
+  return parts.join('')
+}
+
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
@@ -100,14 +116,14 @@ export function createStationMembers(deps: StationDeps) {
         fields.lng = pos.lng
         fields.lat = pos.lat
       },
-      readBody: (response) => head.read
+      readBody: (response, arriving) => head.read
         ? head.read(response, (stations) => {
           head.stations = stations
           // a screen's fault must not fail the catalogue itself
           callEach(head.listeners.map((listener) => (arrived: readonly StationRecord[]) => listener(arrived, head.orderedFrom)), stations)
           return head.listeners.length > 0
-        })
-        : response.text(),
+        }, arriving)
+        : readArriving(response, arriving),
     }
     const done = () => { if (heads.get(city) === head) heads.delete(city) }
     const send = () => ajaxRequest('get', api('/public/getAllStationByCityName2'), { cityName: city }, undefined, undefined, 'json', options)

@@ -12,8 +12,11 @@ const HEAD_CHARS = 512 * 1024
  * its `data`; anything else (another result, no result first, a fault in the text) ends the head
  * and leaves the answer to the whole-body path. A body without a stream is read whole. `onHead` says
  * whether a screen took the stations; then the page gets a frame to paint them before reading on.
+ * `arriving` is told of every piece.
  */
-export async function readCatalogueBody(response: Response, onHead: (stations: readonly StationRecord[]) => boolean): Promise<string> {
+export async function readCatalogueBody(
+  response: Response, onHead: (stations: readonly StationRecord[]) => boolean, arriving: () => void = () => {},
+): Promise<string> {
   const reader = response.body?.getReader?.()
   if (!reader) return response.text()
   const decoder = new TextDecoder()
@@ -25,6 +28,7 @@ export async function readCatalogueBody(response: Response, onHead: (stations: r
   for (;;) {
     const { done, value } = await reader.read()
     if (done) break
+    arriving()
     const piece = decoder.decode(value, { stream: true })
     parts.push(piece)
     if (!reading) continue
