@@ -1,5 +1,5 @@
 import zlib from 'node:zlib'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ResultCode } from '@orvane/contract'
 import { createUserWithPassword } from '../src/accounts/index.ts'
 import { seedStations, seedStationsWhenEmpty } from '../src/db/seed/stations.ts'
@@ -73,11 +73,18 @@ describe.each(dialects)('stations (%s)', (dialect) => {
 
     it('gets a new ETag once the stations change', async () => {
       const before = (await app().inject({ url: catalogueUrl })).headers.etag
-      await t().ctx.db.updateTable('station').set({ name: '改名测试站' }).where('id', '=', someStation().id).execute()
-      stationsChanged(t().ctx)
-      const after = await app().inject({ url: catalogueUrl, headers: { 'if-none-match': before as string } })
-      expect(after.statusCode).toBe(200)
-      expect(after.json().data[3].name).toBe('改名测试站')
+      const rename = async (name: string) => {
+        await t().ctx.db.updateTable('station').set({ name }).where('id', '=', someStation().id).execute()
+        stationsChanged(t().ctx)
+      }
+      await rename('改名测试站')
+      try {
+        const after = await app().inject({ url: catalogueUrl, headers: { 'if-none-match': before as string } })
+        expect(after.statusCode).toBe(200)
+        expect(after.json().data[3].name).toBe('改名测试站')
+      } finally {
+        await rename(someStation().name)
+      }
     })
   })
 
@@ -90,11 +97,15 @@ describe.each(dialects)('stations (%s)', (dialect) => {
           (c: { stationId: string }) => c.stationId === String(station.id),
         )
       expect(await setPileStatus(t().ctx, pile.machine_code, 'fault')).toBe(true)
-      const before = await countsOfStation()
-      expect(await setPileStatus(t().ctx, pile.machine_code, 'standby')).toBe(true)
-      expect(await countsOfStation()).toEqual({ ...before, idleCount: before.idleCount + 1 })
-      const answer = await apiGet(app(), '/public/getAllChargerCountByCityName2', city)
-      expect(answer.data.map((c: { stationId: string }) => c.stationId)).toEqual(rows.stations.map((s) => String(s.id)))
+      try {
+        const before = await countsOfStation()
+        expect(await setPileStatus(t().ctx, pile.machine_code, 'standby')).toBe(true)
+        expect(await countsOfStation()).toEqual({ ...before, idleCount: before.idleCount + 1 })
+        const answer = await apiGet(app(), '/public/getAllChargerCountByCityName2', city)
+        expect(answer.data.map((c: { stationId: string }) => c.stationId)).toEqual(rows.stations.map((s) => String(s.id)))
+      } finally {
+        await setPileStatus(t().ctx, pile.machine_code, pile.status)
+      }
     })
 
     it('leave an unknown pile alone', async () => {
@@ -193,6 +204,10 @@ describe.each(dialects)('stations (%s)', (dialect) => {
       apiGet(app(), path, { ...fields, token: tokens[user]!, machineName: device })
     const idsOf = async (user: number) =>
       ((await as(user)('/private/getListByFavorite')).data as Array<{ id: string }>).map((s) => s.id)
+    // each case starts from empty lists
+    beforeEach(async () => {
+      for (const user of [0, 1]) for (const stationId of await idsOf(user)) await as(user)('/private/removeFavorite', { stationId })
+    })
 
     it('keeps each user’s own list, once per station, in the order added', async () => {
       const [a, b] = [rows.stations[5]!.id, rows.stations[2]!.id]
@@ -204,6 +219,7 @@ describe.each(dialects)('stations (%s)', (dialect) => {
     })
 
     it('lets another user’s removal and a missing removal change nothing', async () => {
+      for (const station of [rows.stations[5]!, rows.stations[2]!]) await as(0)('/private/addFavorite', { stationId: station.id })
       const before = await idsOf(0)
       expect((await as(1)('/private/removeFavorite', { stationId: before[0]! })).result).toBe(0)
       expect((await as(0)('/private/removeFavorite', { stationId: rows.stations[9]!.id })).result).toBe(0)
@@ -231,6 +247,9 @@ describe.each(dialects)('stations (%s)', (dialect) => {
   })
 
   describe('a generated 20,000-station network', () => {
+    // a database of its own, so the other cases keep their twelve stations
+    const t = useTestApp(dialect)
+    const app = () => t().app
     // writing the network is the fixture, seconds of it on PostgreSQL; what is judged is the serving
     let big: CatalogueRows
     beforeAll(async () => {
