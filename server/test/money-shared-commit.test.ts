@@ -65,20 +65,21 @@ describe.each(dialects)('money work arriving together on %s', (dialect) => {
   const balanceOfDriver = async (d: Driver) => (await apiGet(t().app, '/private/getUserBalance', { token: d.token, machineName: device })).data
 
   it('credits a burst of fresh notifications, each delivered twice at once, once per order', async () => {
-    const drivers: Driver[] = []
-    for (let i = 0; i < 12; i++) drivers.push(await newDriver(t().app, 0))
-    const forms = await Promise.all(drivers.map((d) => paidForm(d, 10_000)))
-    const answers = await Promise.all([...forms, ...forms].map(async (form) => (await post(form)).body))
-    expect(new Set(answers)).toEqual(new Set(['success']))
-    for (const d of drivers) expect(await balanceOfDriver(d)).toMatchObject({ amount: 10_000, ticket_amount: 1_000 })
-    const rewardsOrTransfers = await t().ctx.db
+    const rechargeTransfers = async () => Number((await t().ctx.db
       .selectFrom('ledger_transfers')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('kind', '=', 'recharge')
       .where('movement_id', 'like', 'recharge:%')
-      .executeTakeFirstOrThrow()
+      .executeTakeFirstOrThrow()).n)
+    const drivers: Driver[] = []
+    for (let i = 0; i < 12; i++) drivers.push(await newDriver(t().app, 0))
+    const before = await rechargeTransfers()
+    const forms = await Promise.all(drivers.map((d) => paidForm(d, 10_000)))
+    const answers = await Promise.all([...forms, ...forms].map(async (form) => (await post(form)).body))
+    expect(new Set(answers)).toEqual(new Set(['success']))
+    for (const d of drivers) expect(await balanceOfDriver(d)).toMatchObject({ amount: 10_000, ticket_amount: 1_000 })
     // the money and the vouchers of each order
-    expect(Number(rewardsOrTransfers.n)).toBe(drivers.length * 2)
+    expect(await rechargeTransfers()).toBe(before + drivers.length * 2)
   })
 
   it.runIf(dialect === 'sqlite')('answers only once the commit is on disk for every reader, at the connection\'s own safety level afterwards', async () => {
