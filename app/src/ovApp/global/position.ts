@@ -1,6 +1,7 @@
 import { GeolocationError, type LngLat } from '@/platform/types'
 import { isCurrent, type GlobalContext } from './context'
 import { distance } from './station/distance'
+import { wgs84ToGcj02 } from './station/gcj02'
 import type { Global } from './types'
 import { withWebMode, type WebMode } from './wechat'
 
@@ -10,23 +11,18 @@ export function createPosition(ctx: GlobalContext, webMode: WebMode): Pick<Globa
   const g = ctx.global
   const { storage } = ctx.platform
 
-  /**
-   * Every fix comes in WGS-84 and is kept in GCJ-02, the datum of the catalogue and of AMap. The
-   * conversion loads with the first fix: a first screen without a position never needs it.
-   */
-  function found(fix: LngLat, onPosition?: (pos: LngLat) => void): Promise<void> {
-    return import('./station/gcj02').then(({ wgs84ToGcj02 }) => {
-      if (!isCurrent(ctx)) return
-      const pos = wgs84ToGcj02(fix)
-      g.mypos = pos
-      onPosition?.(pos)
-    }, (err: unknown) => console.warn('The position could not be converted', err))
+  /** Every fix comes in WGS-84 and is kept in GCJ-02, the datum of the catalogue and of AMap. */
+  function found(fix: LngLat, onPosition?: (pos: LngLat) => void) {
+    if (!isCurrent(ctx)) return
+    const pos = wgs84ToGcj02(fix)
+    g.mypos = pos
+    onPosition?.(pos)
   }
 
   function queryDevice(onPosition?: (pos: LngLat) => void) {
     const query = ctx.platform.geolocation?.getCurrentPosition().then((pos) => {
       storage.setItem(CONSENT_KEY, 'true')
-      return found(pos, onPosition)
+      found(pos, onPosition)
     }, (err: unknown) => {
       const code = err instanceof GeolocationError ? err.code : 'UNKNOWN'
       console.warn('Position not available: ' + code, err)
@@ -53,7 +49,7 @@ export function createPosition(ctx: GlobalContext, webMode: WebMode): Pick<Globa
       const last = g.mypos
       withWebMode(webMode, (wx) => {
         if (wx) {
-          wx.getLocation({ type: 'wgs84', success: (res) => void found({ lng: res.longitude, lat: res.latitude }, onPosition) })
+          wx.getLocation({ type: 'wgs84', success: (res) => found({ lng: res.longitude, lat: res.latitude }, onPosition) })
         } else if (!ctx.platform.geolocation) {
           onPosition?.(g.mypos)
         } else if (g.platform === 'Android') {

@@ -2,7 +2,7 @@ import type { PushMessageRecord } from '@orvane/contract'
 import { currentFrame } from '@/frame'
 import { global, type PushLayer } from '@/ovApp/global'
 import { currentPlatform, type MakerPushPlugin } from '@/platform'
-import type { JPushInstance } from '@/ovApp/JPushInstance'
+import { JPushInstance } from '@/ovApp/JPushInstance'
 
 const MAKER_ARRIVALS = ['jpush.openNotification', 'jpush.receiveNotification', 'jpush.receiveMessage'] as const
 
@@ -37,9 +37,6 @@ export class PushInstance implements PushLayer {
         return
       }
     }
-    // JPush's glue comes only to a device that has JPush
-    if (!platform.jpush) return
-    const { JPushInstance } = await import('@/ovApp/JPushInstance')
     this.jpushInstance = new JPushInstance((jpush) => this.arrived(jpush))
     await this.jpushInstance.init()
   }
