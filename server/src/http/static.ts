@@ -14,7 +14,7 @@ export function cacheControlOf(relativePath: string): string {
 }
 
 /** Only a plain absolute path goes into the header: anything else could end the link or start a header. */
-const PRELOADABLE_PATH = /^\/[A-Za-z0-9._~\/-]+$/
+const PRELOADABLE_PATH = /^\/[A-Za-z0-9._~/-]+$/
 
 /** The Link header that has the browser fetch the start screen's first picture while the app's script still loads. */
 export function picturePreload(picturePath: string | undefined): string | undefined {
