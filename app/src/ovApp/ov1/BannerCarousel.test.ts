@@ -54,6 +54,23 @@ describe('banner carousel', () => {
     view.unmount()
   })
 
+  it('waits with the first turn while the list is hidden under the progress view, and takes it once shown', async () => {
+    vi.useFakeTimers()
+    const host = document.createElement('div')
+    host.style.display = 'none'
+    document.body.appendChild(host)
+    const view = mount(BannerCarousel, { props: { banners, advance: 1 }, attachTo: host })
+    vi.advanceTimersByTime(3 * 4000)
+    await flushPromises()
+    expect(view.findComponent({ name: 'van-swipe' }).exists()).toBe(false)
+    host.style.display = ''
+    vi.advanceTimersByTime(4000)
+    vi.useRealTimers()
+    await vi.waitFor(() => expect(view.findComponent({ name: 'van-swipe' }).exists()).toBe(true), { timeout: 10_000 })
+    view.unmount()
+    host.remove()
+  })
+
   it('hands over at the slide shown when touched first', async () => {
     vi.useFakeTimers()
     const { view, shows, realCarousel } = mountCarousel()
