@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { picturePreload } from '../src/http/static.ts'
 import { buildTestApp, type TestApp } from './support/app.ts'
 
 describe('static files', () => {
@@ -123,6 +124,17 @@ describe('static files', () => {
       expect(again.statusCode).toBe(304)
     })
 
+    it.each(['/', '/start.html', '/?code=abc&state=STATE', '/start.html?r2002&language=zh_CN'])(
+      '%s has the browser fetch the first banner picture at once', async (url) => {
+        const top = (await t.app.inject({ url: '/OpenApi/content/getServiceMessage' })).json().data.top
+        const response = await t.app.inject({ url })
+        expect(response.headers.link).toBe(`<${top[0].cover}>; rel=preload; as=image; fetchpriority=high`)
+      })
+
+    it.each(['/index.html', '/assets/app.js', '/OpenApi/public/User/Login/checkLogined'])('%s preloads nothing', async (url) => {
+      expect((await t.app.inject({ url })).headers.link).toBeUndefined()
+    })
+
     it('still answers the API', async () => {
       expect((await t.app.inject({ url: '/OpenApi/public/User/Login/checkLogined' })).json().result).toBe(1001)
     })
@@ -139,5 +151,20 @@ describe('static files', () => {
       expect(response.statusCode).toBe(200)
       if (result !== undefined) expect(response.json().result).toBe(result)
     })
+  })
+})
+
+describe('the start picture preload', () => {
+  it.each([
+    ['/upload/content/launch.png', '</upload/content/launch.png>; rel=preload; as=image; fetchpriority=high'],
+    [undefined, undefined],
+    ['', undefined],
+    ['upload/relative.png', undefined],
+    ['/upload/a.png>; rel=preload; as=script', undefined],
+    ['/upload/a.png\r\nSet-Cookie: x=1', undefined],
+    ['/upload/../data/orvane.db', undefined],
+    ['https://elsewhere.example/a.png', undefined],
+  ])('%j gives %j', (picture, header) => {
+    expect(picturePreload(picture)).toBe(header)
   })
 })

@@ -13,7 +13,25 @@ export function cacheControlOf(relativePath: string): string {
   return relativePath.split(path.sep)[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
-export async function registerStaticFiles(app: FastifyInstance, config: Config): Promise<void> {
+/** Only a plain absolute path goes into the header: anything else could end the link or start a header. */
+const PRELOADABLE_PATH = /^\/[A-Za-z0-9._~/-]+$/
+
+/** The Link header that has the browser fetch the start screen's first picture while the app's script still loads. */
+export function picturePreload(picturePath: string | undefined): string | undefined {
+  if (!picturePath || !PRELOADABLE_PATH.test(picturePath) || picturePath.includes('..')) return undefined
+  return `<${picturePath}>; rel=preload; as=image; fetchpriority=high`
+}
+
+const isStartPage = (url: string) => /^\/(start\.html)?(\?|$)/.test(url)
+
+/**
+ * `startPicture` names the picture the start screen shows first (the first banner), if any: it is the
+ * largest paint of the first screen, and the app asks for it only after its script ran and the banner
+ * list came back.
+ */
+export async function registerStaticFiles(
+  app: FastifyInstance, config: Config, startPicture?: () => Promise<string | undefined>,
+): Promise<void> {
   fs.mkdirSync(config.uploadDir, { recursive: true })
   const uploadRoot = fs.realpathSync(config.uploadDir)
   await app.register(fastifyStatic, {
@@ -26,6 +44,16 @@ export async function registerStaticFiles(app: FastifyInstance, config: Config):
   })
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
+    if (startPicture) {
+      app.addHook('onRequest', async (request, reply) => {
+        if (request.method !== 'GET' || !isStartPage(request.url)) return
+        const link = picturePreload(await startPicture().catch((err: unknown) => {
+          request.log.warn({ err }, 'the start picture could not be looked up')
+          return undefined
+        }))
+        if (link) reply.header('link', link)
+      })
+    }
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',

@@ -1,0 +1,98 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import BannerCarousel from './BannerCarousel.vue'
+
+const banners = ['/a.png', '/b.png', '/c.png'].map((cover) => ({ cover }))
+
+function mountCarousel(list = banners) {
+  const view = mount(BannerCarousel, { props: { banners: [] as { cover: string }[], advance: 0 }, attachTo: document.body })
+  const shows = async (advance = 1) => {
+    await view.setProps({ banners: list, advance })
+    await vi.advanceTimersToNextFrame()
+    await vi.advanceTimersToNextFrame()
+  }
+  const realCarousel = () => view.findComponent({ name: 'van-swipe' })
+  const activeDot = () => view.findAll('.van-swipe__indicator').findIndex((dot) => dot.classes('van-swipe__indicator--active'))
+  return { view, shows, realCarousel, activeDot }
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('banner carousel', () => {
+  it('shows the banners at once, moved on by one, without the carousel code', async () => {
+    vi.useFakeTimers()
+    const { view, shows, realCarousel, activeDot } = mountCarousel()
+    await view.setProps({ banners })
+    const track = view.find('.van-swipe__track').element as HTMLElement
+    expect(view.findAll('img').map((img) => img.attributes('src'))).toEqual(['/a.png', '/b.png', '/c.png'])
+    expect(view.find('img').attributes('fetchpriority')).toBe('high')
+    expect(track.style.transform).toBe('translateX(0%)')
+    expect(track.style.transitionDuration).toBe('0ms')
+    await shows()
+    expect(track.style.transform).toBe(`translateX(${-100 / 3}%)`)
+    expect(track.style.transitionDuration).toBe('500ms')
+    expect(activeDot()).toBe(1)
+    expect(realCarousel().exists()).toBe(false)
+    await view.findAll('.ov1__banner')[2]!.trigger('click')
+    expect(view.emitted('tap')).toEqual([[2]])
+    view.unmount()
+  })
+
+  it('hands over to the real carousel at its first turn, which moves on from the slide shown', async () => {
+    vi.useFakeTimers()
+    const { view, shows, realCarousel } = mountCarousel()
+    await shows()
+    vi.advanceTimersByTime(4000)
+    vi.useRealTimers()
+    await vi.waitFor(() => expect(realCarousel().exists()).toBe(true), { timeout: 10_000 })
+    await flushPromises()
+    expect(realCarousel().props('initialSwipe')).toBe(1)
+    await vi.waitFor(() => expect(view.find('.van-swipe__indicator--active').element)
+      .toBe(view.findAll('.van-swipe__indicator')[2]!.element), { timeout: 10_000 })
+    view.unmount()
+  })
+
+  it('waits with the first turn while the list is hidden under the progress view, and takes it once shown', async () => {
+    vi.useFakeTimers()
+    const host = document.createElement('div')
+    host.style.display = 'none'
+    document.body.appendChild(host)
+    const view = mount(BannerCarousel, { props: { banners, advance: 1 }, attachTo: host })
+    vi.advanceTimersByTime(3 * 4000)
+    await flushPromises()
+    expect(view.findComponent({ name: 'van-swipe' }).exists()).toBe(false)
+    host.style.display = ''
+    vi.advanceTimersByTime(4000)
+    vi.useRealTimers()
+    await vi.waitFor(() => expect(view.findComponent({ name: 'van-swipe' }).exists()).toBe(true), { timeout: 10_000 })
+    view.unmount()
+    host.remove()
+  })
+
+  it('hands over at the slide shown when touched first', async () => {
+    vi.useFakeTimers()
+    const { view, shows, realCarousel } = mountCarousel()
+    await shows()
+    vi.useRealTimers()
+    await view.find('.van-swipe').trigger('touchstart', { touches: [{ clientX: 10, clientY: 10 }] })
+    await vi.waitFor(() => expect(realCarousel().exists()).toBe(true), { timeout: 10_000 })
+    await flushPromises()
+    expect(realCarousel().props('initialSwipe')).toBe(1)
+    expect(view.find('.van-swipe__indicator--active').element).toBe(view.findAll('.van-swipe__indicator')[1]!.element)
+    view.unmount()
+  })
+
+  it.each([[[]], [[{ cover: '/a.png' }]]])('never fetches the carousel for %j, which cannot turn', async (list) => {
+    vi.useFakeTimers()
+    const { view, shows, realCarousel } = mountCarousel(list)
+    await shows()
+    vi.advanceTimersByTime(10_000)
+    await view.find('.van-swipe').trigger('touchstart', { touches: [{ clientX: 10, clientY: 10 }] })
+    await flushPromises()
+    expect(realCarousel().exists()).toBe(false)
+    expect(view.findAll('.van-swipe__indicator')).toHaveLength(0)
+    view.unmount()
+  })
+})
