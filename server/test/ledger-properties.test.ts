@@ -4,12 +4,10 @@ import type { Kysely } from 'kysely'
 import { billOf, costOfReadings } from '../src/charging/pricing.ts'
 import { settlementSteps } from '../src/charging/settlement.ts'
 import { chargePayment } from '../src/charging/spending.ts'
-import { embeddedSqliteOf, openDatabase } from '../src/db/database.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
 import type { Database } from '../src/db/schema.ts'
 import type { CachedSqlite } from '../src/db/statementCache.ts'
-import type { TariffRecord } from '../src/stations/index.ts'
 import { accountKey, movementSteps, runStepsSync, toBalance, type Movement, type Transfer, type Wallet } from '../src/wallet/index.ts'
+import { CHARGE_END, flatTariff, openLedgerDatabase, walletArb, wallets } from './support/ledger-fixtures.ts'
 
 /**
  * Random interleavings of recharges (as payments apply them), duplicated and reordered
@@ -19,8 +17,6 @@ import { accountKey, movementSteps, runStepsSync, toBalance, type Movement, type
  * A pure model says what every run must leave behind.
  */
 
-const wallets: Wallet[] = [{ userId: 1 }, { userId: 2 }, { cardId: 1 }]
-const walletArb = fc.constantFrom(...wallets)
 const providers = ['provider:alipay', 'provider:wechatpay', 'provider:fuiou'] as const
 
 type Step =
@@ -41,9 +37,6 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ kind: fc.constant('settle' as const), wallet: walletArb, energyWh: fc.integer({ min: 0, max: 60_000 }), final: fc.boolean() }),
 )
 
-const flatTariff: TariffRecord = { periods: [{ startTime: 0, endTime: 2359, periodType: '1' }], flat_price: 33, flat_servicefee: 76 }
-const CHARGE_END = 3_600_000
-
 /** The steps, then the order of deliveries: any step any number of times, in any order. */
 const runArb = fc.array(stepArb, { minLength: 1, maxLength: 8 }).chain((steps) =>
   fc.record({ steps: fc.constant(steps), order: fc.array(fc.nat(steps.length - 1), { minLength: 1, maxLength: 16 }) }),
@@ -55,11 +48,7 @@ describe('ledger invariants under random movements', () => {
   let db: Kysely<Database>
   let sqlite: CachedSqlite
   beforeAll(async () => {
-    db = openDatabase({ kind: 'sqlite', file: ':memory:' }).kysely
-    await migrateToLatest({ kysely: db, dialect: 'sqlite' })
-    await db.insertInto('users').values([{ user_name: 'u1', created_at: 0 }, { user_name: 'u2', created_at: 0 }]).execute()
-    await db.insertInto('real_cards').values({ card_code: '00000001', owner_user_id: 1, created_at: 0 }).execute()
-    sqlite = embeddedSqliteOf(db)!
+    ({ db, sqlite } = await openLedgerDatabase())
   })
   afterAll(() => db.destroy())
 

@@ -4,13 +4,11 @@ import type { Kysely } from 'kysely'
 import { billOf, costOfReadings } from '../src/charging/pricing.ts'
 import { settlementSteps } from '../src/charging/settlement.ts'
 import { chargePayment } from '../src/charging/spending.ts'
-import { embeddedSqliteOf, openDatabase } from '../src/db/database.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
 import type { Database } from '../src/db/schema.ts'
 import type { CachedSqlite } from '../src/db/statementCache.ts'
-import type { TariffRecord } from '../src/stations/index.ts'
 import { checkLedger } from '../src/wallet/check.ts'
 import { accountKey, movementSteps, runMoneyWork, toBalance, type Movement, type Transfer, type Wallet } from '../src/wallet/index.ts'
+import { CHARGE_END, flatTariff, openLedgerDatabase, walletArb, wallets } from './support/ledger-fixtures.ts'
 
 /**
  * Money work that arrives together shares one commit. Whatever arrives, each piece must get the
@@ -19,9 +17,6 @@ import { accountKey, movementSteps, runMoneyWork, toBalance, type Movement, type
  * settlement paying from the balance the work before it left. A pure model runs the same work one
  * piece after another; the database must end where the model does, with the ledger sound.
  */
-
-const wallets: Wallet[] = [{ userId: 1 }, { userId: 2 }, { cardId: 1 }]
-const walletArb = fc.constantFrom(...wallets)
 
 type Work =
   | { kind: 'recharge'; wallet: Wallet; fen: number; vouchers: number }
@@ -43,19 +38,12 @@ const burstArb = fc.array(workArb, { minLength: 1, maxLength: 6 }).chain((work) 
   fc.record({ work: fc.constant(work), arrivals: fc.array(fc.nat(work.length - 1), { minLength: 1, maxLength: 14 }) }),
 )
 
-const flatTariff: TariffRecord = { periods: [{ startTime: 0, endTime: 2359, periodType: '1' }], flat_price: 33, flat_servicefee: 76 }
-const CHARGE_END = 3_600_000
-
 describe('money work arriving together', () => {
   let db: Kysely<Database>
   let sqlite: CachedSqlite
   const ctx = () => ({ db, dialect: 'sqlite' as const })
   beforeAll(async () => {
-    db = openDatabase({ kind: 'sqlite', file: ':memory:' }).kysely
-    await migrateToLatest({ kysely: db, dialect: 'sqlite' })
-    await db.insertInto('users').values([{ user_name: 'u1', created_at: 0 }, { user_name: 'u2', created_at: 0 }]).execute()
-    await db.insertInto('real_cards').values({ card_code: '00000001', owner_user_id: 1, created_at: 0 }).execute()
-    sqlite = embeddedSqliteOf(db)!
+    ({ db, sqlite } = await openLedgerDatabase())
   })
   afterAll(() => db.destroy())
 
