@@ -1,10 +1,11 @@
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { CompiledQuery, sql } from 'kysely'
+import { CompiledQuery, sql, type Kysely } from 'kysely'
+import type { Database } from '../src/db/schema.ts'
 import { describe, expect, it } from 'vitest'
 import { signAlipayNotice } from '../src/payments/alipay.ts'
 import { notifyPaths } from '../src/payments/service.ts'
-import { balanceOf, movementSteps, runMoneyWork, type Movement } from '../src/wallet/index.ts'
+import { applyMovement, balanceOf, durableTransaction, movementSteps, runMoneyWork, type Movement } from '../src/wallet/index.ts'
 import { apiGet, device, dialects, useTestApp } from './support/app.ts'
 import { newDriver, type Driver } from './support/charging-fixtures.ts'
 import { checkLedgerAfterEach, order, sandboxKeysOf } from './support/payments.ts'
@@ -99,6 +100,23 @@ describe.each(dialects)('money work arriving together on %s', (dialect) => {
       expect((await sql<{ synchronous: number }>`pragma synchronous`.execute(t().ctx.db)).rows).toEqual([{ synchronous: 1 }])
     } finally {
       reader.close()
+    }
+  })
+
+  it('commits a transaction of money code that decides between its statements durably, and lets money work queued meanwhile follow', async () => {
+    const d = await newDriver(t().app, 0)
+    const level = async (db: Kysely<Database>) => (await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0]?.synchronous
+    let queued: Promise<boolean> | undefined
+    const inside = await durableTransaction(t().ctx, async (trx) => {
+      await applyMovement(trx, voucher('decided', d.userId, 120))
+      queued = apply(voucher('queued meanwhile', d.userId, 30))
+      return dialect === 'sqlite' ? level(trx) : undefined
+    })
+    expect(await queued).toBe(true)
+    expect(await balanceOf(t().ctx.db, { userId: d.userId })).toMatchObject({ ticket_amount: 150 })
+    if (dialect === 'sqlite') {
+      expect(inside).toBe(2)
+      expect(await level(t().ctx.db)).toBe(1)
     }
   })
 

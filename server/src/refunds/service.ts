@@ -5,7 +5,7 @@ import { Refusal } from '../http/envelope.ts'
 import { notifyRefundProcessed } from '../messages/index.ts'
 import { NoticeRefused } from '../payments/provider.ts'
 import { createRefundClients, type RefundAnswer, type RefundClients, type RefundNotice, type SandboxRefunds } from '../payments/refunds.ts'
-import { applyMovement, balanceOf, type Transfer, type Wallet } from '../wallet/index.ts'
+import { applyMovement, balanceOf, durableTransaction, type Transfer, type Wallet } from '../wallet/index.ts'
 import { refundMessages } from './messages.ts'
 import * as repo from './repository.ts'
 import { monthsBefore, refundableParts, splitRefund } from './split.ts'
@@ -64,7 +64,7 @@ export function refundsService(ctx: AppContext, clients: RefundClients, sandbox:
     const amount = Number(part.amount)
     const provider = repo.providerOfMethod[part.method as keyof typeof repo.providerOfMethod]
     const now = ctx.now()
-    await ctx.db.transaction().execute(async (trx) => {
+    await durableTransaction(ctx, async (trx) => {
       const to = answer.state === 'refunded' ? 'refunded' : 'refused'
       if (!(await repo.movePart(trx, part.id, ['sent'], to, { providerRefundNo: answer.state === 'refunded' ? answer.providerRefundNo : undefined, now }))) return
       const transfers: Transfer[] =
@@ -112,7 +112,7 @@ export function refundsService(ctx: AppContext, clients: RefundClients, sandbox:
       if (!Number.isSafeInteger(f.amount) || f.amount <= 0) throw new Refusal(ResultCode.FAILED, refundMessages.badAmount)
       const { wallet, cardId } = await walletFor(ctx, userId, f.realCardCode)
       const now = ctx.now()
-      const id = await ctx.db.transaction().execute(async (trx) => {
+      const id = await durableTransaction(ctx, async (trx) => {
         // taken first, so a second request for the same wallet waits and then sees this one's reservation
         const held = await repo.lockWallet(trx, { userId, cardId }, ctx.dialect)
         const orders = await repo.paidOrdersWithRefunds(trx, { userId, cardId })
@@ -159,7 +159,7 @@ export function refundsService(ctx: AppContext, clients: RefundClients, sandbox:
         if (!claimed) return ((await repo.findRequest(ctx.db, requestId))?.status ?? request.status) as RefundStatus
         const wallet = walletOfRow(request)
         const now = ctx.now()
-        await ctx.db.transaction().execute(async (trx) => {
+        await durableTransaction(ctx, async (trx) => {
           let back = 0
           for (const part of await repo.partsOf(trx, requestId)) {
             if (await repo.movePart(trx, part.id, ['reserved'], 'returned', { now })) back += Number(part.amount)

@@ -9,6 +9,6 @@ export {
 } from './ledger.ts'
 export { normalizeCardCode } from './cards.ts'
 export { findCardOfUser, insertCard } from './repository.ts'
-export { runMoneyWork } from './sharedCommit.ts'
+export { durableTransaction, runMoneyWork } from './sharedCommit.ts'
 export { runStepsSync, type StepResult, type Steps } from './steps.ts'
 export type { LedgerBucket, WalletTables } from './tables.ts'

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DialectName } from '../db/database.ts'
 import { embeddedSqliteOf } from '../db/database.ts'
 import type { CachedSqlite } from '../db/statementCache.ts'
@@ -168,4 +168,28 @@ export function runMoneyWork<T>(ctx: { db: Kysely<Database>; dialect: DialectNam
     return queue.add(work(ctx.db, false))
   }
   return ctx.db.transaction().execute((trx) => runSteps(trx, work(trx, true)))
+}
+
+/**
+ * A transaction whose commit is durable as money work's is, for money code that reads and decides
+ * between its statements (refunds). On the embedded database it holds the connection, so nothing
+ * else commits at the raised level, sets it to FULL before it begins (it cannot change inside a
+ * transaction) and back afterwards; PostgreSQL's commits are durable as they are.
+ */
+export async function durableTransaction<T>(
+  ctx: { db: Kysely<Database>; dialect: DialectName },
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  if (ctx.dialect !== 'sqlite') return ctx.db.transaction().execute(work)
+  return ctx.db.connection().execute(async (connection) => {
+    const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(connection)
+    const safety = Number(rows[0]!.synchronous)
+    await sql`pragma synchronous = full`.execute(connection)
+    try {
+      return await connection.transaction().execute(work)
+    } finally {
+      // left at FULL should this fail, which is only slower
+      await sql.raw(`pragma synchronous = ${safety}`).execute(connection).catch(() => undefined)
+    }
+  })
 }
