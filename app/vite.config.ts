@@ -8,7 +8,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { firstScreenIcons } from './build/iconFont'
+import { firstScreenIcons } from './build/iconFont.ts'
 
 const backEnd = 'http://localhost:8080'
 
