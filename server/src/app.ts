@@ -7,7 +7,7 @@ import type { Config } from './config.ts'
 import type { AppContext, Area } from './context.ts'
 import { openDatabase, type Db } from './db/database.ts'
 import { chargingArea, startCharging, stopCharging } from './charging/index.ts'
-import { contentArea, serviceMessage } from './content/index.ts'
+import { contentArea, firstBannerCover } from './content/index.ts'
 import { demoArea } from './demo/index.ts'
 import { invoicesArea } from './invoices/index.ts'
 import { messagesArea, startPush, stopPush } from './messages/index.ts'
@@ -96,7 +96,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await registerReleases(app, config)
   await app.register(async (scope) => captainPage(scope, ctx))
-  await registerStaticFiles(app, config, async () => (await serviceMessage(ctx)).top[0]?.cover)
+  await registerStaticFiles(app, config, () => firstBannerCover(ctx))
   return app
 }
 

@@ -3,5 +3,5 @@ import { contentRoutes } from './routes.ts'
 
 export const contentArea: Area = { name: 'content', api: contentRoutes }
 
-export { serviceMessage } from './service.ts'
+export { firstBannerCover } from './service.ts'
 export type { ContentTables, ContentSlot } from './tables.ts'

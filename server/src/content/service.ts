@@ -23,6 +23,11 @@ export async function serviceMessage(ctx: AppContext): Promise<Record<ContentSlo
   return service
 }
 
+/** What the start screen shows first: the first banner's picture, for the start page's preload. */
+export function firstBannerCover(ctx: AppContext): Promise<string | undefined> {
+  return repo.firstCoverOf(ctx.db, 'top')
+}
+
 export async function article(ctx: AppContext, idText: string | undefined): Promise<Article> {
   if (idText === undefined || !/^\d{1,9}$/.test(idText)) throw new Refusal(ResultCode.BAD_INPUT, contentMessages.badArticleId)
   const row = await repo.findArticle(ctx.db, Number(idText))
