@@ -8,6 +8,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { earlyRequests } from './build/earlyRequests.ts'
 import { firstScreenIcons } from './build/iconFont.ts'
 
 const backEnd = 'http://localhost:8080'
@@ -52,6 +53,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     // what the station home and the main screen's bars draw before anything is touched
     firstScreenIcons(['search', 'chat-o', 'guide-o', 'location-o', 'apps-o', 'user-o']),
+    earlyRequests('start.html'),
     precompress(),
   ],
   define: {

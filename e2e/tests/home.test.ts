@@ -90,6 +90,28 @@ test.describe('station home', () => {
     await expectPriceLabels(page, 3)
   })
 
+  test('in a plain browser the banners are asked for once, by the start page, with the stored token', async ({ page }) => {
+    const asked: string[] = []
+    const sessionChecks: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/content/getServiceMessage')) asked.push(request.url())
+      if (request.url().includes('/User/Login/checkLogined')) sessionChecks.push(request.url())
+    })
+    for (const loggedIn of [false, true]) {
+      if (loggedIn) await logInAsDemoUser(page)
+      else await openApp(page)
+      await expectMainShown(page)
+      await expect(page.getByTestId('banners').locator('img').first()).toHaveAttribute('src', /\/upload\//)
+      // the same token as the app's own requests of this start
+      const tokenOf = (url: string | undefined) => (url ? new URL(url).searchParams.get('token') : undefined)
+      expect(asked.map(tokenOf)).toEqual([tokenOf(sessionChecks.at(-1))])
+      if (loggedIn) expect(tokenOf(asked[0])).not.toBe('')
+      asked.length = 0
+      // taken by the home screen: the start page's script ran, and its answer was used
+      expect(await page.evaluate(() => (window as { orvaneEarlyRequests?: unknown[] }).orvaneEarlyRequests)).toEqual([])
+    }
+  })
+
   test('a logged-out tap on a station opens the login screen, a logged-in one the station', async ({ page }) => {
     await openApp(page)
     await expectMainShown(page)

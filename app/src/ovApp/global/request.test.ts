@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { EARLY_ANSWER_LIFETIME_MS, type ReceivedAnswer } from './earlyRequests'
 import { initGlobal, resetGlobalForTests } from './index'
+import { REQUEST_TIMEOUT_MS } from './request'
 import { fakePlatform, fakeShell, settle, stubFetch, type FakeAnswer } from '@/test'
 
 function start(screensAbove = 0, storage: Record<string, string> = {}) {
@@ -160,6 +162,75 @@ describe('ajaxRequest', () => {
     expect(failure).toHaveBeenCalledWith(statusText)
     expect(success).not.toHaveBeenCalled()
     expect(shell.messages.error).toHaveBeenCalledTimes(toast ? 1 : 0)
+  })
+
+  describe('an answer the start page asked for', () => {
+    const address = 'https://s/OpenApi/content/getServiceMessage?machineName=webApp&token=T1'
+    function early(answer: Promise<ReceivedAnswer>, sentAt = performance.now()) {
+      const request = { url: address, controller: new AbortController(), answer, sentAt }
+      answer.catch(() => {})
+      window.orvaneEarlyRequests = [request]
+      return request
+    }
+    const ready = (text: string, status = 200) => Promise.resolve({ ok: status < 400, status, statusText: status < 400 ? 'OK' : 'Bad', text })
+    afterEach(() => { delete window.orvaneEarlyRequests })
+
+    it('takes it for the first request to exactly that address; later ones go out themselves', async () => {
+      const calls = stubFetch({ body: { result: 0, message: 'fetched' } })
+      early(ready('{"result":0,"message":"early"}'))
+      const { g } = start(0, { token: 'T1' })
+      const url = 'https://s/OpenApi/content/getServiceMessage'
+      const first = await g.ajaxRequest('get', url, {})
+      const second = await g.ajaxRequest('get', url, {})
+      expect([first, second].map((answer) => (answer as { message: string }).message)).toEqual(['early', 'fetched'])
+      expect(calls.map((call) => call.url)).toEqual([address])
+    })
+
+    it.each([
+      { name: 'another token', method: 'get' as const, storage: { token: 'T2' }, sentAt: undefined },
+      { name: 'a post', method: 'post' as const, storage: { token: 'T1' }, sentAt: undefined },
+      { name: 'an answer sent too long ago', method: 'get' as const, storage: { token: 'T1' }, sentAt: -EARLY_ANSWER_LIFETIME_MS - 1 },
+    ])('leaves it for $name', async ({ method, storage, sentAt }) => {
+      const calls = stubFetch({ body: { result: 0, message: 'fetched' } })
+      const request = early(ready('{"result":0,"message":"early"}'), sentAt === undefined ? undefined : performance.now() + sentAt)
+      const { g } = start(0, storage)
+      const answer = await g.ajaxRequest(method, 'https://s/OpenApi/content/getServiceMessage', {})
+      expect((answer as { message: string }).message).toBe('fetched')
+      expect(calls).toHaveLength(1)
+      // one too old is given up, not kept for a later request
+      expect(request.controller.signal.aborted).toBe(sentAt !== undefined)
+    })
+
+    it.each([
+      { name: 'no connection', answer: () => Promise.reject(new TypeError('Failed to fetch')), statusText: 'error' },
+      { name: 'an error status', answer: () => ready('oops', 500), statusText: 'Bad' },
+      { name: 'an unreadable body', answer: () => ready('<html>'), statusText: 'parsererror' },
+    ])('fails as its own would on $name', async ({ answer, statusText }) => {
+      stubFetch({ body: { result: 0, message: 'fetched' } })
+      vi.spyOn(console, 'error').mockImplementation(() => {})
+      early(answer())
+      const { g } = start(0, { token: 'T1' })
+      const failure = vi.fn()
+      await g.ajaxRequest('get', 'https://s/OpenApi/content/getServiceMessage', {}, undefined, failure).catch(() => {})
+      expect(failure).toHaveBeenCalledWith(statusText)
+    })
+
+    it('gives it up at the time-out, as its own', async () => {
+      vi.useFakeTimers()
+      stubFetch({ body: { result: 0, message: 'fetched' } })
+      vi.spyOn(console, 'error').mockImplementation(() => {})
+      const controller = new AbortController()
+      const request = { url: address, controller, sentAt: performance.now(), answer: new Promise<ReceivedAnswer>((_, reject) => {
+        controller.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+      }) }
+      window.orvaneEarlyRequests = [request]
+      const { g } = start(0, { token: 'T1' })
+      const failure = vi.fn()
+      g.ajaxRequest('get', 'https://s/OpenApi/content/getServiceMessage', {}, undefined, failure).catch(() => {})
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS)
+      expect(request.controller.signal.aborted).toBe(true)
+      expect(failure).toHaveBeenCalledWith('timeout')
+    })
   })
 
   describe('pending result without a failure continuation', () => {

@@ -2,6 +2,7 @@ import { ResultCode, type ApiResponse } from '@orvane/contract'
 import { deferred } from './apiPromise'
 import type { GlobalContext, TransportFailure } from './context'
 import { deviceIdWait } from './device'
+import { takeEarlyRequest, type ReceivedAnswer } from './earlyRequests'
 import type { AjaxRequest, FieldScalar, HttpMethod, RequestFields, RequestOptions } from './types'
 
 export const REQUEST_TIMEOUT_MS = 5000
@@ -53,7 +54,10 @@ async function transport(
   const target = method === 'GET' && encoded ? url + (url.includes('?') ? '&' : '?') + encoded : url
   const fail = (status: number, statusText: string, responseText = ''): Outcome =>
     ({ ok: false, failure: { url, status, statusText, responseText } })
-  try {
+  // the start page may have sent this very request already; its answer is then this one's
+  const early = method === 'GET' && !readBody ? takeEarlyRequest(target) : undefined
+  if (early) controller.signal.addEventListener('abort', () => early.controller.abort(), { once: true })
+  const received = async (): Promise<ReceivedAnswer> => {
     const response = await fetch(target, {
       method,
       cache: 'no-store',
@@ -63,6 +67,11 @@ async function transport(
         : {}),
     })
     const text = readBody && response.ok ? await readBody(response, arriving) : await response.text()
+    return { ok: response.ok, status: response.status, statusText: response.statusText, text }
+  }
+  try {
+    const response = await (early?.answer ?? received())
+    const { text } = response
     if (!response.ok) return fail(response.status, response.statusText || 'error', text)
     if (dataType === 'text') return { ok: true, answer: text }
     let answer: unknown

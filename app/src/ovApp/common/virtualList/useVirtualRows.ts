@@ -21,7 +21,9 @@ export interface VirtualRowsOptions<T> {
  * date as the scroller scrolls or changes size.
  */
 export function useVirtualRows<T>(options: VirtualRowsOptions<T>) {
-  const span = shallowRef({ visibleTop: 0, visibleBottom: window.innerHeight })
+  // Until the scroller is measured the screen's height stands in for it. It is read from `screen`: the window's
+  // own height would lay out the whole page there and then, in the middle of building the screen.
+  const span = shallowRef({ visibleTop: 0, visibleBottom: screenHeight() })
 
   function measure(): void {
     const box = options.scroller.value
@@ -48,13 +50,15 @@ export function useVirtualRows<T>(options: VirtualRowsOptions<T>) {
   let resizeWatch: ResizeObserver | undefined
   let watched: HTMLElement | undefined
   onMounted(() => {
-    measure()
     watched = options.scroller.value
     watched?.addEventListener('scroll', measure, { passive: true })
     window.addEventListener('resize', measure)
     if (typeof ResizeObserver === 'function' && watched) {
+      // its first report comes with the first layout, so measuring waits for it instead of forcing one now
       resizeWatch = new ResizeObserver(measure)
       resizeWatch.observe(watched)
+    } else {
+      measure()
     }
   })
   onBeforeUnmount(() => {
@@ -64,4 +68,8 @@ export function useVirtualRows<T>(options: VirtualRowsOptions<T>) {
   })
 
   return { range, rows, measure }
+}
+
+function screenHeight(): number {
+  return typeof screen !== 'undefined' && screen.height > 0 ? screen.height : window.innerHeight
 }
