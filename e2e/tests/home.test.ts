@@ -112,6 +112,33 @@ test.describe('station home', () => {
     }
   })
 
+  test('pulling the list down past its head rebuilds it', async ({ page, context }) => {
+    await openApp(page)
+    await expectMainShown(page)
+    await expectPriceLabels(page, 1)
+    // every build of the list from the catalogue leaves this mark (read by the station bench too)
+    const builds = () => page.evaluate(() => performance.getEntriesByName('ov1:catalogue-arrived').length)
+    const before = await builds()
+    // on a row: a touch on the banners hands them over to the carousel's code, which replaces what was touched
+    const box = (await rows(page).first().boundingBox())!
+    const cdp = await context.newCDPSession(page)
+    const x = box.x + box.width / 2
+    const touch = (type: string, y?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] })
+    await touch('touchStart', box.y + 10)
+    for (let moved = 10; moved <= 40; moved += 10) await touch('touchMove', box.y + 10 + moved)
+    await expect(page.locator('.van-pull-refresh__text')).toHaveText('下拉刷新...')
+    await touch('touchEnd')
+    // let go short of the head: the list slides back and nothing is rebuilt
+    await expect(page.locator('.van-pull-refresh__track')).toHaveCSS('transform', 'none')
+    expect(await builds()).toBe(before)
+    await touch('touchStart', box.y + 10)
+    for (let moved = 10; moved <= 160; moved += 10) await touch('touchMove', box.y + 10 + moved)
+    await touch('touchEnd')
+    await expect.poll(builds).toBe(before + 1)
+    await expect(page.locator('.van-pull-refresh__head')).toHaveText('')
+    await expectPriceLabels(page, 1)
+  })
+
   test('a logged-out tap on a station opens the login screen, a logged-in one the station', async ({ page }) => {
     await openApp(page)
     await expectMainShown(page)
