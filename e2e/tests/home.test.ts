@@ -123,7 +123,7 @@ test.describe('station home', () => {
     const box = (await rows(page).first().boundingBox())!
     const cdp = await context.newCDPSession(page)
     const x = box.x + box.width / 2
-    const touch = (type: string, y?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] })
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] })
     await touch('touchStart', box.y + 10)
     for (let moved = 10; moved <= 40; moved += 10) await touch('touchMove', box.y + 10 + moved)
     await expect(page.locator('.van-pull-refresh__text')).toHaveText('下拉刷新...')
