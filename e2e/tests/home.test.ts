@@ -119,8 +119,8 @@ test.describe('station home', () => {
     // every build of the list from the catalogue leaves this mark (read by the station bench too)
     const builds = () => page.evaluate(() => performance.getEntriesByName('ov1:catalogue-arrived').length)
     const before = await builds()
-    // on a row: a touch on the banners hands them over to the carousel's code, which replaces what was touched
-    const box = (await rows(page).first().boundingBox())!
+    // begun on the banners, whose carousel code comes with that first touch and takes over once it ends
+    const box = (await page.getByTestId('banners').boundingBox())!
     const cdp = await context.newCDPSession(page)
     const x = box.x + box.width / 2
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] })
