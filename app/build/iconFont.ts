@@ -56,6 +56,28 @@ export function splitFaces(whole: { url: string; rest: readonly string[] }, kept
     + `@font-face{${common};src:url(data:font/woff2;base64,${kept.woff2.toString('base64')}) format("woff2");unicode-range:${unicodeRange(kept.chars)}}`
 }
 
+/**
+ * The stylesheet's rule for each icon (`.van-icon-NAME:before{content:...}`, some 260 of them and ≈ 2 kB of the
+ * compressed start stylesheet) split into the named icons' and the rest.
+ */
+export function splitIconRules(css: string, names: readonly string[]): { css: string; rest: string } {
+  const rest: string[] = []
+  const kept = css.replace(iconRule, (rule, name: string) => {
+    if (names.includes(name)) return rule
+    rest.push(rule)
+    return ''
+  })
+  return { css: kept, rest: rest.join('') }
+}
+
+const LATER_RULES = 'virtual:orvane-later-icon-rules.css'
+const LATER_RULES_ID = '\0' + LATER_RULES
+const vantIconComponent = /[\\/]vant[\\/]es[\\/]icon[\\/]Icon\.mjs$/
+
+/**
+ * The rules of the other icons come with Vant's icon component, which whatever draws them loads first: the first
+ * screen's own icons are drawn without it (common/glyph) and need only the rules kept.
+ */
 export function firstScreenIcons(names: readonly string[]): Plugin {
   let fontDir = ''
   return {
@@ -66,7 +88,17 @@ export function firstScreenIcons(names: readonly string[]): Plugin {
     configResolved(config) {
       fontDir = path.join(config.cacheDir, 'orvane-icons')
     },
+    resolveId(id) {
+      return id === LATER_RULES ? LATER_RULES_ID : undefined
+    },
+    async load(id) {
+      if (id !== LATER_RULES_ID) return undefined
+      const stylesheet = await this.resolve('vant/es/icon/index.css')
+      if (!stylesheet) throw new Error('Vant\'s icon stylesheet was not found')
+      return splitIconRules(fs.readFileSync(stylesheet.id, 'utf8'), names).rest
+    },
     async transform(css, id) {
+      if (vantIconComponent.test(id)) return { code: `import ${JSON.stringify(LATER_RULES)};\n${css}`, map: null }
       if (!vantIconCss.test(id)) return undefined
       const face = css.match(fontFace)
       const woff2 = face?.[0].match(embeddedWoff2)?.[1]
@@ -78,7 +110,8 @@ export function firstScreenIcons(names: readonly string[]): Plugin {
       fs.writeFileSync(file, whole)
       const url = path.relative(path.dirname(id), file).split(path.sep).join('/')
       const small = await subsetFont(whole, kept.join(''), { targetFormat: 'woff2' })
-      return { code: css.replace(face[0], splitFaces({ url, rest }, { woff2: small, chars: kept })), map: null }
+      const faces = css.replace(face[0], splitFaces({ url, rest }, { woff2: small, chars: kept }))
+      return { code: splitIconRules(faces, names).css, map: null }
     },
   }
 }
