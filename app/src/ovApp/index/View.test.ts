@@ -27,7 +27,8 @@ describe('start screen view', () => {
 
   it('shows the consent text with both links on Android, and the stack once "同意" is tapped', async () => {
     const { view } = await mountOn('Android')
-    await vi.waitFor(() => expect(view.find('[data-testid="consent-panel"]').exists()).toBe(true))
+    // the panel's code comes on demand; cold, with Vant's button under it, that takes a while
+    await vi.waitFor(() => expect(view.find('[data-testid="consent-panel"]').exists()).toBe(true), { timeout: 10_000 })
     const panel = view.find('[data-testid="consent-panel"]')
     expect(panel.find('h2').text()).toBe('温馨提示')
     expect(panel.find('p').text()).toBe(
@@ -56,7 +57,7 @@ describe('start screen view', () => {
       const shownChooser = document.querySelector('[data-testid="nav-chooser"]')
       if (!shownChooser) throw new Error('the chooser is not up yet')
       return shownChooser
-    })
+    }, { timeout: 10_000 })
     const shown = [...chooser.querySelectorAll('button')].filter((button) => button.style.display !== 'none')
     expect(shown.map((button) => button.textContent?.trim())).toEqual(['地图导航', '取消'])
   })
