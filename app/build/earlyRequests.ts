@@ -11,7 +11,7 @@ import type { Plugin } from 'vite'
  * requests go out as "webApp" with the stored token. In the native shell and on a simulated device the
  * device's id goes with them, so nothing is sent early there.
  */
-export const EARLY_PATHS = ['/content/getServiceMessage'] as const
+const EARLY_PATHS = ['/content/getServiceMessage'] as const
 
 /** Where the simulated device is remembered in the tab (platform/select.ts): such a page sends nothing early. */
 export const SIM_DEVICE_SESSION_KEY = 'orvaneSimDevice'

@@ -71,21 +71,7 @@ describe('banner carousel', () => {
     host.remove()
   })
 
-  it('hands over at the slide shown when touched first', async () => {
-    vi.useFakeTimers()
-    const { view, shows, realCarousel } = mountCarousel()
-    await shows()
-    vi.useRealTimers()
-    await view.find('.van-swipe').trigger('touchstart', { touches: [{ clientX: 10, clientY: 10 }] })
-    await view.find('.van-swipe').trigger('touchend')
-    await vi.waitFor(() => expect(realCarousel().exists()).toBe(true), { timeout: 10_000 })
-    await flushPromises()
-    expect(realCarousel().props('initialSwipe')).toBe(1)
-    expect(view.find('.van-swipe__indicator--active').element).toBe(view.findAll('.van-swipe__indicator')[1]!.element)
-    view.unmount()
-  })
-
-  it('keeps the still picture under a finger, so the touch goes on, and hands over once it is lifted', async () => {
+  it('when touched first, keeps the still picture under the finger, so the touch goes on, and hands over at the slide shown once it is lifted', async () => {
     vi.useFakeTimers()
     const { view, shows, realCarousel } = mountCarousel()
     await shows()
@@ -98,6 +84,9 @@ describe('banner carousel', () => {
     expect(still.element.isConnected).toBe(true)
     await still.trigger('touchend')
     await vi.waitFor(() => expect(realCarousel().exists()).toBe(true), { timeout: 10_000 })
+    await flushPromises()
+    expect(realCarousel().props('initialSwipe')).toBe(1)
+    expect(view.find('.van-swipe__indicator--active').element).toBe(view.findAll('.van-swipe__indicator')[1]!.element)
     view.unmount()
   })
 

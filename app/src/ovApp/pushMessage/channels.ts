@@ -16,16 +16,13 @@ export async function startChannel(platform: Platform, owner: ChannelOwner): Pro
   const info = await platform.device.getInfo()
   if (info?.platform === 'Android') {
     const maker = platform.makerPush
-    if (maker) {
-      const type = await maker.getClientType()
-      if (type === 3 || type === 4) {
-        owner.clientType = type
-        maker.addEventListener('jpush.onReceiveHuaWeiToken', () => void onReceiveHuaWeiToken(maker, owner))
-        for (const event of MAKER_ARRIVALS) maker.addEventListener(event, () => owner.arrived(maker))
-        maker.init()
-        return
-      }
-    } else {
+    if (!maker) return
+    const type = await maker.getClientType()
+    if (type === 3 || type === 4) {
+      owner.clientType = type
+      maker.addEventListener('jpush.onReceiveHuaWeiToken', () => void onReceiveHuaWeiToken(maker, owner))
+      for (const event of MAKER_ARRIVALS) maker.addEventListener(event, () => owner.arrived(maker))
+      maker.init()
       return
     }
   }

@@ -60,11 +60,11 @@ export class TouchTrack {
   }
 }
 
-/** The nearest box above `element` that scrolls, or the page. */
-export function scrollTopAbove(element: HTMLElement): number {
+/** The nearest box above `element` that scrolls; undefined for the page itself. */
+export function scrollBoxAbove(element: HTMLElement): HTMLElement | undefined {
   for (let node = element.parentElement; node; node = node.parentElement) {
     const { overflowY } = getComputedStyle(node)
-    if (overflowY === 'auto' || overflowY === 'scroll' || overflowY === 'overlay') return node.scrollTop
+    if (overflowY === 'auto' || overflowY === 'scroll' || overflowY === 'overlay') return node
   }
-  return Math.max(window.scrollY, 0)
+  return undefined
 }
