@@ -10,6 +10,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { earlyRequests } from './build/earlyRequests.ts'
 import { firstScreenIcons } from './build/iconFont.ts'
+import { splitExports } from './build/splitExports.ts'
 
 const backEnd = 'http://localhost:8080'
 
@@ -54,6 +55,29 @@ export default defineConfig({
     // what the station home and the main screen's bars draw before anything is touched
     firstScreenIcons(['search', 'chat-o', 'guide-o', 'location-o', 'apps-o', 'user-o']),
     earlyRequests('start.html'),
+    // What of Vue only later screens use (Vant's popups and forms, v-model) comes with them, not with the start page
+    splitExports([
+      {
+        module: '@vue/runtime-core',
+        groups: {
+          teleport: ['Teleport'],
+          model: ['useModel', 'mergeModels'],
+          assets: ['resolveComponent', 'resolveDirective'],
+          slots: ['createSlots'],
+          id: ['useId'],
+          watchEffect: ['watchEffect'],
+        },
+      },
+      {
+        module: '@vue/runtime-dom',
+        groups: {
+          transition: ['Transition'],
+          // with the server-rendering set-up that refers to them
+          vModel: ['vModelText', 'vModelCheckbox', 'vModelRadio', 'vModelSelect', 'vModelDynamic', 'initDirectivesForSSR'],
+          keys: ['withKeys', 'withModifiers'],
+        },
+      },
+    ], ['vue', '@vue/runtime-dom', '@vue/runtime-core']),
     precompress(),
   ],
   define: {
