@@ -139,6 +139,32 @@ test.describe('station home', () => {
     await expectPriceLabels(page, 1)
   })
 
+  test('a sideways swipe on the banners turns them, before their carousel code has come as after', async ({ page, context }) => {
+    await openApp(page)
+    await expectMainShown(page)
+    const dots = page.getByTestId('banners').locator('.van-swipe__indicator')
+    const shown = () => dots.evaluateAll((all) => all.findIndex((dot) => dot.classList.contains('van-swipe__indicator--active')))
+    const count = await dots.count()
+    expect(count).toBeGreaterThan(1)
+    const box = (await page.getByTestId('banners').boundingBox())!
+    const cdp = await context.newCDPSession(page)
+    const y = box.y + box.height / 2
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] })
+    const track = () => page.locator('.van-swipe__track').first().evaluate((element) => (element as HTMLElement).style.transform)
+    for (const by of ['the still picture', 'the carousel']) {
+      const before = await shown()
+      const start = box.x + box.width * 0.8
+      await touch('touchStart', start)
+      for (let moved = 20; moved <= box.width * 0.6; moved += 20) await touch('touchMove', start - moved)
+      // the still picture's track follows in % and px, the carousel's in px
+      expect(await track(), by).toMatch(by === 'the still picture' ? /calc\(/ : /^translateX\(-?[\d.]+px\)$/)
+      await touch('touchEnd')
+      await expect.poll(shown).toBe((before + 1) % count)
+      // the carousel takes over once the slide has come to rest
+      await expect.poll(track).toMatch(/^translateX\(-?[\d.]+px\)$/)
+    }
+  })
+
   test('a logged-out tap on a station opens the login screen, a logged-in one the station', async ({ page }) => {
     await openApp(page)
     await expectMainShown(page)

@@ -90,6 +90,57 @@ describe('banner carousel', () => {
     view.unmount()
   })
 
+  describe('a sideways drag before the carousel\'s code has come', () => {
+    /** Shows slide `from`, then drags by (dx, dy) px over `ms`; the still track is 375 px wide. */
+    async function drag(from: number, dx: number, dy: number, ms: number) {
+      vi.useFakeTimers()
+      const carousel = mountCarousel()
+      await carousel.shows(from)
+      if (from === 0) await carousel.view.setProps({ advance: 0 })
+      const still = carousel.view.find('.van-swipe')
+      Object.defineProperty(still.element, 'clientWidth', { value: 375 })
+      const track = carousel.view.find('.van-swipe__track').element as HTMLElement
+      await still.trigger('touchstart', { touches: [{ clientX: 200, clientY: 50 }] })
+      for (let step = 1; step <= 4; step++) {
+        vi.advanceTimersByTime(ms / 4)
+        await still.trigger('touchmove', { touches: [{ clientX: 200 + (dx * step) / 4, clientY: 50 + (dy * step) / 4 }] })
+      }
+      const during = track.style.transform
+      const followed = track.style.transitionDuration === '0ms'
+      await still.trigger('touchend')
+      return { ...carousel, during, followed, track }
+    }
+
+    it.each([
+      ['past half its width, slowly', 1, -200, 0, 1000, 'translateX(calc(-33.333333333333336% + -200px))', 2],
+      ['by a flick', 1, -60, 0, 100, 'translateX(calc(-33.333333333333336% + -60px))', 2],
+      ['back, past half its width', 1, 200, 0, 1000, 'translateX(calc(-33.333333333333336% + 200px))', 0],
+      ['less than half its width, slowly', 1, -100, 0, 1000, 'translateX(calc(-33.333333333333336% + -100px))', 1],
+      ['beyond the first slide', 0, 200, 0, 1000, 'translateX(0%)', 0],
+      ['mostly up and down, left to the list', 1, -40, 120, 200, `translateX(${-100 / 3}%)`, 1],
+    ])('%s: the track follows as the carousel would and comes to rest on the right slide', async (_case, from, dx, dy, ms, transform, rests) => {
+      const { view, during, followed, track, activeDot } = await drag(from, dx, dy, ms)
+      expect(during).toBe(transform)
+      expect(followed).toBe(dy === 0)
+      await flushPromises()
+      expect(activeDot()).toBe(rests)
+      expect(track.style.transform).toBe(`translateX(${(-100 * rests) / 3}%)`)
+      view.unmount()
+    })
+
+    it('hands over to the real carousel at the slide it came to rest on, once it has settled', async () => {
+      const { view, realCarousel } = await drag(1, -200, 0, 1000)
+      await vi.dynamicImportSettled()
+      await flushPromises()
+      expect(realCarousel().exists()).toBe(false)
+      vi.advanceTimersByTime(500)
+      vi.useRealTimers()
+      await vi.waitFor(() => expect(realCarousel().exists()).toBe(true), { timeout: 10_000 })
+      expect(realCarousel().props('initialSwipe')).toBe(2)
+      view.unmount()
+    })
+  })
+
   it.each([[[]], [[{ cover: '/a.png' }]]])('never fetches the carousel for %j, which cannot turn', async (list) => {
     vi.useFakeTimers()
     const { view, shows, realCarousel } = mountCarousel(list)
