@@ -77,6 +77,8 @@ export default defineConfig({
           keys: ['withKeys', 'withModifiers'],
         },
       },
+      // what v-model on a component builds on
+      { module: '@vue/reactivity', groups: { customRef: ['customRef'] } },
     ], ['vue', '@vue/runtime-dom', '@vue/runtime-core']),
     precompress(),
   ],

@@ -46,6 +46,12 @@ describe('planning the cut of a module', () => {
     expect(plan.main.toString()).toContain(name)
   })
 
+  it('exports a cut name the module exported under another name by that name', () => {
+    const plan = planSplit('function inner() {}\nexport { inner as outer }', { g: ['outer'] })
+    expect(groupModule(plan.groups[0]!, '/lib.js')).toMatch(/export \{ inner as outer \};$/)
+    expect(plan.main.toString()).toContain('export {  };')
+  })
+
   it('keeps a helper two groups need in the module, for both to share', () => {
     const plan = planSplit('function helper() {}\nconst A = () => helper()\nconst B = () => helper()\nexport { A, B }', { a: ['A'], b: ['B'] })
     expect(plan.groups.map((group) => [group.name, group.shared])).toEqual([['a', ['helper']], ['b', ['helper']]])
@@ -69,9 +75,16 @@ describe('pointing importers at the cut names', () => {
   it.each([
     ["import { Teleport } from 'elsewhere'"],
     ["import { ref } from 'vue'"],
-    ["import * as Vue from 'vue'; Vue.Teleport"],
+    ["import * as Vue from 'vue'; Vue.h(Teleport)"],
   ])('leaves %s as it is', (code) => {
     expect(routeImports(code, via, moduleOf)).toBeUndefined()
+  })
+
+  it.each([
+    ["import * as Vue from 'vue'; Vue.Teleport"],
+    ["import * as $vue$ from 'vue'; $vue$ . vShow"],
+  ])('fails the build for %s, which would read nothing', (code) => {
+    expect(() => routeImports(code, via, moduleOf)).toThrow(/read through a namespace import of vue/)
   })
 })
 

@@ -36,6 +36,8 @@ export interface SplitGroup {
   name: string
   /** the exported names it takes */
   exports: string[]
+  /** the module's own name for each of them */
+  locals: string[]
   /** the cut statements, in the module's order */
   code: string
   /** bindings of the original module it reads: the original exports them under `sharedName` */
@@ -224,6 +226,7 @@ export function planSplit(code: string, groups: Record<string, readonly string[]
     result.push({
       name: group,
       exports: [...wanted.get(group)!],
+      locals: [...wanted.get(group)!].map((name) => exported.get(name)!),
       code: ordered.map((s) => code.slice(s.node.start, s.node.end)).join('\n'),
       shared,
       imports,
@@ -253,7 +256,7 @@ export function groupModule(group: SplitGroup, mainId: string): string {
         : `import { ${imported} as ${local} } from ${from};`)
   }
   lines.push(group.code)
-  lines.push(`export { ${group.exports.join(', ')} };`)
+  lines.push(`export { ${group.exports.map((name, i) => (group.locals[i] === name ? name : `${group.locals[i]} as ${name}`)).join(', ')} };`)
   return lines.join('\n')
 }
 
@@ -272,6 +275,11 @@ export function routeImports(code: string, via: ReadonlySet<string>, moduleOf: R
     const isReexport = node.type === 'ExportNamedDeclaration' && node.source
     if (!(isImport || isReexport) || !via.has((node.source as Node).value as string)) continue
     const specs = node.specifiers as Node[]
+    // a cut name read through a namespace would be undefined at run time: fail the build instead
+    for (const spec of specs.filter((spec) => spec.type === 'ImportNamespaceSpecifier')) {
+      const read = new RegExp(`(?<![\\w$])${((spec.local as Node).name as string).replace(/\$/g, '\\$')}\\s*\\.\\s*(${names.join('|')})\\b`).exec(code)
+      if (read) throw new Error(`${read[1]} is read through a namespace import of ${(node.source as Node).value as string}: import it by name`)
+    }
     const nameOf = (spec: Node) => {
       const named = (isImport ? spec.imported : spec.local) as Node | undefined
       return spec.type === 'ImportSpecifier' || spec.type === 'ExportSpecifier' ? ((named!.name ?? named!.value) as string) : undefined
