@@ -1,7 +1,6 @@
 import type { ApiResponse } from '@orvane/contract'
 import type { Messages, PageStack } from '@/frame/types'
 import type { CallerScreen } from '../types'
-import { applyChargerCounts } from './chargerCount'
 import { distance } from './distance'
 import type { LngLat } from '@/platform/types'
 import type { RequestOptions } from '../types'
@@ -177,15 +176,22 @@ export function createStationMembers(deps: StationDeps) {
     })
   }
 
-  /** Refreshes the pile counts of the cached catalogue in place. */
+  /**
+   * Refreshes the pile counts of the cached catalogue in place. The first refresh comes minutes after the start,
+   * so the code that merges the counts loads with it, beside the request.
+   */
   function updatechargercount(): Promise<void> {
     const city = config.cityName
     if (!allStation[city]) return Promise.resolve()
+    // a merge that cannot load leaves the counts as they were, like a failed request
+    const merging = import('./chargerCount').then((module) => module.applyChargerCounts, (err: unknown) => {
+      console.warn('The pile counts could not be merged', err)
+    })
     return Promise.resolve(ajaxRequest('get', api('/public/getAllChargerCountByCityName2'), { cityName: city })).then(
-      (res: ApiResponse) => {
+      async (res: ApiResponse) => {
         const stations = allStation[city]
         if (res?.result !== 0 || !Array.isArray(res.data) || !stations) return
-        applyChargerCounts(stations, res.data as ChargerCountRecord[])
+        ;(await merging)?.(stations, res.data as ChargerCountRecord[])
       },
       // A failed refresh leaves the counts as they were; the request layer already told the user.
       () => undefined,
