@@ -14,7 +14,14 @@ function host(load: () => Promise<{ default: Component }>, wantedAtStart = false
       return () => (Lazy.value && wanted.value ? h(Lazy.value) : null)
     },
   }))
-  return { wanted, wrapper }
+  /** The part hidden, then wanted once more. */
+  const wantAgain = async () => {
+    wanted.value = false
+    await flush()
+    wanted.value = true
+    await flush()
+  }
+  return { wanted, wrapper, wantAgain }
 }
 
 const flush = async () => { for (let i = 0; i < 4; i++) await nextTick() }
@@ -22,16 +29,13 @@ const flush = async () => { for (let i = 0; i < 4; i++) await nextTick() }
 describe('a part whose code loads when first wanted', () => {
   it('loads nothing until wanted, then once however often it is wanted again', async () => {
     const load = vi.fn(() => Promise.resolve({ default: Part }))
-    const { wanted, wrapper } = host(load)
+    const { wanted, wrapper, wantAgain } = host(load)
     await flush()
     expect(load).not.toHaveBeenCalled()
     wanted.value = true
     await flush()
     expect(wrapper.find('.part').exists()).toBe(true)
-    wanted.value = false
-    await flush()
-    wanted.value = true
-    await flush()
+    await wantAgain()
     expect(load).toHaveBeenCalledTimes(1)
     expect(wrapper.find('.part').exists()).toBe(true)
   })
@@ -39,11 +43,8 @@ describe('a part whose code loads when first wanted', () => {
   it('loads at once when wanted from the start, and not twice while the first load is on its way', async () => {
     let arrive!: (module: { default: Component }) => void
     const load = vi.fn(() => new Promise<{ default: Component }>((resolve) => { arrive = resolve }))
-    const { wanted, wrapper } = host(load, true)
-    wanted.value = false
-    await flush()
-    wanted.value = true
-    await flush()
+    const { wrapper, wantAgain } = host(load, true)
+    await wantAgain()
     expect(load).toHaveBeenCalledTimes(1)
     arrive({ default: Part })
     await flush()
@@ -58,14 +59,11 @@ describe('a part whose code loads when first wanted', () => {
       const load = vi.fn()
         .mockImplementationOnce(() => Promise.reject(new Error('chunk missing')))
         .mockImplementation(() => Promise.resolve({ default: Part }))
-      const { wanted, wrapper } = host(load, true)
+      const { wrapper, wantAgain } = host(load, true)
       await new Promise((resolve) => setTimeout(resolve, 0))
       expect(failures).toEqual([new Error('chunk missing')])
       expect(wrapper.find('.part').exists()).toBe(false)
-      wanted.value = false
-      await flush()
-      wanted.value = true
-      await flush()
+      await wantAgain()
       expect(load).toHaveBeenCalledTimes(2)
       expect(wrapper.find('.part').exists()).toBe(true)
     } finally {
