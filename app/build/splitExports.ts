@@ -108,19 +108,19 @@ export function planSplit(code: string, groups: Record<string, readonly string[]
 
   for (const node of program.body) {
     if (node.type === 'ImportDeclaration') {
-      for (const spec of node.specifiers as Node[]) {
-        const local = (spec.local as Node).name as string
-        const name = spec.type === 'ImportDefaultSpecifier' ? 'default'
-          : spec.type === 'ImportNamespaceSpecifier' ? '*'
-            : ((spec.imported as Node).name ?? (spec.imported as Node).value) as string
+      for (const clause of node.specifiers as Node[]) {
+        const local = (clause.local as Node).name as string
+        const name = clause.type === 'ImportDefaultSpecifier' ? 'default'
+          : clause.type === 'ImportNamespaceSpecifier' ? '*'
+            : ((clause.imported as Node).name ?? (clause.imported as Node).value) as string
         imported.set(local, { source: (node.source as Node).value as string, imported: name })
       }
       continue
     }
     if (node.type === 'ExportNamedDeclaration' && !node.declaration && !node.source) {
       exportLists.push(node)
-      for (const spec of node.specifiers as Node[]) {
-        exported.set(((spec.exported as Node).name ?? (spec.exported as Node).value) as string, (spec.local as Node).name as string)
+      for (const clause of node.specifiers as Node[]) {
+        exported.set(((clause.exported as Node).name ?? (clause.exported as Node).value) as string, (clause.local as Node).name as string)
       }
       continue
     }
@@ -234,8 +234,8 @@ export function planSplit(code: string, groups: Record<string, readonly string[]
   }
   const cut = new Set(result.flatMap((group) => group.exports))
   for (const list of exportLists) {
-    const specs = (list.specifiers as Node[]).filter((spec) => !cut.has(((spec.exported as Node).name ?? (spec.exported as Node).value) as string))
-    main.overwrite(list.start, list.end, `export { ${specs.map((spec) => code.slice(spec.start, spec.end)).join(', ')} };`)
+    const clauses = (list.specifiers as Node[]).filter((clause) => !cut.has(((clause.exported as Node).name ?? (clause.exported as Node).value) as string))
+    main.overwrite(list.start, list.end, `export { ${clauses.map((clause) => code.slice(clause.start, clause.end)).join(', ')} };`)
   }
   if (sharedLocals.size) {
     main.append(`\nexport { ${[...sharedLocals].sort().map((name) => `${name} as ${sharedName(name)}`).join(', ')} };\n`)
@@ -274,31 +274,31 @@ export function routeImports(code: string, via: ReadonlySet<string>, moduleOf: R
     const isImport = node.type === 'ImportDeclaration'
     const isReexport = node.type === 'ExportNamedDeclaration' && node.source
     if (!(isImport || isReexport) || !via.has((node.source as Node).value as string)) continue
-    const specs = node.specifiers as Node[]
+    const clauses = node.specifiers as Node[]
     // a cut name read through a namespace would be undefined at run time: fail the build instead
-    for (const spec of specs.filter((spec) => spec.type === 'ImportNamespaceSpecifier')) {
-      const read = new RegExp(`(?<![\\w$])${((spec.local as Node).name as string).replace(/\$/g, '\\$')}\\s*\\.\\s*(${names.join('|')})\\b`).exec(code)
+    for (const clause of clauses.filter((clause) => clause.type === 'ImportNamespaceSpecifier')) {
+      const read = new RegExp(`(?<![\\w$])${((clause.local as Node).name as string).replace(/\$/g, '\\$')}\\s*\\.\\s*(${names.join('|')})\\b`).exec(code)
       if (read) throw new Error(`${read[1]} is read through a namespace import of ${(node.source as Node).value as string}: import it by name`)
     }
-    const nameOf = (spec: Node) => {
-      const named = (isImport ? spec.imported : spec.local) as Node | undefined
-      return spec.type === 'ImportSpecifier' || spec.type === 'ExportSpecifier' ? ((named!.name ?? named!.value) as string) : undefined
+    const nameOf = (clause: Node) => {
+      const named = (isImport ? clause.imported : clause.local) as Node | undefined
+      return clause.type === 'ImportSpecifier' || clause.type === 'ExportSpecifier' ? ((named!.name ?? named!.value) as string) : undefined
     }
-    const moved = specs.filter((spec) => { const name = nameOf(spec); return name !== undefined && moduleOf.has(name) })
+    const moved = clauses.filter((clause) => { const name = nameOf(clause); return name !== undefined && moduleOf.has(name) })
     if (!moved.length) continue
     out ??= new MagicString(code)
-    const kept = specs.filter((spec) => !moved.includes(spec))
+    const kept = clauses.filter((clause) => !moved.includes(clause))
     const keyword = isImport ? 'import' : 'export'
     const byModule = new Map<string, string[]>()
-    for (const spec of moved) {
-      const target = moduleOf.get(nameOf(spec)!)!
-      byModule.set(target, [...(byModule.get(target) ?? []), code.slice(spec.start, spec.end)])
+    for (const clause of moved) {
+      const target = moduleOf.get(nameOf(clause)!)!
+      byModule.set(target, [...(byModule.get(target) ?? []), code.slice(clause.start, clause.end)])
     }
     const parts = [...byModule].map(([target, list]) => `${keyword} { ${list.join(', ')} } from ${JSON.stringify(target)};`)
     if (kept.length) {
-      const head = kept.filter((spec) => spec.type !== 'ImportSpecifier' && spec.type !== 'ExportSpecifier')
-      const named = kept.filter((spec) => spec.type === 'ImportSpecifier' || spec.type === 'ExportSpecifier')
-      const clause = [...head.map((spec) => code.slice(spec.start, spec.end)), ...(named.length ? [`{ ${named.map((spec) => code.slice(spec.start, spec.end)).join(', ')} }`] : [])]
+      const head = kept.filter((clause) => clause.type !== 'ImportSpecifier' && clause.type !== 'ExportSpecifier')
+      const named = kept.filter((clause) => clause.type === 'ImportSpecifier' || clause.type === 'ExportSpecifier')
+      const clause = [...head.map((clause) => code.slice(clause.start, clause.end)), ...(named.length ? [`{ ${named.map((clause) => code.slice(clause.start, clause.end)).join(', ')} }`] : [])]
       parts.unshift(`${keyword} ${clause.join(', ')} from ${code.slice((node.source as Node).start, (node.source as Node).end)};`)
     }
     out.overwrite(node.start, node.end, parts.join(' '))
