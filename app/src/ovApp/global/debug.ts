@@ -5,7 +5,7 @@ let debugConsole: Promise<unknown> | undefined
 
 /** Loads the on-screen debug console once per run. */
 export function loadDebugConsole(): Promise<unknown> {
-  debugConsole ??= import('vconsole').then(
+  debugConsole ??= import('./vconsole').then(
     ({ default: VConsole }) => new VConsole(),
     (err: unknown) => {
       debugConsole = undefined
