@@ -18,15 +18,23 @@ const screens: ScreenModules = {}
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 for (const [key, view] of Object.entries(startPath)) screens[key] = () => nextTask().then((): ScreenModule => ({ default: view }))
 
+/**
+ * The version metadata serves only the version check, which finds no record at the start screen and looks again
+ * 5 s later. So its request waits this long: on a slow line it would take bandwidth and a warm connection from
+ * the first screen's own requests.
+ */
+const METADATA_DELAY_MS = 1000
+
 async function start(): Promise<void> {
   let updatable: (can: boolean) => void = () => {}
-  // the metadata request goes out first, as the start page's loader does; what it may use is known a little later
-  loadVersionInfo({
+  const deviceKnown = new Promise<boolean>((resolve) => { updatable = resolve })
+  // what the metadata may be used for is known once the platform is chosen
+  setTimeout(() => loadVersionInfo({
     mainServerUrl: createConfig(import.meta.env, window.location.origin).mainServerUrl,
     runningVersion: import.meta.env.VITE_RESOURCE_VERSION ?? '',
     publicKey: import.meta.env.VITE_RELEASE_PUBLIC_KEY,
-    updatable: new Promise((resolve) => { updatable = resolve }),
-  })
+    updatable: deviceKnown,
+  }), METADATA_DELAY_MS)
   const platform = await selectPlatform().catch((err: unknown) => {
     updatable(false)
     throw err
