@@ -46,6 +46,25 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * Writes the SVG icon into the pages' link as a data URL: the browser asks for the icon while the start script
+ * downloads, and on a slow network that request takes its share of the bandwidth.
+ */
+function inlineIcon(file: string): Plugin {
+  let publicDir = ''
+  return {
+    name: 'orvane-inline-icon',
+    apply: 'build',
+    configResolved: (config) => { publicDir = config.publicDir },
+    async transformIndexHtml(html) {
+      const link = `href="./${file}"`
+      if (!html.includes(link)) return html
+      const data = (await readFile(join(publicDir, file))).toString('base64')
+      return html.replaceAll(link, `href="data:image/svg+xml;base64,${data}"`)
+    },
+  }
+}
+
 export default defineConfig({
   // Relative asset paths: the same build is served by the back end and packaged into the native shell.
   base: './',
@@ -55,6 +74,7 @@ export default defineConfig({
     // what the station home and the main screen's bars draw before anything is touched
     firstScreenIcons(['search', 'chat-o', 'guide-o', 'location-o', 'apps-o', 'user-o']),
     earlyRequests('start.html'),
+    inlineIcon('favicon.svg'),
     // What of Vue only later screens use (Vant's popups and forms, v-model) comes with them, not with the start page
     splitExports([
       {

@@ -50,6 +50,11 @@ test('the app has its icon at /favicon.ico, linked from its pages, and starts wi
   const icons = await page.locator('link[rel="icon"]').evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href))
   expect(icons.some((href) => new URL(href).pathname === '/favicon.ico')).toBe(true)
   for (const href of icons) {
+    // the SVG icon is written into the page
+    if (href.startsWith('data:')) {
+      expect(href).toMatch(/^data:image\//)
+      continue
+    }
     const response = await page.request.get(href)
     expect(response.status(), href).toBe(200)
     expect(response.headers()['content-type'], href).toMatch(/^image\//)
