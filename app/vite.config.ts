@@ -8,6 +8,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { compileHint } from './build/compileHint.ts'
 import { earlyRequests } from './build/earlyRequests.ts'
 import { firstScreenIcons } from './build/iconFont.ts'
 import { splitExports } from './build/splitExports.ts'
@@ -100,6 +101,7 @@ export default defineConfig({
       // what v-model on a component builds on
       { module: '@vue/reactivity', groups: { customRef: ['customRef'] } },
     ], ['vue', '@vue/runtime-dom', '@vue/runtime-core']),
+    compileHint(['start']),
     precompress(),
   ],
   define: {
