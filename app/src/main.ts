@@ -19,9 +19,9 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 for (const [key, view] of Object.entries(startPath)) screens[key] = () => nextTask().then((): ScreenModule => ({ default: view }))
 
 /**
- * The version metadata serves only the version check, which finds no record at the start screen and looks again
- * 5 s later. So its request waits this long: on a slow line it would take bandwidth and a warm connection from
- * the first screen's own requests.
+ * The version metadata serves only the version check, which runs once the start screen proceeds and, finding no
+ * record yet, looks again 5 s later. So its request waits this long: on a slow line it would take bandwidth and a
+ * warm connection from the first screen's own requests.
  */
 const METADATA_DELAY_MS = 1000
 

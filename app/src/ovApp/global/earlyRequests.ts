@@ -6,7 +6,10 @@ export interface ReceivedAnswer {
   text: string
 }
 
-/** A request sent before the app asked for it: by the start page before the app's script came (build/earlyRequests.ts), or by the app itself (`sendEarly`). */
+/**
+ * A request sent before the app asked for it: by the start page before the app's script came
+ * (build/earlyRequests.ts), or by the app itself (`sendEarly`).
+ */
 export interface EarlyRequest {
   url: string
   controller: AbortController
