@@ -11,12 +11,16 @@ import App from './App.vue'
 // as lazy chunks each would wait for the one before it, so they come with this one. The table of the
 // other screens is a chunk of its own, fetched when the first of them is wanted.
 // Only their default exports are taken: a whole module object would be built at run time for each.
-const startPath = import.meta.glob<ScreenModule['default']>(['./ovApp/index/View.vue', './ovApp/main/View.vue', './ovApp/ov1/View.vue'], { eager: true, import: 'default' })
+const startPath = import.meta.glob<ScreenModule['default']>(
+  ['./ovApp/index/View.vue', './ovApp/main/View.vue', './ovApp/ov1/View.vue'], { eager: true, import: 'default' },
+)
 const screens: ScreenModules = {}
 // Each of them is still built in a task of its own, as when they came as chunks: the browser may paint and
 // take input in between instead of running one long task from the first line of script to the home list.
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
-for (const [key, view] of Object.entries(startPath)) screens[key] = () => nextTask().then((): ScreenModule => ({ default: view }))
+for (const [key, view] of Object.entries(startPath)) {
+  screens[key] = () => nextTask().then((): ScreenModule => ({ default: view }))
+}
 
 /**
  * The version metadata serves only the version check, which runs once the start screen proceeds and, finding no

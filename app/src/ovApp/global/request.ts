@@ -73,7 +73,8 @@ async function transport(
   const target = method === 'GET' ? getTarget(url, encoded) : url
   const fail = (status: number, statusText: string, responseText = ''): Outcome =>
     ({ ok: false, failure: { url, status, statusText, responseText } })
-  // this very request may have gone out already, from the start page or ahead (`requestAhead`): its answer is then this one's
+  // this very request may have gone out already, from the start page or ahead (`requestAhead`):
+  // its answer is then this one's
   const early = method === 'GET' && !readBody ? takeEarlyRequest(target) : undefined
   if (early) controller.signal.addEventListener('abort', () => early.controller.abort(), { once: true })
   const received = async (): Promise<ReceivedAnswer> => {
