@@ -6,10 +6,7 @@ export interface ReceivedAnswer {
   text: string
 }
 
-/**
- * A request sent before the app asked for it: by the start page before the app's script came
- * (build/earlyRequests.ts), or by the app itself (`sendEarly`).
- */
+/** A request the start page sent before the app's script came (build/earlyRequests.ts). */
 export interface EarlyRequest {
   url: string
   controller: AbortController
@@ -42,19 +39,4 @@ export function takeEarlyRequest(url: string): EarlyRequest | undefined {
     return undefined
   }
   return early
-}
-
-/**
- * Sends a GET the app is about to make, for `takeEarlyRequest` to hand to it; nothing when one for the address
- * is waiting already.
- */
-export function sendEarly(url: string): void {
-  const list = (window.orvaneEarlyRequests ??= [])
-  if (list.some((early) => early.url === url)) return
-  const controller = new AbortController()
-  const answer = fetch(url, { cache: 'no-store', signal: controller.signal }).then(async (response) =>
-    ({ ok: response.ok, status: response.status, statusText: response.statusText, text: await response.text() }))
-  // an answer nobody takes must not count as an error left unhandled
-  answer.catch(() => {})
-  list.push({ url, controller, answer, sentAt: performance.now() })
 }

@@ -2,7 +2,7 @@ import { ResultCode, type ApiResponse } from '@orvane/contract'
 import { deferred } from './apiPromise'
 import type { GlobalContext, TransportFailure } from './context'
 import { deviceIdWait } from './device'
-import { sendEarly, takeEarlyRequest, type ReceivedAnswer } from './earlyRequests'
+import { takeEarlyRequest, type ReceivedAnswer } from './earlyRequests'
 import type { AjaxRequest, FieldScalar, HttpMethod, RequestFields, RequestOptions } from './types'
 
 export const REQUEST_TIMEOUT_MS = 5000
@@ -38,25 +38,6 @@ function isAnswerObject(value: unknown): value is ApiResponse {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-const getTarget = (url: string, encoded: string) => encoded ? url + (url.includes('?') ? '&' : '?') + encoded : url
-
-/** The fields every request carries besides its own, as they are when it is sent. */
-function withSession(ctx: GlobalContext, fields: RequestFields): RequestFields {
-  fields.machineName = ctx.global.machineName
-  fields.token = ctx.platform.storage.getItem('token') ?? ''
-  return fields
-}
-
-/**
- * Sends now the GET that `ajaxRequest('get', url, fields)` is about to make, so that its network wait starts
- * earlier: the request, once made, takes this answer. Nothing while the phone's id is still coming, since the
- * request would then go out with other fields.
- */
-export function requestAhead(ctx: GlobalContext, url: string, fields: RequestFields): void {
-  if (deviceIdWait(ctx)) return
-  sendEarly(getTarget(url, encodeFields(withSession(ctx, { ...fields })).toString()))
-}
-
 async function transport(
   method: 'GET' | 'POST', url: string, fields: RequestFields, dataType: 'json' | 'text', readBody: RequestOptions['readBody'],
 ): Promise<Outcome> {
@@ -70,11 +51,10 @@ async function transport(
     timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
   }
   const encoded = encodeFields(fields).toString()
-  const target = method === 'GET' ? getTarget(url, encoded) : url
+  const target = method === 'GET' && encoded ? url + (url.includes('?') ? '&' : '?') + encoded : url
   const fail = (status: number, statusText: string, responseText = ''): Outcome =>
     ({ ok: false, failure: { url, status, statusText, responseText } })
-  // this very request may have gone out already, from the start page or ahead (`requestAhead`):
-  // its answer is then this one's
+  // the start page may have sent this very request already; its answer is then this one's
   const early = method === 'GET' && !readBody ? takeEarlyRequest(target) : undefined
   if (early) controller.signal.addEventListener('abort', () => early.controller.abort(), { once: true })
   const received = async (): Promise<ReceivedAnswer> => {
@@ -123,7 +103,8 @@ export function createAjaxRequest(ctx: GlobalContext): AjaxRequest {
     const verb = methodOf(method)
     const result = deferred<unknown>((reason) => ctx.global.uncaughtError(reason))
     const send = () => {
-      withSession(ctx, fields)
+      fields.machineName = ctx.global.machineName
+      fields.token = ctx.platform.storage.getItem('token') ?? ''
       options.atSend?.(fields)
       return transport(verb, url, fields, dataType, options.readBody).then((outcome) => {
         if (outcome.ok) {

@@ -63,7 +63,6 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  delete window.orvaneEarlyRequests
   resetGlobalForTests()
   vi.useRealTimers()
   vi.unstubAllGlobals()
@@ -89,19 +88,6 @@ describe.each([
     expect(loggedIn).toHaveBeenCalledOnce()
     expect(global.isLogined()).toBe(true)
     expect(platform.storage.getItem('token')).toBe(USER_TOKEN)
-  })
-
-  it('a session check asked ahead goes out once, and with the device id', async () => {
-    const sent = backEnd({ [USER_TOKEN]: PHONE_ID })
-    startPhone({ device, readyDelayMs, storedToken: USER_TOKEN })
-    global.checkLoginAhead()
-    await runFor(readyDelayMs)
-    const loggedIn = vi.fn()
-    global.checkLogin(loggedIn)
-    await runFor(0)
-    const checks = sent.filter((request) => request.path === '/public/User/Login/checkLogined')
-    expect(checks.map((request) => request.machineName)).toEqual([PHONE_ID])
-    expect(loggedIn).toHaveBeenCalledOnce()
   })
 
   it('a login made before the device is ready is tied to the device id and survives the next check', async () => {

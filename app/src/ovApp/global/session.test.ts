@@ -15,7 +15,6 @@ afterEach(() => {
   resetGlobalForTests()
   vi.unstubAllGlobals()
   vi.restoreAllMocks()
-  delete window.orvaneEarlyRequests
 })
 
 describe('checkLogin', () => {
@@ -78,40 +77,6 @@ describe('checkLogin', () => {
     expect([loggedIn.mock.calls.length, loggedOut.mock.calls.length]).toEqual([0, 0])
     expect(fired).toEqual([])
     expect(shell.messages.error.mock.calls).toEqual([['网络请求错误']])
-  })
-})
-
-describe('checkLoginAhead', () => {
-  const CHECK = '/OpenApi/public/User/Login/checkLogined'
-
-  it('sends the check that the next checkLogin then takes: one request, and its callbacks and event then', async () => {
-    const { g, fired, paths } = start({ token: 'OLD' },
-      { body: { result: 0, message: '', token: 'OLD' } },
-      { body: { result: 0, message: '', data: 'CAP7' } },
-      { body: { result: 0, message: '', data: 3 } })
-    g.checkLoginAhead()
-    await settle()
-    expect(paths()).toEqual([CHECK])
-    expect([g.isLogined(), fired]).toEqual([false, []])
-    const loggedIn = vi.fn()
-    g.checkLogin(loggedIn)
-    await settle()
-    expect(paths()).toEqual([CHECK, '/OpenApi/private/captain/showCaptain', '/OpenApi/private/getVip'])
-    expect(loggedIn).toHaveBeenCalledOnce()
-    expect(fired).toEqual(['OV_LOGIN'])
-  })
-
-  it.each([
-    { name: 'logged in already: nothing goes ahead', loggedIn: true, tokenThen: 'OLD', checks: 0 },
-    { name: 'the token changed in between: checkLogin asks for itself', loggedIn: false, tokenThen: 'OTHER', checks: 2 },
-  ])('$name', async ({ loggedIn, tokenThen, checks }) => {
-    const { g, storage, paths } = start({ token: 'OLD' }, { body: { result: 1001, message: 'no', token: 'OLD' } })
-    if (loggedIn) g.bLogin = true
-    g.checkLoginAhead()
-    storage.setItem('token', tokenThen)
-    if (!loggedIn) g.checkLogin()
-    await settle()
-    expect(paths().filter((path) => path === CHECK)).toHaveLength(checks)
   })
 })
 

@@ -2,7 +2,6 @@ import { ResultCode, type ApiResponse } from '@orvane/contract'
 import { deferred } from './apiPromise'
 import { isCurrent, type GlobalContext } from './context'
 import { deviceIdArrival } from './device'
-import { requestAhead } from './request'
 import type { Global, RequestFields } from './types'
 
 export function storedToken(ctx: GlobalContext): string {
@@ -32,12 +31,11 @@ function checkAgainWithDeviceId(ctx: GlobalContext, refusedToken: string, sentAs
   else if (g.machineName !== sentAs) again()
 }
 
-type SessionMembers = Pick<Global, 'checkLogin' | 'checkLoginAhead' | 'isLogined' | 'checkLoginToUrl' | 'logout'>
+type SessionMembers = Pick<Global, 'checkLogin' | 'isLogined' | 'checkLoginToUrl' | 'logout'>
 
 export function createSession(ctx: GlobalContext): SessionMembers {
   const g = ctx.global
   const { events, pageStack } = ctx.shell
-  const checkUrl = () => g.openApiServer + '/public/User/Login/checkLogined'
   return {
     checkLogin(onLoggedIn, onLoggedOut) {
       if (g.bLogin === true) {
@@ -46,7 +44,7 @@ export function createSession(ctx: GlobalContext): SessionMembers {
       }
       const sentToken = storedToken(ctx)
       const fields: RequestFields = { tokenString: sentToken }
-      g.ajaxRequest('get', checkUrl(), fields, (answer) => {
+      g.ajaxRequest('get', g.openApiServer + '/public/User/Login/checkLogined', fields, (answer) => {
         storeAnswerToken(ctx, answer)
         if (answer.result === ResultCode.OK) {
           g.bLogin = true
@@ -60,10 +58,6 @@ export function createSession(ctx: GlobalContext): SessionMembers {
           if (sentToken) checkAgainWithDeviceId(ctx, sentToken, fields.machineName, answer.token)
         }
       })
-    },
-
-    checkLoginAhead() {
-      if (g.bLogin !== true) requestAhead(ctx, checkUrl(), { tokenString: storedToken(ctx) })
     },
 
     isLogined: () => g.bLogin === true,

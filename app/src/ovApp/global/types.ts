@@ -98,11 +98,6 @@ export interface Global extends GlobalConfig, StationMembers, TariffMembers {
   vip?: number
   captain?: string
   checkLogin(onLoggedIn?: () => void, onLoggedOut?: () => void): void
-  /**
-   * Sends the session check that the next `checkLogin` makes, while the screen that makes it is still being
-   * built; that check then takes the answer. Its callbacks and events come with that `checkLogin`, as before.
-   */
-  checkLoginAhead(): void
   isLogined(): boolean
   checkLoginToUrl(onLoggedIn?: () => void, onLoggedOut?: () => void): void
   logout(): ApiPromise<ApiResponse>

@@ -66,8 +66,6 @@ export class Model implements OwnerModel {
     this.started = true
     this.consentVisible = false
     void global.getDeviceInfo()
-    // the home screen's first request, on its way while the main and home screens are built
-    global.checkLoginAhead()
     void currentFrame().pageStack.open('main').then(() => {
       global.pushInstance ??= new PushInstance()
     })

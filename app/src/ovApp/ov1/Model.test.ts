@@ -362,7 +362,7 @@ describe('rows', () => {
 })
 
 describe('load', () => {
-  it('asks for the position, checks the login, then banners and catalogue, in that order', async () => {
+  it('asks for the position, then banners and catalogue, and checks the login once the screen has painted', async () => {
     const { load } = await setUp({ catalogue: [] })
     const steps = {
       position: vi.spyOn(global, 'getMyPos'),
@@ -371,6 +371,8 @@ describe('load', () => {
       catalogue: vi.spyOn(global, 'requestAllStation'),
     }
     load()
+    expect(steps.login).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(steps.login).toHaveBeenCalled())
     const order = Object.entries(steps)
       .flatMap(([step, spy]) => spy.mock.calls.map((call, i) => ({
         at: spy.mock.invocationCallOrder[i],
@@ -380,7 +382,7 @@ describe('load', () => {
       .filter(({ step }) => step !== '/public/User/Login/checkLogined')
       .sort((a, b) => a.at - b.at)
       .map(({ step }) => step)
-    expect(order).toEqual(['position', 'login', '/content/getServiceMessage', 'catalogue'])
+    expect(order).toEqual(['position', '/content/getServiceMessage', 'catalogue', 'login'])
   })
 
   it.each([

@@ -7,6 +7,7 @@ import { distanceFrom, sortByKm, type StationRecord } from '@/ovApp/global/stati
 import { readCatalogueBody } from '@/ovApp/global/station/catalogueStream'
 import { fenToYuan } from '@/ovApp/global/tariff'
 import type { LngLat } from '@/platform'
+import { afterFirstPaint, afterNextPaint } from './paint'
 import { CATALOGUE_ARRIVED_MARK, CATALOGUE_HEAD_MARK, mark, markOnce, STATION_HOME_LOADED_MARK } from './perfMarks'
 
 export const VIEW_LIST = 0
@@ -27,18 +28,6 @@ export interface Banner {
 export function feeLabel(fenPerKwh: number | undefined): string {
   const yuan = fenPerKwh === undefined ? '' : fenToYuan(fenPerKwh)
   return yuan === '' ? '' : '实时电费' + yuan + '元'
-}
-
-/** Runs once the next frame has painted; in a hidden page, whose frames do not come, a moment later. */
-function afterNextPaint(run: () => void): void {
-  let ran = false
-  const once = () => {
-    if (ran) return
-    ran = true
-    run()
-  }
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0))
-  setTimeout(once, 100)
 }
 
 const coordinate = (value: unknown) => (typeof value === 'number' ? value : Number.parseFloat(String(value)))
@@ -102,7 +91,11 @@ export class Model {
       this.mypos = pos
       this.getData()
     })
-    global.checkLogin(undefined, () => this.showList())
+    // The session check waits until the screen's first content is on screen. A logged-in answer brings
+    // three more requests (captain, VIP, running charge) and the work of `OV_LOGIN`, none of which that
+    // paint shows, and all of which could otherwise come in ahead of it. In a plain browser the start page
+    // has asked already, so the answer is usually there when the check is made.
+    afterFirstPaint(() => global.checkLogin(undefined, () => this.showList()))
     // The scan button and the pull-down gesture are bound by the View to `scan` and `onRefresh`.
     const events = currentFrame().events
     events.on('OV_CHARGER', (params) => this.showProgress(params))

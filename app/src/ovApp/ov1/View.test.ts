@@ -38,7 +38,10 @@ async function mountHome(count: number, options: { progressScreen?: boolean; log
   global.requestAllStation(() => {})
   await settle()
   const open = vi.mocked(app.frame.pageStack.open)
+  const checked = vi.spyOn(global, 'checkLogin')
   const view = mount(View, { props: { entry: app.frame.newEntry('ov1') }, attachTo: document.body })
+  // the screen checks the session once it has painted; its answer comes before the test goes on
+  await vi.waitFor(() => expect(checked).toHaveBeenCalled())
   await flushPromises()
   const rowIds = () => view.findAll('[data-testid="station-row"]').map((row) => row.attributes('data-station-id'))
   /** Stations whose price was asked for, in order. */
