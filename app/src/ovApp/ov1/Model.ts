@@ -93,8 +93,7 @@ export class Model {
     })
     // The session check waits until the screen's first content is on screen. A logged-in answer brings
     // three more requests (captain, VIP, running charge) and the work of `OV_LOGIN`, none of which that
-    // paint shows, and all of which could otherwise come in ahead of it. In a plain browser the start page
-    // has asked already, so the answer is usually there when the check is made.
+    // paint shows, and all of which could otherwise come in ahead of it.
     afterFirstPaint(() => global.checkLogin(undefined, () => this.showList()))
     // The scan button and the pull-down gesture are bound by the View to `scan` and `onRefresh`.
     const events = currentFrame().events
