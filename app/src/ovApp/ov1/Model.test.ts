@@ -8,6 +8,7 @@ import type { LngLat, WxJsSdk } from '@/platform'
 import {
   allDayTariff, answerOf, fakeBackEnd, heldRoute, ok, refused, settle, startTestApp, stationRecord as station,
 } from '@/test'
+import { REQUEST_TIMEOUT_MS } from '@/ovApp/global/request'
 import { Model, VIEW_LIST, VIEW_PROGRESS, feeLabel, provenFirstRows } from './Model'
 
 const ROOT = 'https://ev.example'
@@ -28,6 +29,8 @@ interface SetUpOptions {
   catalogueLater?: boolean
   /** Where the device finds itself once asked; it has no position service unless told. */
   devicePosition?: LngLat
+  /** The session check waits until `answer('/public/User/Login/checkLogined', …)`; else it is refused at once. */
+  sessionLater?: boolean
 }
 
 async function setUp(options: SetUpOptions = {}) {
@@ -38,6 +41,7 @@ async function setUp(options: SetUpOptions = {}) {
   const banners = heldRoute()
   const doing = heldRoute()
   const tariffs = heldRoute()
+  const session = heldRoute()
   const backEnd = fakeBackEnd({
     [CATALOGUE]: options.catalogueLater
       ? heldCatalogue.route
@@ -45,7 +49,7 @@ async function setUp(options: SetUpOptions = {}) {
     '/content/getServiceMessage': banners.route,
     '/private/getDoingMachineCode': doing.route,
     '/public/getTimeFeeByRegionId': tariffs.route,
-    '/public/User/Login/checkLogined': refused(1, '未登录'),
+    '/public/User/Login/checkLogined': options.sessionLater ? session.route : refused(1, '未登录'),
   })
   const app = startTestApp({ loggedIn: options.loggedIn, screens: ['content'], position: options.devicePosition ?? null })
   if (options.catalogue && !options.catalogueLater) {
@@ -58,9 +62,10 @@ async function setUp(options: SetUpOptions = {}) {
   const newModel = () => reactive(new Model(app.frame.newEntry('ov1'))) as InstanceType<typeof Model>
   const model = newModel()
   const open = vi.mocked(app.frame.pageStack.open)
-  const answers: Record<string, (res: ApiResponse) => void> = {
+  const answers: Record<string, (res: ApiResponse | 'offline') => void> = {
     '/content/getServiceMessage': banners.answer,
     '/private/getDoingMachineCode': doing.answer,
+    '/public/User/Login/checkLogined': session.answer,
   }
   let city = 0
   return {
@@ -81,7 +86,7 @@ async function setUp(options: SetUpOptions = {}) {
       await settle()
     },
     /** Answers the oldest open request to `path`. */
-    async answer(path: string, res: ApiResponse) {
+    async answer(path: string, res: ApiResponse | 'offline') {
       answers[path](res)
       await settle()
     },
@@ -226,6 +231,40 @@ describe('price labels', () => {
     // the first build's turn came before the second's, which has asked by now
     await vi.waitFor(() => expect(asked).toHaveBeenCalled())
     expect(priceAsks(t)).toEqual([['RA', 'A']])
+  })
+
+  it('at start wait for the session check\'s answer, and go behind the running charge query it brings', async () => {
+    const t = await setUp({ catalogue: [station('A')], sessionLater: true })
+    t.load()
+    t.model.rowsNearScreen(0, 1)
+    await vi.waitFor(() => expect(t.backEnd.callsTo('/public/User/Login/checkLogined')).toHaveLength(1))
+    // the rows have painted by now
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    expect(priceAsks(t)).toHaveLength(0)
+    await t.answer('/public/User/Login/checkLogined', ok())
+    await vi.waitFor(() => expect(priceAsks(t)).toHaveLength(1))
+    const asked = t.backEnd.pathsAsked().filter((path) => /getDoingMachineCode|getTimeFee/.test(path))
+    expect(asked).toEqual(['/private/getDoingMachineCode', '/public/getTimeFeeByRegionId'])
+  })
+
+  it('go out in the end when the session check is lost on the way', async () => {
+    const t = await setUp({ catalogue: [station('A')], sessionLater: true })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.useFakeTimers()
+    try {
+      t.load()
+      t.model.rowsNearScreen(0, 1)
+      // the check goes out once the screen has painted
+      const checks = () => t.backEnd.callsTo('/public/User/Login/checkLogined').length
+      while (checks() === 0) await vi.advanceTimersByTimeAsync(10)
+      await t.answer('/public/User/Login/checkLogined', 'offline')
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 20)
+      expect(priceAsks(t)).toHaveLength(0)
+      await vi.advanceTimersByTimeAsync(20)
+      expect(priceAsks(t)).toEqual([['RA', 'A']])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('ignores a window beyond the list', async () => {

@@ -2,6 +2,7 @@ import { markRaw } from 'vue'
 import { hundredthsKmFrom, kmText, ResultCode, type AppEventParams } from '@orvane/contract'
 import { currentFrame, type PageEntry } from '@/frame'
 import { global } from '@/ovApp/global'
+import { REQUEST_TIMEOUT_MS } from '@/ovApp/global/request'
 import { distanceFrom, sortByKm, type StationRecord } from '@/ovApp/global/station'
 // only this screen reads the catalogue as it arrives, so the reader comes with its chunk
 import { readCatalogueBody } from '@/ovApp/global/station/catalogueStream'
@@ -79,6 +80,8 @@ export class Model {
   private buildsAsked = 0
   /** The rows shown are the first of a catalogue still arriving. */
   private firstRowsShown = false
+  /** Settles once the load's session check has been answered; the price requests wait for it. */
+  private sessionChecked: Promise<void> = Promise.resolve()
 
   constructor(entry: PageEntry) {
     this.entry = entry
@@ -94,7 +97,20 @@ export class Model {
     // The session check waits until the screen's first content is on screen. A logged-in answer brings
     // three more requests (captain, VIP, running charge) and the work of `OV_LOGIN`, none of which that
     // paint shows, and all of which could otherwise come in ahead of it.
-    afterFirstPaint(() => global.checkLogin(undefined, () => this.showList()))
+    this.sessionChecked = new Promise<void>((settled) => {
+      afterFirstPaint(() => {
+        // a check lost on the way calls neither callback
+        const timer = setTimeout(settled, REQUEST_TIMEOUT_MS)
+        const done = () => {
+          clearTimeout(timer)
+          settled()
+        }
+        global.checkLogin(done, () => {
+          this.showList()
+          done()
+        })
+      })
+    })
     // The scan button and the pull-down gesture are bound by the View to `scan` and `onRefresh`.
     const events = currentFrame().events
     events.on('OV_CHARGER', (params) => this.showProgress(params))
@@ -177,7 +193,9 @@ export class Model {
   /**
    * Asks for the prices of rows that came near the screen, once per row and build. The requests go
    * out once the rows are painted: sent while they are being shown, a screenful of them holds up that
-   * paint on a slow phone, and their answers come a round trip later either way.
+   * paint on a slow phone, and their answers come a round trip later either way. At start they also
+   * wait for the session check's answer, so that the running charge query it brings (which decides the
+   * view shown) is not queued behind a screenful of them for the browser's few connections.
    */
   rowsNearScreen(start: number, end: number): void {
     const build = this.build
@@ -189,7 +207,7 @@ export class Model {
       rows.push(this.stationlist[i])
     }
     if (rows.length === 0) return
-    afterNextPaint(() => {
+    afterNextPaint(() => void this.sessionChecked.then(() => {
       // a rebuild since asks for its own rows
       if (build !== this.build) return
       for (const row of rows) {
@@ -197,7 +215,7 @@ export class Model {
           if (build === this.build) row.fee = feeLabel(fen)
         })
       }
-    })
+    }))
   }
 
   onRefresh(): void {
