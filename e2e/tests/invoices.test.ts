@@ -246,6 +246,8 @@ test('the postal track of a paper invoice grows step by step and its number copi
     await back(track)
     await expect(track).toHaveCount(0)
     await issued.getByTestId('invoice-todd').click()
+    // the steps come with the screen's answer: counted before it, there are none
+    await expect(track.getByTestId('invoice-trace').first()).toBeVisible()
     expect(await track.getByTestId('invoice-trace').count()).toBeGreaterThan(firstSteps)
   }).toPass({ timeout: 15_000, intervals: [1500] })
 
