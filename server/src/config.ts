@@ -27,6 +27,8 @@ export interface Config {
   port: number
   logLevel: string
   database: DatabaseConfig
+  /** A single-machine operator's explicit choice of SQLite in production (`ORVANE_ALLOW_SQLITE_IN_PRODUCTION=1`). */
+  allowSqliteInProduction: boolean
   appDir: string
   /** Where the service keeps its files: the SQLite database, uploads, the payment sandbox's keys. */
   dataDir: string
@@ -166,6 +168,7 @@ export function loadConfig(env: Env = process.env): Config {
     database: env.DATABASE_URL
       ? { kind: 'postgres', url: env.DATABASE_URL }
       : { kind: 'sqlite', file: path.join(dataDir, 'orvane.db') },
+    allowSqliteInProduction: readFlag(env, 'ORVANE_ALLOW_SQLITE_IN_PRODUCTION'),
     appDir: path.resolve(env.ORVANE_APP_DIR || path.join(repoRoot, 'app', 'dist')),
     dataDir,
     // beside the data folder, not in it: a fault in serving uploads must not reach the database file
@@ -274,6 +277,22 @@ export function checkConfig(config: Config): void {
     }
   }
   checkProductionInvoicesConfig(config.invoices)
+  if (config.database.kind === 'sqlite' && !config.allowSqliteInProduction) {
+    throw new Error(
+      'production mode needs DATABASE_URL (PostgreSQL); a single machine may keep SQLite by setting ORVANE_ALLOW_SQLITE_IN_PRODUCTION=1',
+    )
+  }
+  // without a gateway every start is refused; simulated piles would bill energy nobody delivered
+  if (config.charging.gateway !== 'ocpp') {
+    throw new Error(`production mode refuses ORVANE_PILE_GATEWAY=${config.charging.gateway}: set ORVANE_PILE_GATEWAY=ocpp and connect the charge points`)
+  }
+}
+
+function readFlag(env: Env, name: string): boolean {
+  const value = env[name]
+  if (value === undefined || value === '' || value === '0') return false
+  if (value === '1') return true
+  throw new Error(`${name}="${value}" is not a flag: use 1 or 0`)
 }
 
 /** The live providers need their keys and a public address to call back on. */

@@ -13,6 +13,32 @@ const realSecrets = {
   ORVANE_JPUSH_MASTER_SECRET: 'real-master-secret',
 }
 
+/** Every setting a production server needs, so that a test can take one away. */
+const productionEnv = {
+  ORVANE_MODE: 'production',
+  ...realSecrets,
+  ORVANE_PAY_KEY: 'k'.repeat(32),
+  DATABASE_URL: 'postgres://orvane@db/orvane',
+  ORVANE_PILE_GATEWAY: 'ocpp',
+  ORVANE_SMS_PROVIDER: 'tencent',
+  ORVANE_TENCENT_SMS_SECRET_ID: 'id',
+  ORVANE_TENCENT_SMS_SECRET_KEY: 'key',
+  ORVANE_TENCENT_SMS_APP_ID: '1400000000',
+  ORVANE_TENCENT_SMS_SIGN: 'Orvane',
+  ORVANE_TENCENT_SMS_TEMPLATE_ID: '1',
+  ORVANE_WECHAT_PROVIDER: 'wechat',
+  ORVANE_PAY_PROVIDER: 'live',
+  ORVANE_PUBLIC_URL: 'https://pay.orvane.example',
+  ORVANE_ALIPAY_PRIVATE_KEY_FILE: '/keys/alipay-app.pem',
+  ORVANE_ALIPAY_PUBLIC_KEY_FILE: '/keys/alipay.pem',
+  ORVANE_WECHATPAY_PRIVATE_KEY_FILE: '/keys/wechatpay-merchant.pem',
+  ORVANE_WECHATPAY_PLATFORM_KEY_FILE: '/keys/wechatpay-platform.pem',
+  ORVANE_WECHATPAY_CERT_SERIAL: '5157F09EFDC096DE15EBE81A47057A72',
+  ORVANE_FUIOU_PRIVATE_KEY_FILE: '/keys/fuiou-merchant.pem',
+  ORVANE_FUIOU_PUBLIC_KEY_FILE: '/keys/fuiou.pem',
+  ORVANE_SMTP_HOST: 'smtp.orvane.example',
+}
+
 describe('configuration', () => {
   it('defaults to demo mode on 127.0.0.1:8080 with sandbox providers', () => {
     const config = loadConfig({})
@@ -52,6 +78,28 @@ describe('configuration', () => {
     ['the sandbox push provider given explicitly', { ORVANE_PUSH_PROVIDER: 'sandbox' }, 'ORVANE_PUSH_PROVIDER'],
   ])('production refuses %s, naming the setting', (_case, change, setting) => {
     expect(() => loadConfig({ ORVANE_MODE: 'production', ...realSecrets, ...change })).toThrow(setting)
+  })
+
+  describe('production refuses what it cannot run on', () => {
+    it('starts with every production setting given', () => {
+      expect(loadConfig(productionEnv)).toMatchObject({ mode: 'production', database: { kind: 'postgres' }, charging: { gateway: 'ocpp' } })
+    })
+
+    it.each([
+      ['SQLite (no DATABASE_URL)', { DATABASE_URL: undefined }, 'DATABASE_URL'],
+      ['SQLite with an empty DATABASE_URL', { DATABASE_URL: '' }, 'ORVANE_ALLOW_SQLITE_IN_PRODUCTION'],
+      ['no pile gateway by default', { ORVANE_PILE_GATEWAY: undefined }, 'ORVANE_PILE_GATEWAY'],
+      ['the refusing gateway', { ORVANE_PILE_GATEWAY: 'none' }, 'ORVANE_PILE_GATEWAY=ocpp'],
+      ['the in-process simulator', { ORVANE_PILE_GATEWAY: 'simulator' }, 'ORVANE_PILE_GATEWAY'],
+      ['a flag that is not one', { DATABASE_URL: undefined, ORVANE_ALLOW_SQLITE_IN_PRODUCTION: 'yes' }, 'ORVANE_ALLOW_SQLITE_IN_PRODUCTION'],
+    ])('refuses %s, naming the setting', (_case, change, setting) => {
+      expect(() => loadConfig({ ...productionEnv, ...change })).toThrow(setting)
+    })
+
+    it('keeps SQLite for a single machine that asks for it', () => {
+      const config = loadConfig({ ...productionEnv, DATABASE_URL: undefined, ORVANE_ALLOW_SQLITE_IN_PRODUCTION: '1', ORVANE_DATA_DIR: '/srv/orvane' })
+      expect(config.database).toEqual({ kind: 'sqlite', file: '/srv/orvane/orvane.db' })
+    })
   })
 
   it.each([

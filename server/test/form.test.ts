@@ -46,6 +46,15 @@ describe('formRoute', () => {
     formRoute<{ name?: string }>(app, '/declared-beside', { fields: { name: field.text(8) } }, (f) =>
       ok({ name: f.name ?? '', extra: [1, 2] }),
     )
+    formRoute(
+      app,
+      '/numbers',
+      {
+        fields: { amount: field.int({ minimum: 1 }), delta: field.int(), ids: field.list(field.int({ minimum: 0 })), lng: Type.Number() },
+        response: envelopeOf(Type.Object({ amount: Type.Optional(Type.Number()), delta: Type.Optional(Type.Number()), ids: Type.Optional(Type.Array(Type.Number())), lng: Type.Optional(Type.Number()) })),
+      },
+      (f) => ok(f),
+    )
     formRoute(app, '/limited', { response: envelope, rateLimit: { max: 1, timeWindowMs: 60_000 } }, () => ok())
     await app.ready()
   })
@@ -64,6 +73,33 @@ describe('formRoute', () => {
   ] as const)('%s %s answers by its schema', async (method, url, payload, answer) => {
     const response = await app.inject({ method, url, payload, headers: payload === undefined ? {} : form })
     expect(response.json()).toEqual(answer)
+  })
+
+  describe('number fields take plain decimal digits only', () => {
+    const oddForms = ['0x10', '0X10', '0b10', '0o20', '1e1', '16.0', ' 16', '16 ', ' ', '', '+16', '１６', '16abc', 'Infinity', '1_6', '\t16']
+    it.each(oddForms.flatMap((text) => [['amount', text], ['delta', text]]))('refuses %s=%j', async (name, text) => {
+      for (const request of [
+        { method: 'GET' as const, url: `/numbers?${name}=${encodeURIComponent(text)}` },
+        { method: 'POST' as const, url: '/numbers', payload: `${name}=${encodeURIComponent(text)}`, headers: form },
+      ]) {
+        expect((await app.inject(request)).json()).toEqual({ result: 4000, message: `参数错误：${name}` })
+      }
+    })
+
+    it.each([
+      ['amount=16', { amount: 16 }],
+      ['amount=0016', { amount: 16 }],
+      ['delta=-5', { delta: -5 }],
+      ['ids[]=1&ids[]=2', { ids: [1, 2] }],
+      ['lng=114.0579', { lng: 114.0579 }],
+      ['lng=-0.5', { lng: -0.5 }],
+    ])('takes %s', async (query, data) => {
+      expect((await app.inject({ url: `/numbers?${query}` })).json()).toEqual({ result: 0, message: '', data })
+    })
+
+    it.each([['amount=-5'], ['ids[]=1&ids[]=-1'], ['ids[]=1&ids[]=0x2'], ['lng=0x10'], ['lng= 1']])('refuses %s', async (query) => {
+      expect((await app.inject({ url: `/numbers?${query}` })).json().result).toBe(4000)
+    })
   })
 
   it('applies the rate limit stated on the route', async () => {

@@ -36,6 +36,7 @@ export const finiteBounds = {
 
 export const field = {
   text: (maxLength = 200, extra: FieldSchema = {}) => Type.String({ maxLength, ...extra }),
+  /** A whole number written in plain decimal digits; a leading "-" only where the minimum allows negatives. */
   int: (extra: FieldSchema = {}) => Type.Integer({ ...finiteBounds, ...extra }),
   list: <T extends TSchema>(item: T, maxItems = 100) => Type.Array(item, { maxItems }),
 }
@@ -120,8 +121,56 @@ export function formRoute(
   const typed = scope.withTypeProvider<TypeBoxTypeProvider>()
   const handle = (source: 'query' | 'body') => (request: FastifyRequest, reply: FastifyReply) =>
     handler(request[source] as never, request, reply) as Promise<unknown>
-  typed.get(url, { schema: { querystring: fields, response }, config }, handle('query'))
-  typed.post(url, { schema: { body: fields, response }, config, ...(route.bodyLimit ? { bodyLimit: route.bodyLimit } : {}) }, handle('body'))
+  const numbers = numberForms(fields.properties)
+  const checked = (source: 'query' | 'body') => async (request: FastifyRequest) => checkNumberForms(numbers, request[source])
+  typed.get(url, { schema: { querystring: fields, response }, config, preValidation: checked('query') }, handle('query'))
+  typed.post(
+    url,
+    { schema: { body: fields, response }, config, preValidation: checked('body'), ...(route.bodyLimit ? { bodyLimit: route.bodyLimit } : {}) },
+    handle('body'),
+  )
+}
+
+const digits = /^[0-9]+$/
+const signedDigits = /^-?[0-9]+$/
+const decimal = /^-?[0-9]+(?:\.[0-9]+)?(?:[eE][-+]?[0-9]+)?$/
+
+/**
+ * How each number field must be written. Ajv's coercion reads a text as JavaScript's Number() does,
+ * so "0x10", "1e1", " 16" and " " would all pass as numbers; a form writes them in decimal only.
+ */
+function numberForms(properties: Record<string, unknown>): Map<string, RegExp> {
+  const forms = new Map<string, RegExp>()
+  for (const [name, schema] of Object.entries(properties)) {
+    const s = schema as { type?: unknown; minimum?: unknown; items?: unknown }
+    const item = s.type === 'array' ? (s.items as typeof s | undefined) : s
+    const form = item && formOf(item)
+    if (form) forms.set(name, form)
+  }
+  return forms
+}
+
+function formOf(schema: { type?: unknown; minimum?: unknown }): RegExp | undefined {
+  if (schema.type === 'integer') return typeof schema.minimum === 'number' && schema.minimum >= 0 ? digits : signedDigits
+  if (schema.type === 'number') return decimal
+  return undefined
+}
+
+/** Refuses a number field written otherwise than in decimal digits, with the envelope validation gives. */
+function checkNumberForms(forms: Map<string, RegExp>, source: unknown): void {
+  if (forms.size === 0 || source === null || typeof source !== 'object') return
+  for (const [name, form] of forms) {
+    const value = (source as Record<string, unknown>)[name]
+    const texts = Array.isArray(value) ? value : [value]
+    if (texts.some((text) => typeof text === 'string' && !form.test(text))) throw invalidField(name)
+  }
+}
+
+function invalidField(name: string): Error {
+  return Object.assign(new Error(`${name} is not written in decimal digits`), {
+    statusCode: 400,
+    validation: [{ instancePath: `/${name}`, keyword: 'pattern', params: {}, schemaPath: '', message: 'decimal digits only' }],
+  })
 }
 
 const envelopeFields = {
