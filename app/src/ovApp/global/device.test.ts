@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { WxJsSdk } from '@/platform/types'
 import { global, resetGlobalForTests } from './index'
-import { settle, startGlobal } from '@/test'
+import { fakeBackEnd, ok, settle, startGlobal } from '@/test'
 
-const fakeWx = () => ({ getLocation: vi.fn(), error: vi.fn() }) as unknown as WxJsSdk
+const fakeWx = () => ({ getLocation: vi.fn(), error: vi.fn(), config: vi.fn() }) as unknown as WxJsSdk
 
 afterEach(() => {
   resetGlobalForTests()
@@ -41,6 +41,8 @@ describe('platform and device id', () => {
     { name: 'without it', wx: false, platform: 'Browser' },
   ])('WeChat web mode $name sets platform "$platform"', async ({ wx, platform }) => {
     const sdk = wx ? fakeWx() : undefined
+    // the SDK's configuration is asked of the back end
+    fakeBackEnd({ '/public/getWxConfig': ok({ appid: 'wx1', timestamp: 1, nonceStr: 'n', signature: 's' }) })
     const { g } = startGlobal({ wx: sdk })
     expect(await g.wxReady).toBe(sdk)
     expect([g.platform, g.wx]).toEqual([platform, sdk])

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { GeolocationError, type GeolocationErrorCode, type LngLat, type PlatformName, type WxJsSdk } from '@/platform/types'
 import { initGlobal, resetGlobalForTests } from './index'
-import { fakePlatform, fakeShell, settle } from '@/test'
+import { fakeBackEnd, fakePlatform, fakeShell, ok, settle } from '@/test'
 import { wgs84ToGcj02 } from './station/gcj02'
 
 /** A WGS-84 fix as the device gives it, and where the app keeps it. */
@@ -9,6 +9,8 @@ const here: LngLat = { lng: 114.05, lat: 22.54 }
 const hereKept = wgs84ToGcj02(here)
 
 function start(options: { platform?: PlatformName; consent?: string; fix?: LngLat | GeolocationErrorCode; noDevice?: boolean; wx?: WxJsSdk } = {}) {
+  // in WeChat web mode the SDK's configuration is asked of the back end
+  if (options.wx) fakeBackEnd({ '/public/getWxConfig': ok({ appid: 'wx1', timestamp: 1, nonceStr: 'n', signature: 's' }) })
   const { shell } = fakeShell()
   const fix = options.fix ?? here
   const getCurrentPosition = vi.fn(() =>
@@ -25,6 +27,7 @@ function start(options: { platform?: PlatformName; consent?: string; fix?: LngLa
 
 afterEach(() => {
   resetGlobalForTests()
+  vi.unstubAllGlobals()
   vi.restoreAllMocks()
 })
 
@@ -75,7 +78,7 @@ describe('getMyPos', () => {
 
   it('in WeChat web mode asks WeChat for a wgs84 position, not the device, and keeps it in GCJ-02', async () => {
     const getLocation = vi.fn((options: Parameters<WxJsSdk['getLocation']>[0]) => options.success?.({ latitude: 30.1, longitude: 120.2 }))
-    const { g, getCurrentPosition } = start({ wx: { getLocation, error: vi.fn() } as unknown as WxJsSdk })
+    const { g, getCurrentPosition } = start({ wx: { getLocation, error: vi.fn(), config: vi.fn() } as unknown as WxJsSdk })
     const onPosition = vi.fn()
     g.getMyPos(onPosition)
     await settle()
@@ -91,7 +94,7 @@ describe('getMyPos', () => {
     { source: 'WeChat', wx: true },
   ])('converts a fix from $source once: the last position handed back is not shifted again', async ({ wx }) => {
     const getLocation = vi.fn((options: Parameters<WxJsSdk['getLocation']>[0]) => options.success?.({ latitude: here.lat, longitude: here.lng }))
-    const { g } = start({ wx: wx ? { getLocation, error: vi.fn() } as unknown as WxJsSdk : undefined })
+    const { g } = start({ wx: wx ? { getLocation, error: vi.fn(), config: vi.fn() } as unknown as WxJsSdk : undefined })
     g.getMyPos()
     await settle()
     const onPosition = vi.fn()
