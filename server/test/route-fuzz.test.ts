@@ -17,7 +17,12 @@ type Schema = Record<string, unknown>
 function badValueFor(schema: Schema): fc.Arbitrary<string | string[]> {
   const list = fc.array(fc.string(), { minLength: 2, maxLength: 3 })
   if (schema.type === 'integer' || schema.type === 'number') {
-    return fc.oneof(list, fc.constantFrom('Infinity', '-Infinity', '1e400', '9007199254740993', '-9007199254740993', 'NaN', 'abc', '1.5e999', ''))
+    return fc.oneof(
+      list,
+      fc.constantFrom('Infinity', '-Infinity', '1e400', '9007199254740993', '-9007199254740993', 'NaN', 'abc', '1.5e999', ''),
+      // what Number() would read but a form never writes
+      fc.constantFrom('0x10', '0b10', '0o20', ' 16', '16 ', ' ', '+16', '\t1', '1_0', ...(schema.type === 'integer' ? ['1e1', '16.0'] : ['.5', '0x1p3'])),
+    )
   }
   if (schema.type === 'string' && typeof schema.maxLength === 'number') {
     const over = (schema.maxLength as number) + 1

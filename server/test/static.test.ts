@@ -12,6 +12,8 @@ describe('static files', () => {
       t = await buildTestApp('sqlite')
       fs.mkdirSync(path.join(t.config.uploadDir, 'station'), { recursive: true })
       fs.writeFileSync(path.join(t.config.uploadDir, 'station', 'bg.jpg'), 'jpeg bytes')
+      fs.mkdirSync(path.join(t.config.uploadDir, 'invoice'), { recursive: true })
+      fs.writeFileSync(path.join(t.config.uploadDir, 'invoice', '0123456789abcdef0123456789abcdef.pdf'), '%PDF-1.7')
       fs.writeFileSync(path.join(t.dataDir, 'secret.txt'), 'outside the upload folder')
       fs.symlinkSync(path.join(t.dataDir, 'secret.txt'), path.join(t.config.uploadDir, 'station', 'link.jpg'))
       fs.symlinkSync(t.dataDir, path.join(t.config.uploadDir, 'data'))
@@ -29,6 +31,15 @@ describe('static files', () => {
       const response = await t.app.inject({ url: '/upload/station/bg.jpg' })
       expect(response.statusCode).toBe(200)
       expect(response.body).toBe('jpeg bytes')
+    })
+
+    it.each([
+      ['an invoice', '/upload/invoice/0123456789abcdef0123456789abcdef.pdf', 'private, no-store', 'noindex, nofollow'],
+      ['a station picture', '/upload/station/bg.jpg', 'public, max-age=0', undefined],
+    ])('sends %s with the cache and robots headers of its kind', async (_kind, url, cacheControl, robots) => {
+      const response = await t.app.inject({ url })
+      expect(response.statusCode).toBe(200)
+      expect([response.headers['cache-control'], response.headers['x-robots-tag']]).toEqual([cacheControl, robots])
     })
 
     it('serves a link that stays inside the folder', async () => {

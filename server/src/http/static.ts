@@ -22,6 +22,15 @@ export function picturePreload(picturePath: string | undefined): string | undefi
   return `<${picturePath}>; rel=preload; as=image; fetchpriority=high`
 }
 
+/**
+ * An invoice is one buyer's: its 128-bit address is the capability the app's document viewer opens
+ * (it sends no session), so neither a shared cache nor a search engine may keep it.
+ */
+export function uploadHeadersOf(relativePath: string): Record<string, string> {
+  if (relativePath.split(path.sep)[0] === 'invoice') return { 'cache-control': 'private, no-store', 'x-robots-tag': 'noindex, nofollow' }
+  return {}
+}
+
 const isStartPage = (url: string) => /^\/(start\.html)?(\?|$)/.test(url)
 
 /**
@@ -41,6 +50,9 @@ export async function registerStaticFiles(
     decorateReply: false,
     index: false,
     list: false,
+    setHeaders: (reply, filePath) => {
+      for (const [name, value] of Object.entries(uploadHeadersOf(path.relative(uploadRoot, filePath)))) reply.header(name, value)
+    },
   })
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
