@@ -279,13 +279,15 @@ describe.each(dialects)('payments on %s', (dialect) => {
     expect(await balance(d)).toMatchObject({ total_amount: 0 })
   })
 
-  it('lists the voucher rules in yuan, the tip and the pay types', async () => {
+  it('lists the voucher rules in yuan, one per threshold, the tip and the pay types', async () => {
     const d = await newDriver(t().app, 0)
-    expect((await apiGet(t().app, '/public/getTicketRuleList')).data).toEqual([
+    const rules = (await apiGet(t().app, '/public/getTicketRuleList')).data as { min: number; amount: number }[]
+    expect(rules).toEqual([
       { min: 100, amount: 10 },
       { min: 500, amount: 60 },
-      { min: 500, amount: 70 },
+      { min: 1000, amount: 150 },
     ])
+    expect(new Set(rules.map((rule) => rule.min)).size).toBe(rules.length)
     expect((await apiGet(t().app, '/private/getTip', { token: d.token, machineName: device, key: 'RECHARGE_BALANCE_TIP' })).data).not.toBe('')
     expect((await apiGet(t().app, '/private/getPayType', { token: d.token, machineName: device })).data).toBe('0,1,11')
   })

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { chinaTimeText } from '../charging/records.ts'
-import { deliver, NoticeRefused, SandboxRefusal, type CollectRequest, type JsSdkPay, type Notice, type SandboxCounter, type SandboxOrder } from './provider.ts'
+import { deliver, NoticeRefused, SandboxRefusal, type CollectRequest, type JsSdkPay, type Notice, type PayOptions, type SandboxCounter, type SandboxOrder } from './provider.ts'
 import { jsapiParameters } from './wechatpay.ts'
 
 /**
@@ -64,16 +64,22 @@ export interface FuiouKeys {
   fuiouPublicKey: crypto.KeyObject
 }
 
-/** How a pre-order reaches Fuiou: its gateway, or the sandbox in this process. Both answer signed documents. */
+/** How a pre-order and an order query reach Fuiou: its gateway, or the sandbox in this process. Both answer signed documents. */
 export interface FuiouTransport {
   wxPreCreate(request: FuiouFields): Promise<FuiouFields>
+  commonQuery(request: FuiouFields): Promise<FuiouFields>
 }
 
 export interface FuiouMerchant {
   /** The JS-SDK `chooseWXPay` parameters of a Fuiou pre-order. */
   preCreate(order: CollectRequest): Promise<JsSdkPay>
   readNotice(form: Record<string, string>): Notice
+  /** `commonQuery` of a WeChat order by our order number, believed only under Fuiou's signature. */
+  queryOrder(orderNo: string): Promise<Notice>
 }
+
+/** The terminal number of our requests: Fuiou's for a merchant without terminals of its own. */
+const termId = '88888888'
 
 const ok = '000000'
 
@@ -85,7 +91,7 @@ export function fuiouMerchant(keys: FuiouKeys, transport: FuiouTransport, now: (
           version: '1.0',
           ins_cd: keys.insCd,
           mchnt_cd: keys.mchntCd,
-          term_id: '88888888',
+          term_id: termId,
           random_str: crypto.randomBytes(16).toString('hex'),
           goods_des: order.subject,
           mchnt_order_no: order.orderNo,
@@ -123,6 +129,23 @@ export function fuiouMerchant(keys: FuiouKeys, transport: FuiouTransport, now: (
       if (amountFen === undefined) throw new NoticeRefused(`Fuiou notification amount "${fields.order_amt}" is not an amount`)
       return { paid: true, orderNo, amountFen, providerTradeNo: fields.transaction_id ?? '', merchant: fields.mchnt_cd }
     },
+    async queryOrder(orderNo) {
+      const request = fuiouSign(
+        { version: '1.0', ins_cd: keys.insCd, mchnt_cd: keys.mchntCd, term_id: termId, order_type: 'WECHAT', mchnt_order_no: orderNo, random_str: crypto.randomBytes(16).toString('hex') },
+        keys.merchantPrivateKey,
+      )
+      const answer = await transport.commonQuery(request)
+      if (!fuiouVerify(answer, keys.fuiouPublicKey)) throw new Error(`Fuiou answer to the query of ${orderNo}: signature does not verify`)
+      // an order Fuiou does not know, or a query it could not answer: not paid as far as anyone can tell
+      if (answer.result_code !== ok) return { paid: false, orderNo, state: `${answer.result_code ?? ''} ${answer.result_msg ?? ''}`.trim() }
+      if (answer.mchnt_cd !== keys.mchntCd || answer.mchnt_order_no !== orderNo) {
+        throw new Error(`Fuiou answered the query of ${orderNo} about ${answer.mchnt_cd}/${answer.mchnt_order_no}`)
+      }
+      if (answer.trans_stat !== 'SUCCESS') return { paid: false, orderNo, state: answer.trans_stat ?? '' }
+      const amountFen = /^[1-9]\d{0,11}$/.test(answer.order_amt ?? '') ? Number(answer.order_amt) : undefined
+      if (amountFen === undefined) throw new Error(`Fuiou answered the query of ${orderNo} with the amount "${answer.order_amt}"`)
+      return { paid: true, orderNo, amountFen, providerTradeNo: answer.transaction_id ?? '', merchant: answer.mchnt_cd }
+    },
   }
 }
 
@@ -130,14 +153,22 @@ export function fuiouMerchant(keys: FuiouKeys, transport: FuiouTransport, now: (
 export class FuiouHttp implements FuiouTransport {
   constructor(private readonly apiBase: string) {}
 
-  async wxPreCreate(request: FuiouFields): Promise<FuiouFields> {
-    const response = await fetch(`${this.apiBase}/wxPreCreate`, {
+  wxPreCreate(request: FuiouFields): Promise<FuiouFields> {
+    return this.post('/wxPreCreate', request)
+  }
+
+  commonQuery(request: FuiouFields): Promise<FuiouFields> {
+    return this.post('/commonQuery', request)
+  }
+
+  private async post(path: string, request: FuiouFields): Promise<FuiouFields> {
+    const response = await fetch(`${this.apiBase}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ req: fuiouXml(request) }).toString(),
       signal: AbortSignal.timeout(10_000),
     })
-    if (!response.ok) throw new Error(`Fuiou answered ${response.status}`)
+    if (!response.ok) throw new Error(`Fuiou answered ${response.status} to ${path}`)
     const text = await response.text()
     // the gateway answers the document URL-encoded or plain, depending on the interface
     return parseFuiouXml(text.trim().startsWith('<') ? text : decodeURIComponent(text))
@@ -147,6 +178,8 @@ export class FuiouHttp implements FuiouTransport {
 interface SandboxPreOrder {
   request: FuiouFields
   appId: string
+  /** WeChat Pay's number of the payment, once the panel paid. */
+  transactionId: string | null
 }
 
 /**
@@ -166,7 +199,7 @@ export class SandboxFuiou implements FuiouTransport, SandboxCounter {
       return fuiouSign({ result_code: '010001', result_msg: '签名错误' }, this.keys.fuiouPrivateKey)
     }
     const prepayId = `wx${Date.now().toString(36)}fy${crypto.randomBytes(10).toString('hex')}`
-    this.orders.set(prepayId, { request, appId: request.sub_appid ?? '' })
+    this.orders.set(prepayId, { request, appId: request.sub_appid ?? '', transactionId: null })
     const sdk = jsapiParameters(request.sub_appid ?? '', `prepay_id=${prepayId}`, this.keys.wechatKey, this.now())
     return fuiouSign(
       {
@@ -212,12 +245,35 @@ export class SandboxFuiou implements FuiouTransport, SandboxCounter {
     return { orderNo: request.mchnt_order_no!, amount: Number(request.order_amt), merchant: `富友沙箱商户 ${request.mchnt_cd}`, subject: request.goods_des ?? '' }
   }
 
-  async pay(payload: string): Promise<void> {
-    const { request } = this.read(payload)
-    await deliverFuiouNotice(request.notify_url!, this.notice(request), this.keys.fuiouPrivateKey)
+  async pay(payload: string, options: PayOptions = {}): Promise<void> {
+    const order = this.read(payload)
+    // paid once: paying again repeats the notification of the same payment
+    order.transactionId ??= `42000${Date.now()}${crypto.randomInt(1e6)}`
+    if (options.deliver === false) return
+    await deliverFuiouNotice(order.request.notify_url!, this.notice(order.request, order.transactionId), this.keys.fuiouPrivateKey)
   }
 
-  notice(request: FuiouFields): FuiouFields {
+  /** `commonQuery`: what Fuiou knows of a pre-order, signed. */
+  async commonQuery(request: FuiouFields): Promise<FuiouFields> {
+    const answer = (fields: FuiouFields) => fuiouSign({ ...fields, random_str: crypto.randomBytes(16).toString('hex') }, this.keys.fuiouPrivateKey)
+    if (!fuiouVerify(request, this.keys.merchantPublicKey)) return answer({ result_code: '010001', result_msg: '签名错误' })
+    const order = [...this.orders.values()].find((o) => o.request.mchnt_order_no === request.mchnt_order_no && o.request.mchnt_cd === request.mchnt_cd)
+    if (!order) return answer({ result_code: '010002', result_msg: '订单不存在' })
+    return answer({
+      result_code: ok,
+      result_msg: 'SUCCESS',
+      ins_cd: order.request.ins_cd ?? '',
+      mchnt_cd: order.request.mchnt_cd ?? '',
+      term_id: request.term_id ?? '',
+      order_type: 'WECHAT',
+      mchnt_order_no: order.request.mchnt_order_no ?? '',
+      order_amt: order.request.order_amt ?? '',
+      trans_stat: order.transactionId ? 'SUCCESS' : 'NOTPAY',
+      transaction_id: order.transactionId ?? '',
+    })
+  }
+
+  notice(request: FuiouFields, transactionId = `42000${Date.now()}${crypto.randomInt(1e6)}`): FuiouFields {
     return {
       result_code: ok,
       result_msg: 'SUCCESS',
@@ -226,7 +282,7 @@ export class SandboxFuiou implements FuiouTransport, SandboxCounter {
       mchnt_order_no: request.mchnt_order_no ?? '',
       order_amt: request.order_amt ?? '',
       order_type: 'WECHAT',
-      transaction_id: `42000${Date.now()}${crypto.randomInt(1e6)}`,
+      transaction_id: transactionId,
       txn_fin_ts: chinaTimeText(this.now()).replace(/\D/g, ''),
       user_id: request.sub_openid ?? '',
       random_str: crypto.randomBytes(16).toString('hex'),

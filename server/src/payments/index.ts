@@ -3,5 +3,5 @@ import { demoPaymentRoutes, paymentRoutes } from './routes.ts'
 
 export const paymentsArea: Area = { name: 'payments', api: paymentRoutes, demo: demoPaymentRoutes }
 
-export { paymentsOf } from './routes.ts'
+export { paymentsOf, paymentSweepOf } from './routes.ts'
 export { seedPaymentsWhenEmpty } from './seed.ts'

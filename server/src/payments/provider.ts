@@ -30,11 +30,14 @@ export interface JsSdkPay {
   paySign: string
 }
 
-/** A notification whose signature checked out. */
+/** A notification whose signature checked out, or a provider's signed answer to an order query. */
 export type Notice =
   | { paid: true; orderNo: string; amountFen: number; providerTradeNo: string; merchant: string }
-  /** Authentic but not a payment (a closed trade, a refund): answered, nothing credited. */
-  | { paid: false; orderNo: string }
+  /**
+   * Authentic but not a payment (a closed trade, a refund, an order not paid yet): answered,
+   * nothing credited. `state` is the provider's word for it, for the log.
+   */
+  | { paid: false; orderNo: string; state?: string }
 
 /** A notification that is not verifiably from the provider, or not about one of our orders. */
 export class NoticeRefused extends Error {
@@ -55,8 +58,16 @@ export interface SandboxOrder {
 /** The provider's side in demo mode: it takes the payment and delivers the notification. */
 export interface SandboxCounter {
   describe(payload: string): SandboxOrder
-  /** Delivers the signed notification over HTTP and resolves when the server accepted it. */
-  pay(payload: string): Promise<void>
+  /**
+   * Takes the payment, remembered for the order queries, then delivers the signed notification
+   * over HTTP and resolves when the server accepted it. `deliver: false` loses the notification
+   * on the way, as the network sometimes does: only an order query finds the payment then.
+   */
+  pay(payload: string, options?: PayOptions): Promise<void>
+}
+
+export interface PayOptions {
+  deliver?: boolean
 }
 
 /** "100.00" → 10000; undefined for anything but a plain yuan amount. */

@@ -1,5 +1,5 @@
 import type { Config } from '../config.ts'
-import { alipayMerchant, SandboxAlipay, type AlipayMerchant } from './alipay.ts'
+import { AlipayHttp, alipayMerchant, SandboxAlipay, type AlipayMerchant } from './alipay.ts'
 import { FuiouHttp, fuiouMerchant, SandboxFuiou, type FuiouMerchant } from './fuiou.ts'
 import { readPrivateKeyFile, readPublicKeyFile, sandboxKeyPair, sandboxSecret, type KeyPair } from './keys.ts'
 import type { SandboxCounter } from './provider.ts'
@@ -36,10 +36,11 @@ function liveProviders(config: Config, now: () => number): Providers {
   const alipay: AlipayMerchant = enabled('0')
     ? alipayMerchant(
         { appId: p.alipay.appId, appPrivateKey: readPrivateKeyFile(p.alipay.privateKeyFile), alipayPublicKey: readPublicKeyFile(p.alipay.alipayPublicKeyFile) },
+        new AlipayHttp(p.alipay.gatewayUrl),
         now,
       )
-    : { appPayOrder: off('Alipay'), readNotice: off('Alipay') }
-  let wechatpay: WechatPayMerchant = { appPay: off('WeChat Pay'), jsapiPay: off('WeChat Pay'), readNotice: off('WeChat Pay') }
+    : { appPayOrder: off('Alipay'), readNotice: off('Alipay'), queryOrder: off('Alipay') }
+  let wechatpay: WechatPayMerchant = { appPay: off('WeChat Pay'), jsapiPay: off('WeChat Pay'), readNotice: off('WeChat Pay'), queryOrder: off('WeChat Pay') }
   if (enabled('1')) {
     const keys = {
       mchId: p.wechatpay.mchId,
@@ -65,7 +66,7 @@ function liveProviders(config: Config, now: () => number): Providers {
         new FuiouHttp(p.fuiou.apiBase),
         now,
       )
-    : { preCreate: off('Fuiou'), readNotice: off('Fuiou') }
+    : { preCreate: off('Fuiou'), readNotice: off('Fuiou'), queryOrder: off('Fuiou') }
   return { alipay, wechatpay, fuiou, sandbox: null, sandboxKeys: null }
 }
 
@@ -79,7 +80,8 @@ async function sandboxProviders(config: Config, now: () => number): Promise<Prov
   const apiV3Key = sandboxSecret(config.dataDir, 'wechatpay-apiv3-key', 32)
   const platformSerial = 'PUB_KEY_ID_SANDBOX'
 
-  const alipay = alipayMerchant({ appId: p.alipay.appId, appPrivateKey: alipayApp.privateKey, alipayPublicKey: alipaySide.publicKey }, now)
+  const alipaySandbox = new SandboxAlipay(p.alipay.appId, alipayApp.publicKey, alipaySide, now)
+  const alipay = alipayMerchant({ appId: p.alipay.appId, appPrivateKey: alipayApp.privateKey, alipayPublicKey: alipaySide.publicKey }, alipaySandbox, now)
 
   const wechatKeys = {
     mchId: p.wechatpay.mchId,
@@ -107,7 +109,7 @@ async function sandboxProviders(config: Config, now: () => number): Promise<Prov
     alipay,
     wechatpay,
     fuiou,
-    sandbox: { alipay: new SandboxAlipay(p.alipay.appId, alipayApp.publicKey, alipaySide, now), weixin: wechatSide, fuiou: fuiouSandbox },
+    sandbox: { alipay: alipaySandbox, weixin: wechatSide, fuiou: fuiouSandbox },
     sandboxKeys: { alipay: alipaySide, wechatPlatform, fuiou: fuiouSide, apiV3Key, platformSerial },
   }
 }

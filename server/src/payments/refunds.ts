@@ -84,7 +84,11 @@ export function createRefundClients(config: Config, now: () => number): { client
   return { clients: { alipay, wechatpay, fuiou }, sandbox: null }
 }
 
-/** alipay.trade.refund: answered at once; `fund_change` "Y" means the money went back. */
+/**
+ * alipay.trade.refund: answered at once; `fund_change` "Y" means the money went back. The answers
+ * are believed only under Alipay's signature (alipay-sdk checks none unless asked): a forged
+ * "refunded" would take the money out of the balance while nothing was paid back.
+ */
 function alipayRefunds(config: Config): RefundClient {
   const p = config.payments.alipay
   const sdk = new AlipaySdk({
@@ -93,12 +97,13 @@ function alipayRefunds(config: Config): RefundClient {
     keyType: 'PKCS8',
     alipayPublicKey: pemOf.public(readPublicKeyFile(p.alipayPublicKeyFile)),
     signType: 'RSA2',
+    gateway: p.gatewayUrl,
   })
   return {
     async refund(order) {
       const answer = (await sdk.exec('alipay.trade.refund', {
         bizContent: { outTradeNo: order.orderNo, refundAmount: fenToYuanText(order.amountFen), outRequestNo: order.refundNo, refundReason: order.reason },
-      })) as { code?: string; subCode?: string; fundChange?: string; tradeNo?: string }
+      }, { validateSign: true })) as { code?: string; subCode?: string; fundChange?: string; tradeNo?: string }
       if (answer.code === '10000' && answer.fundChange === 'Y') return { state: 'refunded', providerRefundNo: answer.tradeNo ?? order.refundNo }
       // a repeated out_request_no answers fund_change "N" for a refund made before: ask for it
       if (answer.code === '10000') return alipayQuery(sdk, order)
@@ -110,7 +115,7 @@ function alipayRefunds(config: Config): RefundClient {
 async function alipayQuery(sdk: AlipaySdk, order: RefundOrder): Promise<RefundAnswer> {
   const answer = (await sdk.exec('alipay.trade.fastpay.refund.query', {
     bizContent: { outTradeNo: order.orderNo, outRequestNo: order.refundNo },
-  })) as { code?: string; refundStatus?: string; tradeNo?: string }
+  }, { validateSign: true })) as { code?: string; refundStatus?: string; tradeNo?: string }
   if (answer.code === '10000' && answer.refundStatus === 'REFUND_SUCCESS') return { state: 'refunded', providerRefundNo: answer.tradeNo ?? order.refundNo }
   return { state: 'processing' }
 }

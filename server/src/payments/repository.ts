@@ -16,6 +16,8 @@ export interface NewOrder {
   captainId: string | null
   createdAt: number
   expiresAt: number
+  /** When the sweep first asks the provider about it, should no notification have come. */
+  nextQueryAt: number
 }
 
 export async function insertOrder(db: Db, o: NewOrder): Promise<number> {
@@ -32,6 +34,7 @@ export async function insertOrder(db: Db, o: NewOrder): Promise<number> {
       state: 'pending',
       created_at: o.createdAt,
       expires_at: o.expiresAt,
+      next_query_at: o.nextQueryAt,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -80,7 +83,7 @@ export async function findOrderByNo(db: Db, orderNo: string): Promise<OrderRow |
 export const claimPaid = queryTemplate((db, $: { orderId: number; tradeNo: string; now: number }) =>
   db
     .updateTable('payment_orders')
-    .set({ state: 'paid', provider_trade_no: $.tradeNo, paid_at: $.now })
+    .set({ state: 'paid', provider_trade_no: $.tradeNo, paid_at: $.now, next_query_at: null })
     .where('id', '=', $.orderId)
     .where('state', 'in', ['pending', 'expired']),
 )
@@ -112,4 +115,67 @@ export async function paidOrdersOf(db: Db, wallet: { userId: number } | { cardId
     .where('state', '=', 'paid')
   query = 'cardId' in wallet ? query.where('card_id', '=', wallet.cardId) : query.where('user_id', '=', wallet.userId).where('card_id', 'is', null)
   return query.orderBy('paid_at', 'desc').orderBy('id', 'desc').limit(moneyRecordsPageSize).offset(offset).execute()
+}
+
+// ---- the sweep: orders asked about at their providers, turns of work one process does at a time
+
+const unpaid = ['pending', 'expired'] as const
+
+export type DueOrder = Pick<OrderRow, 'id' | 'order_no' | 'method' | 'next_query_at' | 'query_attempts' | 'expires_at'>
+
+/** Unpaid orders whose next ask is due, the longest waiting first. */
+export async function dueOrders(db: Db, now: number, limit: number): Promise<DueOrder[]> {
+  return db
+    .selectFrom('payment_orders')
+    .select(['id', 'order_no', 'method', 'next_query_at', 'query_attempts', 'expires_at'])
+    .where('next_query_at', '<=', now)
+    .where('state', 'in', unpaid)
+    .orderBy('next_query_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+/**
+ * Takes the next ask of an order for this process: moves it on from the time read to `leaseUntil`
+ * and counts the attempt. False when another process took it first, or the order was paid meanwhile.
+ */
+export async function claimQuery(db: Db, orderId: number, seen: number, leaseUntil: number): Promise<boolean> {
+  const r = await db
+    .updateTable('payment_orders')
+    .set((eb) => ({ next_query_at: leaseUntil, query_attempts: eb('query_attempts', '+', 1) }))
+    .where('id', '=', orderId)
+    .where('next_query_at', '=', seen)
+    .where('state', 'in', unpaid)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** When an unpaid order is asked next; null asks no more. */
+export async function scheduleQuery(db: Db, orderId: number, next: number | null): Promise<void> {
+  await db.updateTable('payment_orders').set({ next_query_at: next }).where('id', '=', orderId).where('state', 'in', unpaid).execute()
+}
+
+/** Asks no more about orders that expired before `expiredBefore`; answers how many. */
+export async function retireQueries(db: Db, expiredBefore: number): Promise<number> {
+  const r = await db
+    .updateTable('payment_orders')
+    .set({ next_query_at: null })
+    .where('next_query_at', 'is not', null)
+    .where('expires_at', '<', expiredBefore)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows)
+}
+
+/**
+ * Takes the turn of `name` when it is due (or was never taken) and sets the next one to `next`:
+ * true for exactly one caller however many processes ask at once.
+ */
+export async function takeTurn(db: Db, name: string, now: number, next: number): Promise<boolean> {
+  const r = await db
+    .insertInto('payment_sweep_turns')
+    .values({ name, next_at: next })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ next_at: next }).where('payment_sweep_turns.next_at', '<=', now))
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
 }

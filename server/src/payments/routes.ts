@@ -7,22 +7,32 @@ import type { AppContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
 import { envelopeOf, field, formRoute } from '../http/form.ts'
 import { schemaOf } from '../http/records.ts'
+import { noticeRoutes } from './notices.ts'
 import { NoticeRefused, SandboxRefusal, type SandboxOrder } from './provider.ts'
 import { createProviders } from './providers.ts'
 import { jsSdkPaySchema, moneyRecordSchema, ticketRuleSchema, wechatAppPaySchema } from './schemas.ts'
 import { notifyPaths, paymentsService, type PaymentsService } from './service.ts'
+import { paymentSweep, type PaymentSweep } from './sweep.ts'
 
 export const tips: Record<string, string> = {
   RECHARGE_BALANCE_TIP: '充值金额只能用于充电消费；赠送卡券不可退款。如需帮助请联系客服。',
 }
 
 const services = new WeakMap<AppContext, PaymentsService>()
+const sweeps = new WeakMap<AppContext, PaymentSweep>()
 
 /** The running payments service of an app (tests and the bench sign as the providers with its sandbox keys). */
 export function paymentsOf(ctx: AppContext): PaymentsService {
   const service = services.get(ctx)
   if (!service) throw new Error('payments are not set up')
   return service
+}
+
+/** The app's payment sweep: its timer runs from the app's start to its close; tests run rounds themselves. */
+export function paymentSweepOf(ctx: AppContext): PaymentSweep {
+  const sweep = sweeps.get(ctx)
+  if (!sweep) throw new Error('payments are not set up')
+  return sweep
 }
 
 async function serviceFor(api: FastifyInstance, ctx: AppContext): Promise<PaymentsService> {
@@ -53,6 +63,11 @@ const orderFields = {
 
 export async function paymentRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const payments = await serviceFor(api, ctx)
+  const sweep = paymentSweep(ctx, payments)
+  sweeps.set(ctx, sweep)
+  // ready comes after the caller migrated the database; the sweep lets go of it before it closes
+  api.addHook('onReady', async () => sweep.start())
+  api.addHook('preClose', () => sweep.stop())
   const orderRoute = { fields: orderFields, required: ['amount'] } as const
 
   formRoute(api, '/private/Payment/alipay/recharge', { ...orderRoute, response: envelopeOf(Type.String()) }, async (f, request) =>
@@ -85,37 +100,17 @@ export async function paymentRoutes(api: FastifyInstance, ctx: AppContext): Prom
     async (f, request) => ok(await payments.moneyRecords(userIdOf(request), f)),
   )
 
-  await api.register(async (notify) => {
-    // WeChat Pay signs the exact bytes it sent: keep them
-    notify.removeContentTypeParser('application/json')
-    notify.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
-
-    const answer = async (reply: FastifyReply, provider: keyof typeof notifyPaths, read: () => ReturnType<Parameters<PaymentsService['applyNotice']>[1]>) => {
-      try {
-        const outcome = await payments.applyNotice(provider, read)
-        return { ok: true as const, outcome }
-      } catch (error) {
-        if (!(error instanceof NoticeRefused)) throw error
-        ctx.log.warn({ provider, reason: error.reason }, 'payment notification refused')
-        return { ok: false as const, reason: error.reason, reply }
-      }
-    }
-
-    notify.post(notifyPaths.alipay, async (request, reply) => {
-      const r = await answer(reply, 'alipay', () => payments.providers.alipay.readNotice(formFields(request.body)))
-      return reply.type('text/plain').send(r.ok ? 'success' : 'fail')
-    })
-    notify.post(notifyPaths.wechatpay, async (request, reply) => {
-      const body = typeof request.body === 'string' ? request.body : ''
-      const r = await answer(reply, 'wechatpay', () => payments.providers.wechatpay.readNotice(request.headers, body))
-      if (r.ok) return reply.code(204).send()
-      return reply.code(400).send({ code: 'FAIL', message: '失败' })
-    })
-    notify.post(notifyPaths.fuiou, async (request, reply) => {
-      const r = await answer(reply, 'fuiou', () => payments.providers.fuiou.readNotice(formFields(request.body)))
-      return reply.type('text/plain').send(r.ok ? '1' : '0')
-    })
-  })
+  const { alipay, wechatpay, fuiou } = payments.providers
+  await noticeRoutes(api, 'alipay', (notify) =>
+    notify.post(notifyPaths.alipay, (body) => payments.applyNotice('alipay', () => alipay.readNotice(formFields(body)))),
+  )
+  // WeChat Pay signs the exact bytes it sent: the scope keeps them
+  await noticeRoutes(api, 'wechatpay', (notify) =>
+    notify.post(notifyPaths.wechatpay, (body, headers) => payments.applyNotice('wechatpay', () => wechatpay.readNotice(headers, typeof body === 'string' ? body : ''))),
+  )
+  await noticeRoutes(api, 'fuiou', (notify) =>
+    notify.post(notifyPaths.fuiou, (body) => payments.applyNotice('fuiou', () => fuiou.readNotice(formFields(body)))),
+  )
 }
 
 /** A provider's form, one value a name; a repeated name makes the notification unreadable. */
@@ -130,7 +125,10 @@ function formFields(body: unknown): Record<string, string> {
   return fields
 }
 
-const sandboxBody = Type.Object({ route: Type.Union([Type.Literal('alipay'), Type.Literal('weixin'), Type.Literal('fuiou')]), payload: Type.String({ maxLength: 8192 }) })
+const sandboxRoute = Type.Union([Type.Literal('alipay'), Type.Literal('weixin'), Type.Literal('fuiou')])
+const sandboxBody = Type.Object({ route: sandboxRoute, payload: Type.String({ maxLength: 8192 }) })
+/** `deliver: false` takes the payment and loses its notification, so the order query is what finds it. */
+const sandboxPayBody = Type.Object({ route: sandboxRoute, payload: Type.String({ maxLength: 8192 }), deliver: Type.Optional(Type.Boolean()) })
 const sandboxOrderSchema = schemaOf<SandboxOrder>()(
   Type.Object({ orderNo: Type.String(), amount: Type.Number(), merchant: Type.String(), subject: Type.String() }),
 )
@@ -162,9 +160,9 @@ export async function demoPaymentRoutes(scope: FastifyInstance, ctx: AppContext)
   demo.post('/payments/describe', { schema: { body: sandboxBody, response: sandboxAnswer(sandboxOrderSchema) } }, (request, reply) =>
     handle(reply, async () => counter(request.body.route).describe(request.body.payload)),
   )
-  demo.post('/payments/pay', { schema: { body: sandboxBody, response: sandboxAnswer(Type.Object({ paid: Type.Literal(true) })) } }, (request, reply) =>
+  demo.post('/payments/pay', { schema: { body: sandboxPayBody, response: sandboxAnswer(Type.Object({ paid: Type.Literal(true) })) } }, (request, reply) =>
     handle(reply, async () => {
-      await counter(request.body.route).pay(request.body.payload)
+      await counter(request.body.route).pay(request.body.payload, { deliver: request.body.deliver })
       return { paid: true as const }
     }),
   )

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { ResultCode, type MoneyRecord, type TicketRule } from '@orvane/contract'
+import { captainGiftForOrder, checkOrderCaptain } from '../captains/index.ts'
 import { chinaTimeText } from '../charging/records.ts'
 import type { AppContext } from '../context.ts'
 import { Refusal } from '../http/envelope.ts'
@@ -9,7 +10,7 @@ import type { JsSdkPay, Notice, WechatAppPay } from './provider.ts'
 import { NoticeRefused } from './provider.ts'
 import type { Providers } from './providers.ts'
 import * as repo from './repository.ts'
-import { captainGiftFor, voucherFor } from './rules.ts'
+import { voucherFor } from './rules.ts'
 import type { PayMethod } from './tables.ts'
 
 export const paymentMessages = {
@@ -26,7 +27,8 @@ export const rechargeSubject = 'Orvane电桩余额充值'
 /** The pay-type code each order path belongs to. */
 export const payTypeOf: Record<PayMethod, string> = { alipay: '0', weixin: '1', wechat: '1', fuiou: '11' }
 
-const providerOf = { alipay: 'alipay', weixin: 'wechatpay', wechat: 'wechatpay', fuiou: 'fuiou' } as const
+/** The provider each order path collects with: the one its notifications and queries come from. */
+export const providerOf = { alipay: 'alipay', weixin: 'wechatpay', wechat: 'wechatpay', fuiou: 'fuiou' } as const
 
 export const notifyPaths = {
   alipay: '/public/Payment/alipay/notify',
@@ -85,7 +87,7 @@ export function paymentsService(ctx: AppContext, providers: Providers, notifyBas
       }
       const { cardId } = await walletOf(userId, f.realCardCode)
       const captainId = f.captainId || null
-      if (captainId && !(await repo.findCaptain(ctx.db, captainId))) throw new Refusal(ResultCode.FAILED, paymentMessages.noSuchCaptain)
+      if (captainId) checkOrderCaptain(userId, await repo.findCaptain(ctx.db, captainId))
       if (method === 'wechat' || method === 'fuiou') {
         // the payer must be this account's own WeChat identity, not any openId a client names
         const user = await ctx.db.selectFrom('users').select('open_id').where('id', '=', userId).executeTakeFirst()
@@ -104,6 +106,7 @@ export function paymentsService(ctx: AppContext, providers: Providers, notifyBas
         captainId,
         createdAt: now,
         expiresAt: order.expiresAt,
+        nextQueryAt: now + p.sweep.afterMs,
       })
       const request = { ...order, notifyUrl: `${notifyBase()}/OpenApi${notifyPaths[providerOf[method]]}`, openId: f.openId }
       const collect = async (): Promise<PayOf[PayMethod]> => {
@@ -156,11 +159,10 @@ export function paymentsService(ctx: AppContext, providers: Providers, notifyBas
       }
       const wallet: Wallet = order.card_id === null ? { userId: order.user_id } : { cardId: order.card_id }
       const rules = await repo.ticketRules(ctx.db)
-      const captain = order.captain_id ? await repo.findCaptain(ctx.db, order.captain_id) : undefined
       const voucherFen = voucherFor(rules, Number(order.amount))
-      const captainGiftFen = captain ? captainGiftFor(captain.rule_type, captain.rule_params, Number(order.amount)) : 0
       const now = ctx.now()
-      const credited = await runMoneyWork(ctx, (db) =>
+      const giftOrder = { orderNo: order.order_no, captainId: order.captain_id, userId: order.user_id, amountFen: Number(order.amount), at: now }
+      const credited = await runMoneyWork(ctx, (db, lockRows) => captainGiftForOrder(ctx, db, lockRows, giftOrder, (gift) =>
         orderCreditSteps(db, {
           orderId: order.id,
           orderNo: order.order_no,
@@ -169,11 +171,11 @@ export function paymentsService(ctx: AppContext, providers: Providers, notifyBas
           provider,
           amountFen: Number(order.amount),
           voucherFen,
-          captainGiftFen,
-          captainId: captain?.id ?? null,
+          captainGiftFen: gift.fen,
+          captainId: gift.captainId,
           providerTradeNo: notice.providerTradeNo,
           at: now,
-        }),
+        })),
       )
       if (!credited) return 'already'
       if (order.state === 'expired' || now > Number(order.expires_at)) {

@@ -27,6 +27,19 @@ export interface PaymentOrdersTable {
   created_at: number
   expires_at: number
   paid_at: number | null
+  /**
+   * When the sweep next asks the provider about the unpaid order; null once it is paid or asked
+   * enough. A process takes an ask by moving it on from the value it read, so no two ask at once.
+   */
+  next_query_at: number | null
+  /** How often the provider was asked about the order. */
+  query_attempts: Generated<number>
+}
+
+/** Work of the sweep that one process at a time does in a round (the recheck of refunds), and when it is next due. */
+export interface PaymentSweepTurnsTable {
+  name: string
+  next_at: number
 }
 
 export interface TicketRulesTable {
@@ -69,4 +82,5 @@ export interface PaymentsTables {
   ticket_rules: TicketRulesTable
   captains: CaptainsTable
   captain_rewards: CaptainRewardsTable
+  payment_sweep_turns: PaymentSweepTurnsTable
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { KeyPair } from './keys.ts'
 import {
   deliver, NoticeRefused, SandboxRefusal,
-  type CollectRequest, type JsSdkPay, type Notice, type SandboxCounter, type SandboxOrder, type WechatAppPay,
+  type CollectRequest, type JsSdkPay, type Notice, type PayOptions, type SandboxCounter, type SandboxOrder, type WechatAppPay,
 } from './provider.ts'
 
 /** WeChat Pay API v3: signed requests, signed answers and notifications, AES-256-GCM resources. */
@@ -21,9 +21,17 @@ export interface WechatPayKeys {
   apiV3Key: string
 }
 
-/** How a prepay order reaches WeChat Pay: its API over HTTPS, or the sandbox in this process. */
+/** How a prepay order and a query reach WeChat Pay: its API over HTTPS, or the sandbox in this process. */
 export interface WechatPayTransport {
   prepay(kind: WechatTradeKind, body: WechatPrepayBody): Promise<string>
+  /** A GET of API v3 carrying our `Authorization`; the answer as it came, its signature not yet checked. */
+  get(path: string, authorization: string): Promise<WechatAnswer>
+}
+
+export interface WechatAnswer {
+  status: number
+  headers: Headers
+  body: string
 }
 
 export interface WechatPrepayBody {
@@ -121,12 +129,31 @@ export function decryptResource(resource: EncryptedResource, apiV3Key: string): 
   }
 }
 
+/** The `Authorization` of an API v3 request: our merchant key's signature over method, path, time, nonce and body. */
+export function merchantAuthorization(keys: Pick<WechatPayKeys, 'mchId' | 'merchantSerial' | 'merchantPrivateKey'>, method: string, path: string, body: string, now: number): string {
+  const timestamp = seconds(now)
+  const n = nonce()
+  const signature = rsaSign(`${method}\n${path}\n${timestamp}\n${n}\n${body}\n`, keys.merchantPrivateKey)
+  return (
+    `WECHATPAY2-SHA256-RSA2048 mchid="${keys.mchId}",nonce_str="${n}",signature="${signature}",` +
+    `timestamp="${timestamp}",serial_no="${keys.merchantSerial}"`
+  )
+}
+
+/** The fields of an `Authorization` header; empty when it is not WeChat Pay's scheme. */
+export function authorizationFields(authorization: string): Record<string, string> {
+  const fields = /^WECHATPAY2-SHA256-RSA2048 (.*)$/.exec(authorization)?.[1] ?? ''
+  return Object.fromEntries([...fields.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1]!, m[2]!]))
+}
+
 export interface WechatPayMerchant {
   /** The request the app hands `sendPayReq`. */
   appPay(order: CollectRequest): Promise<WechatAppPay>
   /** The parameters the app hands `chooseWXPay`. */
   jsapiPay(order: CollectRequest): Promise<JsSdkPay>
   readNotice(headers: Headers, body: string): Notice
+  /** GET /v3/pay/transactions/out-trade-no/{out_trade_no}: the order's state, believed only under the platform's signature. */
+  queryOrder(orderNo: string): Promise<Notice>
 }
 
 export function wechatPayMerchant(keys: WechatPayKeys, transport: WechatPayTransport, now: () => number): WechatPayMerchant {
@@ -170,14 +197,40 @@ export function wechatPayMerchant(keys: WechatPayKeys, transport: WechatPayTrans
         if (error instanceof NoticeRefused) throw error
         throw new NoticeRefused('WeChat Pay notification resource is not JSON')
       }
-      if (t.mchid !== keys.mchId) throw new NoticeRefused(`WeChat Pay notification for merchant ${t.mchid}`)
-      if (t.appid !== keys.mobileAppId && t.appid !== keys.webAppId) throw new NoticeRefused(`WeChat Pay notification for app ${t.appid}`)
-      if (!t.out_trade_no) throw new NoticeRefused('WeChat Pay notification without out_trade_no')
-      if (t.trade_state !== 'SUCCESS') return { paid: false, orderNo: t.out_trade_no }
-      const amountFen = t.amount?.total
-      if (!Number.isSafeInteger(amountFen) || (amountFen as number) <= 0) throw new NoticeRefused('WeChat Pay notification without amount')
-      return { paid: true, orderNo: t.out_trade_no, amountFen: amountFen as number, providerTradeNo: t.transaction_id ?? '', merchant: t.mchid }
+      return transactionNotice(t, 'notification')
     },
+    async queryOrder(orderNo) {
+      const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}?mchid=${encodeURIComponent(keys.mchId)}`
+      const answer = await transport.get(path, merchantAuthorization(keys, 'GET', path, '', now()))
+      const problem = verifySignedHeaders(answer.headers, answer.body, keys.platformPublicKey, keys.platformSerial, now())
+      if (problem) throw new Error(`WeChat Pay answer to the query of ${orderNo}: ${problem}`)
+      let t: WechatTransaction & { code?: string }
+      try {
+        t = JSON.parse(answer.body)
+      } catch {
+        throw new Error(`WeChat Pay answer to the query of ${orderNo} is not JSON`)
+      }
+      // the order never reached WeChat Pay, or it was closed unpaid long ago
+      if (answer.status === 404 && t?.code === 'ORDER_NOT_EXIST') return { paid: false, orderNo, state: 'ORDER_NOT_EXIST' }
+      if (answer.status !== 200) throw new Error(`WeChat Pay refused the query of ${orderNo}: ${answer.status} ${t?.code ?? ''}`)
+      if (t?.out_trade_no !== orderNo) throw new Error(`WeChat Pay answered the query of ${orderNo} about ${t?.out_trade_no}`)
+      try {
+        return transactionNotice(t, 'order query')
+      } catch (error) {
+        throw error instanceof NoticeRefused ? new Error(error.reason) : error
+      }
+    },
+  }
+
+  /** What a transaction, notified or queried, says: about our merchant and apps, and paid in full or not at all. */
+  function transactionNotice(t: WechatTransaction, what: string): Notice {
+    if (t.mchid !== keys.mchId) throw new NoticeRefused(`WeChat Pay ${what} for merchant ${t.mchid}`)
+    if (t.appid !== keys.mobileAppId && t.appid !== keys.webAppId) throw new NoticeRefused(`WeChat Pay ${what} for app ${t.appid}`)
+    if (!t.out_trade_no) throw new NoticeRefused(`WeChat Pay ${what} without out_trade_no`)
+    if (t.trade_state !== 'SUCCESS') return { paid: false, orderNo: t.out_trade_no, state: t.trade_state }
+    const amountFen = t.amount?.total
+    if (!Number.isSafeInteger(amountFen) || (amountFen as number) <= 0) throw new NoticeRefused(`WeChat Pay ${what} without amount`)
+    return { paid: true, orderNo: t.out_trade_no, amountFen: amountFen as number, providerTradeNo: t.transaction_id ?? '', merchant: t.mchid }
   }
 }
 
@@ -211,12 +264,7 @@ export class WechatPayHttp implements WechatPayTransport {
   async prepay(kind: WechatTradeKind, body: WechatPrepayBody): Promise<string> {
     const path = `/v3/pay/transactions/${kind}`
     const text = JSON.stringify(body)
-    const timestamp = seconds(this.now())
-    const n = nonce()
-    const signature = rsaSign(`POST\n${path}\n${timestamp}\n${n}\n${text}\n`, this.keys.merchantPrivateKey)
-    const authorization =
-      `WECHATPAY2-SHA256-RSA2048 mchid="${this.keys.mchId}",nonce_str="${n}",signature="${signature}",` +
-      `timestamp="${timestamp}",serial_no="${this.keys.merchantSerial}"`
+    const authorization = merchantAuthorization(this.keys, 'POST', path, text, this.now())
     const response = await fetch(`${this.apiBase}${path}`, {
       method: 'POST',
       headers: { authorization, accept: 'application/json', 'content-type': 'application/json', 'user-agent': 'orvane-server' },
@@ -232,12 +280,21 @@ export class WechatPayHttp implements WechatPayTransport {
     if (typeof prepayId !== 'string' || !prepayId) throw new Error('WeChat Pay answer without prepay_id')
     return prepayId
   }
+
+  async get(path: string, authorization: string): Promise<WechatAnswer> {
+    const response = await fetch(`${this.apiBase}${path}`, {
+      headers: { authorization, accept: 'application/json', 'user-agent': 'orvane-server' },
+      signal: AbortSignal.timeout(10_000),
+    })
+    return { status: response.status, headers: Object.fromEntries(response.headers), body: await response.text() }
+  }
 }
 
 interface SandboxTrade {
   kind: WechatTradeKind
   body: WechatPrepayBody
-  paid: boolean
+  /** The payment, once the panel paid: what notifications and queries tell. */
+  paid: WechatTransaction | null
 }
 
 /**
@@ -257,8 +314,33 @@ export class SandboxWechatPay implements WechatPayTransport, SandboxCounter {
     if (body.mchid !== this.keys.mchId) throw new SandboxRefusal('商户号错误')
     if (kind === 'jsapi' && !body.payer?.openid) throw new SandboxRefusal('缺少付款人')
     const prepayId = `wx${Date.now().toString(36)}${crypto.randomBytes(12).toString('hex')}`
-    this.trades.set(prepayId, { kind, body, paid: false })
+    this.trades.set(prepayId, { kind, body, paid: null })
     return prepayId
+  }
+
+  /** GET /v3/pay/transactions/out-trade-no/{out_trade_no}?mchid=, as WeChat Pay answers it: signed, the transaction in plain JSON. */
+  async get(path: string, authorization: string): Promise<WechatAnswer> {
+    const answer = (status: number, value: unknown): WechatAnswer => {
+      const body = JSON.stringify(value)
+      return { status, headers: { 'content-type': 'application/json', ...signedHeaders(body, this.keys.platformPrivateKey, this.keys.platformSerial, this.now()) }, body }
+    }
+    const a = authorizationFields(authorization)
+    const signed = a.signature && rsaVerify(`GET\n${path}\n${a.timestamp}\n${a.nonce_str}\n\n`, a.signature, this.keys.merchantPublicKey)
+    if (!signed || a.mchid !== this.keys.mchId) return answer(401, { code: 'SIGN_ERROR', message: '签名错误' })
+    const m = /^\/v3\/pay\/transactions\/out-trade-no\/([^/?]+)\?mchid=([^&]+)$/.exec(path)
+    if (!m) return answer(404, { code: 'NOT_FOUND', message: '无效的请求地址' })
+    const orderNo = decodeURIComponent(m[1]!)
+    if (decodeURIComponent(m[2]!) !== this.keys.mchId) return answer(400, { code: 'PARAM_ERROR', message: '商户号错误' })
+    const trade = [...this.trades.values()].find((t) => t.body.out_trade_no === orderNo)
+    if (!trade) return answer(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+    const unpaid: WechatTransaction = {
+      appid: trade.body.appid,
+      mchid: trade.body.mchid,
+      out_trade_no: orderNo,
+      trade_state: 'NOTPAY',
+      amount: { total: trade.body.amount.total, currency: 'CNY' },
+    }
+    return answer(200, trade.paid ?? unpaid)
   }
 
   private read(payload: string): { prepayId: string; trade: SandboxTrade } {
@@ -285,10 +367,10 @@ export class SandboxWechatPay implements WechatPayTransport, SandboxCounter {
     return { orderNo: trade.body.out_trade_no, amount: trade.body.amount.total, merchant: `微信支付沙箱商户 ${trade.body.mchid}`, subject: trade.body.description }
   }
 
-  async pay(payload: string): Promise<void> {
+  async pay(payload: string, options: PayOptions = {}): Promise<void> {
     const { trade } = this.read(payload)
-    trade.paid = true
-    const t: WechatTransaction = {
+    // paid once: paying again repeats the notification of the same transaction
+    trade.paid ??= {
       appid: trade.body.appid,
       mchid: trade.body.mchid,
       out_trade_no: trade.body.out_trade_no,
@@ -299,7 +381,8 @@ export class SandboxWechatPay implements WechatPayTransport, SandboxCounter {
       payer: { openid: trade.body.payer?.openid ?? 'sandbox-app-payer' },
       amount: { total: trade.body.amount.total, payer_total: trade.body.amount.total, currency: 'CNY' },
     }
-    await deliverWechatPayNotice(trade.body.notify_url, t, this.keys, this.keys.platformPrivateKey, this.now())
+    if (options.deliver === false) return
+    await deliverWechatPayNotice(trade.body.notify_url, trade.paid, this.keys, this.keys.platformPrivateKey, this.now())
   }
 }
 

@@ -5,6 +5,7 @@ import type { AppContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
 import { envelope, envelopeOf, field, formRoute } from '../http/form.ts'
 import { paymentsOf } from '../payments/index.ts'
+import { noticeRoutes } from '../payments/notices.ts'
 import { NoticeRefused } from '../payments/provider.ts'
 import { readWechatRefundNotice, wechatRefundNoticeKeys, wechatRefundNoticePath, type WechatRefundNoticeKeys } from '../payments/refunds.ts'
 import { refundMessages } from './messages.ts'
@@ -29,37 +30,19 @@ export async function refundRoutes(api: FastifyInstance, ctx: AppContext): Promi
   })
   const delay = ctx.config.mode === 'demo' ? ctx.config.refunds.demoApproveDelayMs : 0
 
-  if (ctx.config.refunds.recheckMs > 0) {
-    let running = false
-    const recheck = setInterval(() => {
-      if (running) return
-      running = true
-      refunds.recheckWaiting().catch((error: unknown) => ctx.log.error({ err: error }, 'refund recheck failed')).finally(() => { running = false })
-    }, ctx.config.refunds.recheckMs)
-    recheck.unref()
-    api.addHook('onClose', async () => clearInterval(recheck))
-  }
+  // parts a provider left "processing" are asked about again by the payment sweep (ORVANE_REFUND_RECHECK_MS)
 
-  await api.register(async (notify) => {
-    // WeChat Pay signs the exact bytes it sent: keep them
-    notify.removeContentTypeParser('application/json')
-    notify.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
-    let keys: WechatRefundNoticeKeys | null | undefined
-    notify.post(wechatRefundNoticePath, async (request, reply) => {
+  // WeChat Pay signs the exact bytes it sent: the scope keeps them, and a fault of ours is answered so it sends again
+  let keys: WechatRefundNoticeKeys | null | undefined
+  await noticeRoutes(api, 'wechatpay', (notify) =>
+    notify.post(wechatRefundNoticePath, async (body, headers) => {
       keys ??= wechatRefundNoticeKeys(ctx.config, paymentsOf(ctx).providers.sandboxKeys)
-      try {
-        if (!keys) throw new NoticeRefused('WeChat Pay is not enabled')
-        const notice = readWechatRefundNotice(keys, request.headers, typeof request.body === 'string' ? request.body : '', ctx.now())
-        const outcome = await refunds.applyNotice(notice)
-        ctx.log.info({ refundNo: notice.refundNo, outcome }, 'refund notification')
-        return reply.code(204).send()
-      } catch (error) {
-        if (!(error instanceof NoticeRefused)) throw error
-        ctx.log.warn({ reason: error.reason }, 'refund notification refused')
-        return reply.code(400).send({ code: 'FAIL', message: '失败' })
-      }
-    })
-  })
+      if (!keys) throw new NoticeRefused('WeChat Pay is not enabled')
+      const notice = readWechatRefundNotice(keys, headers, typeof body === 'string' ? body : '', ctx.now())
+      const outcome = await refunds.applyNotice(notice)
+      ctx.log.info({ refundNo: notice.refundNo, outcome }, 'refund notification')
+    }),
+  )
 
   formRoute(api, '/private/sumAmountByCardId', { fields: { realCardCode: field.text(32) }, response: envelopeOf(summary) }, async (f, request) =>
     ok(await refunds.summary(userIdOf(request), f.realCardCode)),

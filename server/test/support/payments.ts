@@ -7,9 +7,14 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, expect } from 'vitest'
 import type { AppContext } from '../../src/context.ts'
+import { signAlipayNotice } from '../../src/payments/alipay.ts'
+import { fuiouSign, fuiouXml } from '../../src/payments/fuiou.ts'
 import { paymentsOf } from '../../src/payments/index.ts'
+import type { NoticeProvider } from '../../src/payments/notices.ts'
+import { notifyPaths } from '../../src/payments/service.ts'
+import { signedHeaders, wechatPayNoticeBody } from '../../src/payments/wechatpay.ts'
 import { checkLedger } from '../../src/wallet/check.ts'
-import { apiPost, device, type Fields, type TestApp } from './app.ts'
+import { apiGet, apiPost, device, type Fields, type TestApp } from './app.ts'
 import type { Driver } from './charging-fixtures.ts'
 
 export type OrderPath = 'alipay/recharge' | 'weixin/recharge' | 'wechat/recharge' | 'fuiou/wxPreCreate'
@@ -33,6 +38,85 @@ export async function demoPay(app: FastifyInstance, route: 'alipay' | 'weixin' |
   return { status: response.statusCode, body: response.json() }
 }
 
+export const noticeProviders: NoticeProvider[] = ['alipay', 'wechatpay', 'fuiou']
+
+/** An order placed through the app's path for a provider, and what the provider's side does with it. */
+export interface PlacedOrder {
+  orderNo: string
+  /** The demo counter and the payload the app hands its SDK. */
+  sandbox: { route: 'alipay' | 'weixin' | 'fuiou'; payload: string }
+  /** Posts the provider's signed notification of the payment, signed afresh; the answer as the provider reads it. */
+  notify(): Promise<{ status: number; body: string }>
+}
+
+/** Places a recharge of `amount` fen the way `provider` collects it (WeChat Pay: the app order; Fuiou: the JS-SDK pre-order). */
+export async function placeOrder(t: TestApp, driver: Driver, provider: NoticeProvider, amount: number): Promise<PlacedOrder> {
+  const keys = sandboxKeysOf(t.ctx)
+  const post = async (path: string, headers: Record<string, string>, payload: string) => {
+    const response = await t.app.inject({ method: 'POST', url: `/OpenApi${path}`, headers, payload })
+    return { status: response.statusCode, body: response.body }
+  }
+  const form = { 'content-type': 'application/x-www-form-urlencoded' }
+  if (provider === 'alipay') {
+    const answer = await order(t.app, driver, 'alipay/recharge', { amount })
+    const biz = JSON.parse(new URLSearchParams(answer.data as string).get('biz_content')!) as Record<string, string>
+    const notice = {
+      notify_time: '2024-05-01 10:00:00', notify_type: 'trade_status_sync', notify_id: `n-${biz.out_trade_no}`, charset: 'utf-8', version: '1.0', sign_type: 'RSA2',
+      app_id: t.config.payments.alipay.appId, trade_no: `T${biz.out_trade_no}`, out_trade_no: biz.out_trade_no!, trade_status: 'TRADE_SUCCESS', total_amount: biz.total_amount!,
+    }
+    return {
+      orderNo: biz.out_trade_no!,
+      sandbox: { route: 'alipay', payload: answer.data as string },
+      notify: () => post(notifyPaths.alipay, form, new URLSearchParams(signAlipayNotice(notice, keys.alipay.privateKey)).toString()),
+    }
+  }
+  if (provider === 'wechatpay') {
+    const answer = await order(t.app, driver, 'weixin/recharge', { amount })
+    const orderNo = answer.message as string
+    const transaction = {
+      appid: t.config.payments.wechatpay.mobileAppId, mchid: t.config.payments.wechatpay.mchId, out_trade_no: orderNo,
+      transaction_id: `4200${orderNo}`, trade_type: 'APP', trade_state: 'SUCCESS', amount: { total: amount, payer_total: amount, currency: 'CNY' },
+    }
+    return {
+      orderNo,
+      sandbox: { route: 'weixin', payload: JSON.stringify(answer.data) },
+      notify: () => {
+        const body = wechatPayNoticeBody(transaction, keys.apiV3Key, t.ctx.now())
+        return post(notifyPaths.wechatpay, { 'content-type': 'application/json', ...signedHeaders(body, keys.wechatPlatform.privateKey, keys.platformSerial, t.ctx.now()) }, body)
+      },
+    }
+  }
+  const openId = `open-${driver.userId}`
+  await t.ctx.db.updateTable('users').set({ open_id: openId }).where('id', '=', driver.userId).execute()
+  const answer = await order(t.app, driver, 'fuiou/wxPreCreate', { amount, openId })
+  const { order_no: orderNo } = await t.ctx.db.selectFrom('payment_orders').select('order_no').where('user_id', '=', driver.userId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+  const notice = {
+    result_code: '000000', result_msg: 'SUCCESS', ins_cd: t.config.payments.fuiou.insCd, mchnt_cd: t.config.payments.fuiou.mchntCd, mchnt_order_no: orderNo,
+    order_amt: String(amount), order_type: 'WECHAT', transaction_id: `4200${orderNo}`, txn_fin_ts: '20240501100000', random_str: crypto.randomBytes(8).toString('hex'),
+  }
+  return {
+    orderNo,
+    sandbox: { route: 'fuiou', payload: JSON.stringify({ ...answer.data, timestamp: answer.data.timeStamp }) },
+    notify: () => post(notifyPaths.fuiou, form, new URLSearchParams({ req: fuiouXml(fuiouSign(notice, keys.fuiou.privateKey)) }).toString()),
+  }
+}
+
+/** The demo counter takes the payment and loses its notification on the way: only the order query can find it. */
+export async function payWithoutNotice(t: TestApp, placed: PlacedOrder): Promise<void> {
+  const response = await t.app.inject({ method: 'POST', url: '/demo/payments/pay', payload: { ...placed.sandbox, deliver: false } })
+  expect(response.json()).toEqual({ paid: true })
+}
+
+/** How each provider's notification answer reads: taken, or failed (to be sent again). */
+export const noticeAnswer = {
+  alipay: { taken: 'success', failed: 'fail' },
+  wechatpay: { taken: '', failed: JSON.stringify({ code: 'FAIL', message: '失败' }) },
+  fuiou: { taken: '1', failed: '0' },
+} as const
+
+/** The driver's own balance as the app reads it. */
+export const balanceOfDriver = async (t: TestApp, d: Driver) => (await apiGet(t.app, '/private/getUserBalance', { token: d.token, machineName: device })).data
+
 /** After every test of the enclosing block: each balance equals its transfers, all add up to zero, none below zero. */
 export function checkLedgerAfterEach(t: () => TestApp): void {
   afterEach(async () => {
@@ -44,6 +128,7 @@ export function checkLedgerAfterEach(t: () => TestApp): void {
 // our clients, so a client that signs, encodes or checks wrongly fails against them.
 
 export interface FakeRequest {
+  method: string
   path: string
   headers: http.IncomingHttpHeaders
   body: string
@@ -66,7 +151,7 @@ async function startFake(handle: (request: FakeRequest, fake: FakeServer) => { s
     req.setEncoding('utf8')
     req.on('data', (chunk: string) => (body += chunk))
     req.on('end', () => {
-      const request = { path: req.url ?? '', headers: req.headers, body }
+      const request = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body }
       fake.requests.push(request)
       const answer = handle(request, fake)
       res.writeHead(answer.status, answer.headers).end(answer.body)
@@ -106,8 +191,10 @@ export interface FakeWechatPay extends FakeServer {
   merchant: { mchId: string; serial: string; publicKey: crypto.KeyObject }
   /** Pays the order as a payer would and delivers WeChat Pay's notification; resolves with our server's answer. */
   pay(outTradeNo: string, over?: { total?: number }): Promise<{ status: number; text: string }>
+  /** Pays the order and loses the notification: only the order query tells of it. */
+  payQuietly(outTradeNo: string, over?: { total?: number }): void
   /** The prepay orders it accepted, by out_trade_no. */
-  orders: Map<string, { kind: string; body: WechatOrderBody; prepayId: string }>
+  orders: Map<string, { kind: string; body: WechatOrderBody; prepayId: string; paid?: Record<string, unknown> }>
 }
 
 /**
@@ -143,12 +230,28 @@ export async function startFakeWechatPay(keys: {
     return { status, headers: signedHeadersOf(body, key), body }
   }
   const fake = (await startFake((request, self) => {
-    const kind = /^\/v3\/pay\/transactions\/(app|jsapi)$/.exec(request.path)?.[1]
-    if (!kind) return answer(404, { code: 'NOT_FOUND', message: '无效的请求地址' })
     const auth = /^WECHATPAY2-SHA256-RSA2048 (.*)$/.exec(String(request.headers.authorization ?? ''))?.[1] ?? ''
     const a = Object.fromEntries([...auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]))
-    const message = `POST\n${request.path}\n${a.timestamp}\n${a.nonce_str}\n${request.body}\n`
+    const message = `${request.method}\n${request.path}\n${a.timestamp}\n${a.nonce_str}\n${request.body}\n`
     const signed = a.signature && crypto.verify('sha256', Buffer.from(message), keys.merchantPublicKey, Buffer.from(a.signature, 'base64'))
+    const query = /^\/v3\/pay\/transactions\/out-trade-no\/([^/?]+)\?mchid=(\w+)$/.exec(request.path)
+    if (request.method === 'GET' && query) {
+      if (!signed || a.mchid !== keys.mchId || a.serial_no !== keys.merchantSerial) return answer(401, { code: 'SIGN_ERROR', message: '签名错误' })
+      if (query[2] !== keys.mchId) return answer(400, { code: 'PARAM_ERROR', message: '商户号错误' })
+      const order = orders.get(decodeURIComponent(query[1]!))
+      if (!order) return answer(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      const transaction = order.paid ?? { appid: order.body.appid, mchid: keys.mchId, out_trade_no: order.body.out_trade_no, trade_state: 'NOTPAY', amount: { total: order.body.amount?.total } }
+      switch (self.behaviour) {
+        case 'signs with another key':
+          return answer(200, transaction, stranger)
+        case 'answers 500':
+          return answer(500, { code: 'SYSTEM_ERROR', message: '系统错误' })
+        default:
+          return answer(200, transaction)
+      }
+    }
+    const kind = request.method === 'POST' ? /^\/v3\/pay\/transactions\/(app|jsapi)$/.exec(request.path)?.[1] : undefined
+    if (!kind) return answer(404, { code: 'NOT_FOUND', message: '无效的请求地址' })
     if (!signed || a.mchid !== keys.mchId || a.serial_no !== keys.merchantSerial) return answer(401, { code: 'SIGN_ERROR', message: '签名错误' })
     const body = JSON.parse(request.body) as WechatOrderBody
     const complete =
@@ -173,10 +276,10 @@ export async function startFakeWechatPay(keys: {
   })) as FakeWechatPay
   fake.orders = orders
   fake.merchant = { mchId: keys.mchId, serial: keys.merchantSerial, publicKey: keys.merchantPublicKey }
-  fake.pay = async (outTradeNo, over = {}) => {
+  const paidTransaction = (outTradeNo: string, over: { total?: number }) => {
     const order = orders.get(outTradeNo)
     if (!order) throw new Error(`the fake has no order ${outTradeNo}`)
-    const transaction = {
+    order.paid ??= {
       appid: order.body.appid,
       mchid: keys.mchId,
       out_trade_no: outTradeNo,
@@ -188,6 +291,11 @@ export async function startFakeWechatPay(keys: {
       // only complete orders were accepted, so the amount is there
       amount: { total: over.total ?? order.body.amount?.total, payer_total: order.body.amount?.total, currency: 'CNY' },
     }
+    return { order, transaction: order.paid }
+  }
+  fake.payQuietly = (outTradeNo, over = {}) => void paidTransaction(outTradeNo, over)
+  fake.pay = async (outTradeNo, over = {}) => {
+    const { order, transaction } = paidTransaction(outTradeNo, over)
     const nonce = crypto.randomBytes(6).toString('hex')
     const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(keys.apiV3Key), Buffer.from(nonce))
     cipher.setAAD(Buffer.from('transaction'))
@@ -208,6 +316,8 @@ export async function startFakeWechatPay(keys: {
 export interface FakeFuiou extends FakeServer {
   /** Pays the pre-order and delivers Fuiou's notification; resolves with our server's answer. */
   pay(mchntOrderNo: string): Promise<{ status: number; text: string }>
+  /** Pays the pre-order and loses the notification: only the order query tells of it. */
+  payQuietly(mchntOrderNo: string, over?: { orderAmt?: string }): void
   orders: Map<string, Record<string, string>>
   /** Fuiou answers some interfaces URL-encoded, some as the plain document. */
   answerEncoded: boolean
@@ -242,17 +352,32 @@ export async function startFakeFuiou(keys: { mchntCd: string; merchantPublicKey:
   const stranger = rsaPair().privateKey
   const wechat = rsaPair().privateKey
   const orders = new Map<string, Record<string, string>>()
+  const payments = new Map<string, { transactionId: string; orderAmt: string }>()
   const fake = (await startFake((request, self) => {
     const encoded = (self as FakeFuiou).answerEncoded
     const answer = (fields: Record<string, string>, key = keys.fuiouPrivateKey) => {
       const xml = xmlOf(fuiouSigned(fields, key))
       return { status: 200, headers: { 'content-type': 'text/plain;charset=GBK' }, body: encoded ? encodeURIComponent(xml) : xml }
     }
-    if (request.path !== '/wxPreCreate') return { status: 404, headers: {}, body: '' }
+    if (request.path !== '/wxPreCreate' && request.path !== '/commonQuery') return { status: 404, headers: {}, body: '' }
     const req = new URLSearchParams(request.body).get('req') ?? ''
     const fields = fieldsOfXml(req)
     const signed = fields.sign && crypto.verify('md5', Buffer.from(fuiouContent(fields)), keys.merchantPublicKey, Buffer.from(fields.sign, 'base64'))
     if (!signed) return answer({ result_code: '010001', result_msg: '验签失败' })
+    if (request.path === '/commonQuery') {
+      const complete = fields.mchnt_cd === keys.mchntCd && fields.order_type === 'WECHAT' && fields.mchnt_order_no && fields.random_str && fields.term_id && fields.ins_cd
+      if (!complete) return answer({ result_code: '010002', result_msg: '参数错误' })
+      const order = orders.get(fields.mchnt_order_no!)
+      if (!order) return answer({ result_code: '030010', result_msg: '订单不存在' })
+      const paid = payments.get(fields.mchnt_order_no!)
+      const state = {
+        result_code: '000000', result_msg: 'SUCCESS', ins_cd: order.ins_cd ?? '', mchnt_cd: keys.mchntCd, term_id: fields.term_id!, random_str: crypto.randomBytes(8).toString('hex'),
+        order_type: 'WECHAT', mchnt_order_no: fields.mchnt_order_no!, order_amt: paid?.orderAmt ?? order.order_amt!, trans_stat: paid ? 'SUCCESS' : 'NOTPAY',
+        transaction_id: paid?.transactionId ?? '', reserved_fy_trace_no: String(crypto.randomInt(1e9)),
+      }
+      if (self.behaviour === 'answers 500') return { status: 500, headers: {}, body: 'error' }
+      return answer(state, self.behaviour === 'signs with another key' ? stranger : keys.fuiouPrivateKey)
+    }
     const complete =
       fields.mchnt_cd === keys.mchntCd && fields.trade_type === 'JSAPI' && fields.sub_openid && fields.sub_appid &&
       fields.mchnt_order_no && /^[1-9]\d*$/.test(fields.order_amt ?? '') && fields.notify_url && fields.random_str
@@ -282,16 +407,70 @@ export async function startFakeFuiou(keys: { mchntCd: string; merchantPublicKey:
   })) as FakeFuiou
   fake.orders = orders
   fake.answerEncoded = false
-  fake.pay = async (mchntOrderNo) => {
+  const paid = (mchntOrderNo: string, over: { orderAmt?: string } = {}) => {
     const order = orders.get(mchntOrderNo)
     if (!order) throw new Error(`the fake has no order ${mchntOrderNo}`)
+    let payment = payments.get(mchntOrderNo)
+    if (!payment) payments.set(mchntOrderNo, (payment = { transactionId: `4200${crypto.randomInt(1e9)}`, orderAmt: over.orderAmt ?? order.order_amt! }))
+    return { order, payment }
+  }
+  fake.payQuietly = (mchntOrderNo, over) => void paid(mchntOrderNo, over)
+  fake.pay = async (mchntOrderNo) => {
+    const { order, payment } = paid(mchntOrderNo)
     const notice = {
       result_code: '000000', result_msg: 'SUCCESS', ins_cd: order.ins_cd ?? '', mchnt_cd: keys.mchntCd, mchnt_order_no: mchntOrderNo,
-      order_amt: order.order_amt!, order_type: 'WECHAT', transaction_id: `4200${crypto.randomInt(1e9)}`, txn_fin_ts: '20240501100000',
+      order_amt: payment.orderAmt, order_type: 'WECHAT', transaction_id: payment.transactionId, txn_fin_ts: '20240501100000',
       user_id: order.sub_openid!, random_str: crypto.randomBytes(16).toString('hex'), reserved_fy_settle_dt: '20240501',
     }
     const body = new URLSearchParams({ req: xmlOf(fuiouSigned(notice, keys.fuiouPrivateKey)) }).toString()
     return post(order.notify_url!, { 'content-type': 'application/x-www-form-urlencoded' }, body)
+  }
+  return fake
+}
+
+export interface FakeAlipay extends FakeServer {
+  /** Takes the payment of an order the app handed its SDK; no notification is sent. */
+  payQuietly(orderString: string, over?: { totalAmount?: string }): string
+}
+
+/**
+ * Alipay's gateway (openapi.alipay.com/gateway.do): a form of common parameters and
+ * `biz_content`, signed RSA2 by the app over the sorted non-empty pairs without `sign`; answered
+ * `{"<method>_response": {...}, "sign": "..."}`, the signature over the response value's text.
+ */
+export async function startFakeAlipay(keys: { appId: string; appPublicKey: crypto.KeyObject; alipayPrivateKey: crypto.KeyObject }): Promise<FakeAlipay> {
+  const stranger = rsaPair().privateKey
+  const trades = new Map<string, { tradeNo: string; totalAmount: string }>()
+  const content = (fields: Record<string, string>) =>
+    Object.keys(fields).filter((k) => k !== 'sign' && fields[k] !== '').sort().map((k) => `${k}=${fields[k]}`).join('&')
+  const fake = (await startFake((request, self) => {
+    // the common parameters may come in the query string, biz_content in the form
+    const [path, query = ''] = request.path.split('?') as [string, string?]
+    const fields = { ...Object.fromEntries(new URLSearchParams(query)), ...Object.fromEntries(new URLSearchParams(request.body)) }
+    const key = `${(fields.method ?? 'error').replaceAll('.', '_')}_response`
+    const answer = (body: Record<string, string>, signer = keys.alipayPrivateKey) => {
+      const json = JSON.stringify(body)
+      return { status: 200, headers: { 'content-type': 'application/json;charset=utf-8' }, body: `{"${key}":${json},"sign":"${crypto.sign('sha256', Buffer.from(json), signer).toString('base64')}"}` }
+    }
+    if (path !== '/gateway.do') return { status: 404, headers: {}, body: '' }
+    const signed = fields.sign && fields.sign_type === 'RSA2' && crypto.verify('sha256', Buffer.from(content(fields)), keys.appPublicKey, Buffer.from(fields.sign, 'base64'))
+    if (!signed || fields.app_id !== keys.appId) return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
+    const known = ['alipay.trade.query', 'alipay.trade.refund']
+    if (!known.includes(fields.method ?? '') || !fields.timestamp || fields.charset !== 'utf-8') return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-parameter', sub_msg: '参数无效' })
+    const biz = JSON.parse(fields.biz_content ?? '{}') as { out_trade_no?: string; refund_amount?: string }
+    const trade = trades.get(biz.out_trade_no ?? '')
+    if (self.behaviour === 'answers 500') return { status: 502, headers: {}, body: 'Bad Gateway' }
+    if (!trade) return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
+    const signer = self.behaviour === 'signs with another key' ? stranger : keys.alipayPrivateKey
+    if (fields.method === 'alipay.trade.refund') {
+      return answer({ code: '10000', msg: 'Success', trade_no: trade.tradeNo, out_trade_no: biz.out_trade_no!, fund_change: 'Y', refund_fee: biz.refund_amount ?? '' }, signer)
+    }
+    return answer({ code: '10000', msg: 'Success', trade_no: trade.tradeNo, out_trade_no: biz.out_trade_no!, trade_status: 'TRADE_SUCCESS', total_amount: trade.totalAmount }, signer)
+  })) as FakeAlipay
+  fake.payQuietly = (orderString, over = {}) => {
+    const biz = JSON.parse(new URLSearchParams(orderString).get('biz_content') ?? '{}') as { out_trade_no: string; total_amount: string }
+    trades.set(biz.out_trade_no, { tradeNo: `2024${crypto.randomInt(1e9)}`, totalAmount: over.totalAmount ?? biz.total_amount })
+    return biz.out_trade_no
   }
   return fake
 }
@@ -323,7 +502,7 @@ export function liveProviderKeys(): LiveProviderKeys {
 }
 
 /** The settings of live providers whose APIs are the fakes. */
-export function liveProviderSettings(keys: LiveProviderKeys, wechatApi: string, fuiouApi: string): NodeJS.ProcessEnv {
+export function liveProviderSettings(keys: LiveProviderKeys, wechatApi: string, fuiouApi: string, alipayGateway = 'http://127.0.0.1:1/gateway.do'): NodeJS.ProcessEnv {
   const file = (name: string) => path.join(keys.dir, name)
   return {
     ORVANE_PAY_PROVIDER: 'live',
@@ -331,6 +510,7 @@ export function liveProviderSettings(keys: LiveProviderKeys, wechatApi: string, 
     ORVANE_PAY_KEY: keys.wechat.apiV3Key,
     ORVANE_ALIPAY_PRIVATE_KEY_FILE: file('alipay-app.pem'),
     ORVANE_ALIPAY_PUBLIC_KEY_FILE: file('alipay-public.pem'),
+    ORVANE_ALIPAY_GATEWAY: alipayGateway,
     ORVANE_WECHATPAY_PRIVATE_KEY_FILE: file('wechatpay-merchant.pem'),
     ORVANE_WECHATPAY_PLATFORM_KEY_FILE: file('wechatpay-platform-public.pem'),
     ORVANE_WECHATPAY_CERT_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
