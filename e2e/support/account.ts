@@ -3,32 +3,24 @@ import type { OutboxSms } from '@orvane/contract'
 import { expect } from './fixtures.ts'
 import { mainTab } from './app.ts'
 
-/**
- * Reads the demo server's four-digit picture captcha. Each digit is drawn as one filled path whose
- * shape does not depend on where it stands, so the number of coordinates in it tells the digit.
- */
-const DIGIT_BY_COORDINATES: Record<number, string> = {
-  396: '0', 166: '1', 424: '2', 646: '3', 356: '4', 434: '5', 438: '6', 340: '7', 568: '8', 466: '9',
-}
-
-export function readCaptchaSvg(svg: string): string {
-  const glyphs = [...svg.matchAll(/<path fill="[^"]*" d="([^"]*)"\/>/g)].map(([, d]) => {
-    const numbers = d.match(/-?\d+(?:\.\d+)?/g) ?? []
-    return { x: Number(numbers[0]), digit: DIGIT_BY_COORDINATES[numbers.length] }
-  })
-  const code = glyphs.sort((a, b) => a.x - b.x).map((glyph) => glyph.digit ?? '?').join('')
-  if (!/^\d{4}$/.test(code)) throw new Error('captcha picture not readable: ' + code)
+/** The digits of the live picture captcha of the token's session, as the demo server tells them. */
+async function liveCaptcha(request: APIRequestContext, token: string): Promise<string> {
+  const answer = await request.get('/demo/captcha', { params: { token } })
+  expect(answer.ok(), `no live captcha for ${token}`).toBe(true)
+  const { code } = (await answer.json()) as { code: string }
+  expect(code).toMatch(/^\d{4}$/)
   return code
 }
 
-/** Fetches the captcha picture the screen shows once more (which makes that one the live code) and reads it. */
+/** Fetches the captcha picture the screen shows once more (which makes that one the live code) and tells its digits. */
 export async function captchaOnScreen(page: Page, screen: string): Promise<string> {
   const picture = page.locator(`[data-screen="${screen}"] [data-testid="captcha-picture"]`)
   await expect(picture).toHaveAttribute('src', /token=[^&]+&r=/)
-  const src = await picture.getAttribute('src')
-  const answer = await page.request.get(new URL(src!, page.url()).toString())
+  const src = new URL((await picture.getAttribute('src'))!, page.url())
+  const answer = await page.request.get(src.toString())
   expect(answer.ok()).toBe(true)
-  return readCaptchaSvg(await answer.text())
+  expect(answer.headers()['content-type']).toBe('image/png')
+  return liveCaptcha(page.request, src.searchParams.get('token')!)
 }
 
 /** The six-digit code of the newest text the demo server sent to `mobile`, once it is there. */
@@ -104,7 +96,8 @@ export async function registerThroughApi(request: APIRequestContext, mobile: str
   const check = await (await request.get('/OpenApi/public/User/Login/checkLogined', { params: { ...common, tokenString: '' } })).json()
   const token = String(check.token)
   const picture = await request.get(`/OpenApi/public/User/ValidCode/getImage?token=${encodeURIComponent(token)}&r=1`)
-  const validCode = readCaptchaSvg(await picture.text())
+  expect(picture.ok()).toBe(true)
+  const validCode = await liveCaptcha(request, token)
   const sms = await (await request.post('/OpenApi/public/User/ValidCode/sendSms', { form: { ...common, token, telCode: mobile, validCode } })).json()
   expect(sms.result, `SMS request answered: ${sms.message}`).toBeGreaterThanOrEqual(0)
   const { code } = await smsCodeFor(request, mobile)

@@ -1,30 +1,33 @@
-import svgCaptcha from 'svg-captcha'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import crypto from 'node:crypto'
+import { PNG } from 'pngjs'
+import { describe, expect, it } from 'vitest'
 import { checkCaptcha } from '../src/accounts/index.ts'
-import { warpGlyphs } from '../src/accounts/captcha.ts'
+import { drawCaptcha } from '../src/accounts/captcha.ts'
 import { findActiveSession } from '../src/accounts/sessions.ts'
 import { anonymousToken, dialects, useTestApp } from './support/app.ts'
+import { learnReader } from './support/captchaReader.ts'
 
 describe.each(dialects)('picture captcha (%s)', (dialect) => {
   const t = useTestApp(dialect)
-  afterEach(() => vi.restoreAllMocks())
 
-  /** Fetches a picture for a new session and gives the session id and the digits drawn. */
-  async function drawCaptcha() {
-    const token = await anonymousToken(t().app)
-    const create = vi.spyOn(svgCaptcha, 'create')
+  const liveCode = (token: string) => t().app.inject({ url: `/demo/captcha?token=${encodeURIComponent(token)}` })
+
+  /** Fetches a picture for the token's session (a new one by default) and gives the session id and the digits drawn. */
+  async function drawCaptcha(token?: string) {
+    token ??= await anonymousToken(t().app)
     const response = await t().app.inject({ url: `/OpenApi/public/User/ValidCode/getImage?token=${token}&r=0.42` })
-    const drawn = create.mock.results.at(-1)?.value as { text: string; data: string }
+    const code = (await liveCode(token)).json().code as string
     const session = await findActiveSession(t().ctx, token, null)
-    return { response, code: drawn.text, sessionId: session!.id, token }
+    return { response, code, sessionId: session!.id, token }
   }
 
-  it('draws four digits as an uncached SVG', async () => {
+  it('draws four digits as an uncached PNG of 240×88 pixels', async () => {
     const { response, code } = await drawCaptcha()
     expect(response.statusCode).toBe(200)
-    expect(response.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(response.headers['content-type']).toBe('image/png')
     expect(response.headers['cache-control']).toBe('no-store')
-    expect(response.body).toMatch(/^<svg/)
+    const picture = PNG.sync.read(response.rawPayload)
+    expect([picture.width, picture.height]).toEqual([240, 88])
     expect(code).toMatch(/^\d{4}$/)
   })
 
@@ -52,9 +55,7 @@ describe.each(dialects)('picture captcha (%s)', (dialect) => {
 
   it('is replaced by the next picture of the same session', async () => {
     const first = await drawCaptcha()
-    const create = vi.spyOn(svgCaptcha, 'create')
-    await t().app.inject({ url: `/OpenApi/public/User/ValidCode/getImage?token=${first.token}&r=2` })
-    const second = (create.mock.results.at(-1)?.value as { text: string }).text
+    const second = (await drawCaptcha(first.token)).code
     if (second !== first.code) expect(await checkCaptcha(t().ctx, first.sessionId, first.code)).toBe(false)
     else expect(await checkCaptcha(t().ctx, first.sessionId, second)).toBe(true)
   })
@@ -75,23 +76,49 @@ describe.each(dialects)('picture captcha (%s)', (dialect) => {
     expect(response.headers['content-type']).toMatch(/^application\/json/)
     expect(response.json()).toMatchObject({ result: 4000, message: '验证码需要有效的会话，请刷新后重试' })
   })
+
+  describe('the demo helper that tells the live code', () => {
+    it('tells it without using it up, and tells nothing once it is used', async () => {
+      const { code, sessionId, token } = await drawCaptcha()
+      expect((await liveCode(token)).json()).toEqual({ code })
+      expect(await checkCaptcha(t().ctx, sessionId, code)).toBe(true)
+      expect((await liveCode(token)).statusCode).toBe(404)
+    })
+
+    it.each([
+      ['a session that never drew one', () => anonymousToken(t().app)],
+      ['an unknown token', async () => 'nobody-has-this'],
+      ['an expired captcha', async () => {
+        const { token } = await drawCaptcha()
+        t().clock.advance(5 * 60_000)
+        return token
+      }],
+    ])('answers 404 for %s', async (_case, tokenOf) => {
+      expect((await liveCode(await tokenOf())).statusCode).toBe(404)
+    })
+  })
 })
 
-describe('the digits of a captcha', () => {
-  const glyphs = (svg: string) => [...svg.matchAll(/<path fill="[^"]+" d="([^"]+)"\/>/g)].map((m) => m[1]!)
+describe('a template-matching script', () => {
+  const newCode = () => String(crypto.randomInt(0, 10_000)).padStart(4, '0')
+  const pictures = (count: number, distort: boolean) =>
+    Promise.all(Array.from({ length: count }, async () => {
+      const code = newCode()
+      return { code, png: await drawCaptcha(code, { distort }) }
+    }))
 
-  it('never keep the font outline a matcher could compare against, nor repeat one another', () => {
-    const drawn = svgCaptcha.create({ size: 4, charPreset: '0123456789', noise: 3, color: true, width: 120, height: 44, fontSize: 50 })
-    const first = warpGlyphs(drawn.data)
-    const second = warpGlyphs(drawn.data)
-    expect(glyphs(first)).toHaveLength(4)
-    for (const [i, outline] of glyphs(drawn.data).entries()) {
-      expect(glyphs(first)[i]).not.toBe(outline)
-      expect(glyphs(second)[i]).not.toBe(glyphs(first)[i])
-      // same drawing commands, so the digit stays a digit: only the points move
-      expect(glyphs(first)[i]!.replace(/[-\d.]+/g, '')).toBe(outline.replace(/[-\d.]+/g, ''))
-    }
-    // the noise lines stay as they were
-    expect(first.match(/fill="none"/g)?.length).toBe(drawn.data.match(/fill="none"/g)?.length)
+  /** Teaches the reader 200 labelled pictures, then gives the share of 100 fresh ones it reads whole. */
+  async function readRate(distort: boolean): Promise<number> {
+    const reader = learnReader(await pictures(200, distort))
+    const fresh = await pictures(100, distort)
+    return fresh.filter(({ code, png }) => reader.read(png) === code).length / fresh.length
+  }
+
+  it('reads the same digits drawn upright, apart and without noise', async () => {
+    expect(await readRate(false)).toBeGreaterThanOrEqual(0.8)
+  })
+
+  it('reads fewer than one picture in twenty', async () => {
+    expect(await readRate(true)).toBeLessThan(0.05)
   })
 })

@@ -17,8 +17,8 @@ describe('rate limits', () => {
   it('slows down repeated captcha pictures from one address', async () => {
     const token = await anonymousToken(t().app)
     const picture = (r: number) => t().app.inject({ url: `/OpenApi/public/User/ValidCode/getImage?token=${token}&r=${r}` })
-    expect((await picture(1)).headers['content-type']).toMatch(/^image\/svg\+xml/)
-    expect((await picture(2)).headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect((await picture(1)).headers['content-type']).toBe('image/png')
+    expect((await picture(2)).headers['content-type']).toBe('image/png')
     expect((await picture(3)).json()).toEqual({ result: ResultCode.TOO_MANY, message: '操作过于频繁，请稍后再试' })
   })
 

@@ -51,7 +51,9 @@ describe.each(dialects)('private user endpoints (%s)', (dialect) => {
     })
     expect(await listPushRegistrations(t().ctx.db, ids.plain)).toEqual([registration])
 
-    await apiPost(t().app, '/private/pushMessage/addUserPush', { ...as('captain'), ...registration })
+    // the captain logs in on the same phone
+    const onSamePhone = await login(t().app, captain)
+    await apiPost(t().app, '/private/pushMessage/addUserPush', { token: onSamePhone, machineName: device, ...registration })
     expect(await listPushRegistrations(t().ctx.db, ids.plain)).toEqual([])
     expect(await listPushRegistrations(t().ctx.db, ids.captain)).toEqual([registration])
   })

@@ -1,7 +1,8 @@
 import type { Area } from '../context.ts'
+import { accountDemoRoutes } from './demoRoutes.ts'
 import { accountRoutes } from './routes.ts'
 
-export const accountsArea: Area = { name: 'accounts', api: accountRoutes }
+export const accountsArea: Area = { name: 'accounts', api: accountRoutes, demo: accountDemoRoutes }
 
 export { checkCaptcha } from './captcha.ts'
 export { installSessionGate, userIdOf } from './session-gate.ts'

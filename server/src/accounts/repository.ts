@@ -233,6 +233,16 @@ export async function saveCaptcha(db: Db, sessionId: number, codeHash: string, e
     .execute()
 }
 
+/** The session's captcha, left in place (the demo server's helpers read it). */
+export async function findCaptcha(db: Db, sessionId: number): Promise<{ codeHash: string; expiresAt: number } | undefined> {
+  const row = await db
+    .selectFrom('captchas')
+    .select(['code_hash', 'expires_at'])
+    .where('session_id', '=', sessionId)
+    .executeTakeFirst()
+  return row && { codeHash: row.code_hash, expiresAt: row.expires_at }
+}
+
 /** Removes the session's captcha and gives what it was, so that no code is ever checked twice. */
 export async function takeCaptcha(
   db: Db,
@@ -247,19 +257,6 @@ export async function takeCaptcha(
 }
 
 // push registrations
-
-export async function savePushRegistration(
-  db: Db,
-  registration: { pushType: number; pushRegId: string; userId: number; machineName: string; now: number },
-): Promise<void> {
-  const { pushType, pushRegId, userId, machineName, now } = registration
-  // a device's registration id follows whoever logged in on it last
-  await db
-    .insertInto('user_push')
-    .values({ push_type: pushType, push_reg_id: pushRegId, user_id: userId, machine_name: machineName, updated_at: now })
-    .onConflict((oc) => oc.columns(['push_type', 'push_reg_id']).doUpdateSet({ user_id: userId, machine_name: machineName, updated_at: now }))
-    .execute()
-}
 
 /** A logout on a device stops its notifications: the next person on that phone must not get this user's. */
 export async function detachPushRegistrations(db: Db, userId: number, machineName: string): Promise<void> {

@@ -5,6 +5,7 @@ import { ResultCode } from '@orvane/contract'
 import type { AppContext } from '../context.ts'
 import { ok, Refusal, refusal } from '../http/envelope.ts'
 import { envelope, envelopeOf, field, formRoute, rateLimitConfig } from '../http/form.ts'
+import { registerPush } from '../messages/registration.ts'
 import { captchaPictureFor } from './captcha.ts'
 import { feedbackRoutes } from './feedbackRoutes.ts'
 import { accountMessages } from './messages.ts'
@@ -60,7 +61,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
       reply.header('Cache-Control', 'no-store')
       const picture = await captchaPictureFor(ctx, request.query.token ?? '')
       if (!picture) return reply.code(400).send(refusal(ResultCode.BAD_INPUT, accountMessages.captchaNeedsSession))
-      return reply.type('image/svg+xml').send(picture)
+      return reply.type('image/png').send(picture)
     },
   )
 
@@ -85,7 +86,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
       response: envelope,
     },
     async (f, request) => {
-      await accounts.registerPush(ctx, sessionOf(request), f.pushType, f.pushRegId)
+      await registerPush(ctx, sessionOf(request), f.pushType, f.pushRegId)
       return ok()
     },
   )

@@ -114,11 +114,6 @@ export async function vipLevelOf(ctx: AppContext, userId: number): Promise<numbe
   return (await requireUser(ctx, userId)).vipLevel
 }
 
-export async function registerPush(ctx: AppContext, session: ActiveSession, pushType: number, pushRegId: string): Promise<void> {
-  if (session.userId == null) return
-  await repo.savePushRegistration(ctx.db, { pushType, pushRegId, userId: session.userId, machineName: session.machineName, now: ctx.now() })
-}
-
 async function requireUser(ctx: AppContext, userId: number): Promise<repo.UserAccount> {
   const user = await repo.findUserById(ctx.db, userId)
   // sessions cascade with their user, so this only happens in a race with an account deletion

@@ -5,3 +5,4 @@ export const captainsArea: Area = { name: 'captains', api: captainRoutes }
 
 export { captainPage } from './page.ts'
 export { seedCaptainsWhenEmpty } from './seed.ts'
+export { captainGiftForOrder, checkOrderCaptain } from './gifts.ts'

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { queryTemplate } from '../db/queryTemplate.ts'
 import type { Database } from '../db/schema.ts'
 
 type Db = Kysely<Database>
@@ -36,3 +37,34 @@ export async function refundStatesOf(db: Db, orderIds: number[]) {
 export async function cardIdByCode(db: Db, code: string): Promise<number | undefined> {
   return (await db.selectFrom('real_cards').select('id').where('card_code', '=', code).executeTakeFirst())?.id
 }
+
+export interface GiftCaptainRow {
+  id: string
+  user_id: number
+  rule_type: number
+  rule_params: string
+  active: number
+}
+
+const giftCaptainColumns = ['id', 'user_id', 'rule_type', 'rule_params', 'active'] as const
+
+/** The captain as a credit reads him. */
+export const captainForGift = queryTemplate((db, $: { id: string }) => db.selectFrom('captains').select(giftCaptainColumns).where('id', '=', $.id))
+
+/**
+ * The same, with his row locked to the credit's commit (PostgreSQL): credits under one captain
+ * then decide his day's gifts one after another, each seeing the rewards of those before it.
+ */
+export const captainForGiftLocked = queryTemplate((db, $: { id: string }) =>
+  db.selectFrom('captains').select(giftCaptainColumns).where('id', '=', $.id).forUpdate(),
+)
+
+/** What the captain's invitations gave away from `from` (inclusive) to `to` (exclusive), in fen. */
+export const giftsOfCaptainBetween = queryTemplate((db, $: { captainId: string; from: number; to: number }) =>
+  db
+    .selectFrom('captain_rewards')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount_fen'), eb.lit(0)).as('total'))
+    .where('captain_id', '=', $.captainId)
+    .where('created_at', '>=', $.from)
+    .where('created_at', '<', $.to),
+)

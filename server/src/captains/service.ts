@@ -10,6 +10,7 @@ import { rewardStatus } from './rules.ts'
 export const captainMessages = {
   noSuchCaptain: '团长不存在',
   captainInactive: '该团长已停止邀请',
+  ownCode: '不能使用自己的团长邀请码充值',
 } as const
 
 export interface CaptainData {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 
 type Db = Kysely<Database>
@@ -45,18 +45,29 @@ export async function passwordFailures(db: Db, cardId: number) {
   return db.selectFrom('card_password_failures').select(['failures', 'locked_until']).where('card_id', '=', cardId).executeTakeFirst()
 }
 
-export async function countPasswordFailure(db: Db, cardId: number): Promise<number> {
+/**
+ * Claims one try of a card's password before it is checked, in one statement: counted as a
+ * failure now, and only while the card is not locked and fewer than `limit` tries are counted, so
+ * however many arrive together at most `limit` reach the check. The try that takes the count to
+ * `limit` locks the card until `lockUntil` at once; a lock that has run out starts the count
+ * again. A right password then clears the count (`clearPasswordFailures`), lock and all. False:
+ * the card is locked (or its count stands at the limit without a lock, as the old count left it).
+ */
+export async function claimPasswordTry(db: Db, cardId: number, rule: { now: number; limit: number; lockUntil: number }): Promise<boolean> {
+  const lapsed = sql<boolean>`card_password_failures.locked_until is not null and card_password_failures.locked_until <= ${rule.now}`
+  const counted = sql<number>`case when ${lapsed} then 1 else card_password_failures.failures + 1 end`
   const row = await db
     .insertInto('card_password_failures')
-    .values({ card_id: cardId, failures: 1, locked_until: null })
-    .onConflict((oc) => oc.column('card_id').doUpdateSet((eb) => ({ failures: eb(eb.ref('card_password_failures.failures'), '+', 1) })))
+    .values({ card_id: cardId, failures: 1, locked_until: rule.limit <= 1 ? rule.lockUntil : null })
+    .onConflict((oc) =>
+      oc
+        .column('card_id')
+        .doUpdateSet({ failures: counted, locked_until: sql<number | null>`case when ${counted} >= ${rule.limit} then cast(${rule.lockUntil} as bigint) else null end` })
+        .where(sql<boolean>`(${lapsed}) or (card_password_failures.locked_until is null and card_password_failures.failures < ${rule.limit})`),
+    )
     .returning('failures')
-    .executeTakeFirstOrThrow()
-  return Number(row.failures)
-}
-
-export async function lockCardPassword(db: Db, cardId: number, until: number): Promise<void> {
-  await db.updateTable('card_password_failures').set({ failures: 0, locked_until: until }).where('card_id', '=', cardId).execute()
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 export async function clearPasswordFailures(db: Db, cardId: number): Promise<void> {

@@ -99,13 +99,13 @@ export async function changeCardPassword(
   const card = owned && (await repo.findCard(ctx.db, code))
   if (!card) throw new Refusal(ResultCode.FAILED, cardMessages.noSuchCard)
   const now = ctx.now()
-  const failures = await repo.passwordFailures(ctx.db, card.id)
-  const lockedUntil = Number(failures?.locked_until ?? 0)
-  if (lockedUntil > now) throw new Refusal(ResultCode.FAILED, cardMessages.passwordLocked(Math.ceil((lockedUntil - now) / 60_000)))
+  // the try is counted before the password is checked: tries that arrive together cannot all pass a check of the count
+  if (!(await repo.claimPasswordTry(ctx.db, card.id, { now, limit: cardRules.lockAfter, lockUntil: now + cardRules.lockMs }))) {
+    const lockedUntil = Number((await repo.passwordFailures(ctx.db, card.id))?.locked_until ?? 0)
+    // locked, or a count at the limit without a lock (left by tries counted after their check)
+    throw new Refusal(ResultCode.FAILED, cardMessages.passwordLocked(Math.ceil((lockedUntil > now ? lockedUntil - now : cardRules.lockMs) / 60_000)))
+  }
   if (!card.password_hash || !(await verifyPassword(input.oldPassword, card.password_hash))) {
-    if ((await repo.countPasswordFailure(ctx.db, card.id)) >= cardRules.lockAfter) {
-      await repo.lockCardPassword(ctx.db, card.id, now + cardRules.lockMs)
-    }
     throw new Refusal(ResultCode.FAILED, cardMessages.wrongOldPassword)
   }
   await repo.setCardPassword(ctx.db, card.id, await hashPassword(input.password, ctx.config.passwordCost))

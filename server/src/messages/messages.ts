@@ -9,4 +9,5 @@ export const messagesTexts = {
   notStartedDefault: '充电桩未能开始充电，本次未扣费',
   refundDone: '退款已处理',
   promotion: '新活动',
+  registrationHeld: '该推送注册号已在另一台设备上登记，不能绑定到当前账号',
 } as const

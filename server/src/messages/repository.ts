@@ -184,3 +184,36 @@ export async function chargesWithoutMessage(db: Db, since: number) {
   // all that tells it apart, and it is set later for the others too, so only those not told yet count
   return untold('settled', 'stopped_at').unionAll(untold('failed', 'created_at').where('charge_sessions.failure_told', '=', 0)).execute()
 }
+
+export interface PushRegistration {
+  pushType: number
+  pushRegId: string
+  userId: number
+  machineName: string
+  now: number
+}
+
+/**
+ * Records the registration id for the user on his device. An id another account holds moves only
+ * when `mayMove` says the request comes from the device it was registered from (or from an unknown
+ * one, for rows older than that record), and then that account's row is deleted before this one
+ * goes in. 'held': another account keeps it. `movedFrom`: the account it was taken from.
+ */
+export async function claimPushRegistration(db: Kysely<Database>, r: PushRegistration, mayMove: boolean): Promise<'held' | { movedFrom: number | null }> {
+  return db.transaction().execute(async (trx) => {
+    const replaced = await trx
+      .deleteFrom('user_push')
+      .where('push_type', '=', r.pushType)
+      .where('push_reg_id', '=', r.pushRegId)
+      .where((eb) => eb.or([eb('user_id', '=', r.userId), ...(mayMove ? [eb('machine_name', '=', r.machineName), eb('machine_name', 'is', null)] : [])]))
+      .returning('user_id')
+      .executeTakeFirst()
+    const inserted = await trx
+      .insertInto('user_push')
+      .values({ push_type: r.pushType, push_reg_id: r.pushRegId, user_id: r.userId, machine_name: r.machineName, updated_at: r.now })
+      .onConflict((oc) => oc.columns(['push_type', 'push_reg_id']).doNothing())
+      .executeTakeFirst()
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) return 'held'
+    return { movedFrom: replaced && Number(replaced.user_id) !== r.userId ? Number(replaced.user_id) : null }
+  })
+}

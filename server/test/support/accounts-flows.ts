@@ -1,18 +1,14 @@
-import svgCaptcha from 'svg-captcha'
-import { vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../src/context.ts'
 import { apiPost, device, type Fields } from './app.ts'
 
-/** Draws a captcha for the token's session and gives the digits it shows. */
+/** Draws a captcha for the token's session and gives the digits it shows, as the demo server tells them. */
 export async function captchaFor(app: FastifyInstance, token: string): Promise<string> {
-  const create = vi.spyOn(svgCaptcha, 'create')
-  try {
-    await app.inject({ url: `/OpenApi/public/User/ValidCode/getImage?token=${token}&r=${Math.random()}` })
-    return (create.mock.results.at(-1)?.value as { text: string }).text
-  } finally {
-    create.mockRestore()
-  }
+  const picture = await app.inject({ url: `/OpenApi/public/User/ValidCode/getImage?token=${token}&r=${Math.random()}` })
+  if (picture.statusCode !== 200) throw new Error(`no captcha picture for ${token}: ${picture.body}`)
+  const answer = await app.inject({ url: `/demo/captcha?token=${encodeURIComponent(token)}` })
+  if (answer.statusCode !== 200) throw new Error(`no live captcha for ${token}: ${answer.body}`)
+  return (answer.json() as { code: string }).code
 }
 
 /** The code in the newest text the demo outbox holds for the number. */
