@@ -22,16 +22,7 @@ export const invoiceMessages = {
   trackFailed: '物流信息查询失败，请稍后重试',
 } as const
 
-/** The empty-field texts, in the order the forms test them. */
-export const requiredFieldMessages = [
-  ['title', '请输入发票抬头'],
-  ['taxNo', '请输入纳税人识别号'],
-  ['bankName', '请输入开户银行'],
-  ['bankNo', '请输入账户'],
-  ['phone', '请输入电话号码'],
-  ['name', '请输入联系人姓名'],
-  ['email', '请输入邮箱'],
-  ['address', '请输入地址'],
-] as const
+// The empty-field texts, in the order the forms test them: the request's checks read them under this name.
+export { invoiceFieldChecks as requiredFieldMessages } from '@orvane/contract'
 
 export const statusLabels: Record<string, string> = { '0': '开票中', '1': '已开票', '2': '已作废' }

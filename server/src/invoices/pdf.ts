@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module'
+import { fenToYuan } from '@orvane/contract'
 import PDFDocument from 'pdfkit'
 
 const require = createRequire(import.meta.url)
@@ -13,8 +14,6 @@ export interface InvoicePdfContent {
   issuedAt: string
   charges: Array<{ stationName: string; chargerName: string; createTime: string; totalFee: number }>
 }
-
-const yuan = (fen: number) => (fen / 100).toFixed(2)
 
 /** The electronic invoice as the buyer receives it: title, tax number, amount and the charges it covers. */
 export function renderInvoicePdf(content: InvoicePdfContent): Promise<Buffer> {
@@ -32,10 +31,10 @@ export function renderInvoicePdf(content: InvoicePdfContent): Promise<Buffer> {
   doc.text(`开票日期：${content.issuedAt}`)
   doc.text(`购买方名称：${content.title}`)
   doc.text(`纳税人识别号：${content.taxNo}`)
-  doc.text(`价税合计：￥${yuan(content.money)} 元`)
+  doc.text(`价税合计：￥${fenToYuan(content.money)} 元`)
   doc.moveDown(0.5).text('充电服务明细：')
   for (const c of content.charges) {
-    doc.fontSize(9).text(`${c.createTime}  ${c.stationName}  ${c.chargerName}  ￥${yuan(c.totalFee)}`)
+    doc.fontSize(9).text(`${c.createTime}  ${c.stationName}  ${c.chargerName}  ￥${fenToYuan(c.totalFee)}`)
   }
   doc.moveDown().fontSize(9).text('销售方：Orvane电桩')
   doc.end()

@@ -71,8 +71,15 @@ export function invoiceRoutes(api: FastifyInstance, ctx: AppContext): void {
   formRoute(
     api,
     '/private/Invoice/appendInvoicedRequest',
-    // two documents as Base64 text, which form encoding can triple ("/" and "+" become "%2F", "%2B")
-    { fields: requestFields, required: ['money', 'type'], response: envelope, bodyLimit: 3 * 2 * MAX_DOCUMENT_CHARS + 64 * 1024 },
+    // two documents as Base64 text, which form encoding can triple ("/" and "+" become "%2F", "%2B");
+    // the limit is counted before the body is read, so a loop of uploads costs neither parsing nor decoding
+    {
+      fields: requestFields,
+      required: ['money', 'type'],
+      response: envelope,
+      bodyLimit: 3 * 2 * MAX_DOCUMENT_CHARS + 64 * 1024,
+      rateLimit: ctx.config.rateLimits.invoiceRequests,
+    },
     (f, request) => invoices.appendRequest(ctx, userIdOf(request), f),
   )
 

@@ -142,13 +142,22 @@ async function chargesOfKeys(db: AppContext['db'], userId: number, f: RequestFie
 }
 
 /** A new document is decoded and stored again as our own JPEG; a refused one names why. */
-function documentOf(text: string): Buffer {
+async function documentOf(text: string | undefined): Promise<Buffer | undefined> {
+  if (!text) return undefined
   try {
-    return reencodeDocument(bytesOfDocument(text))
+    return await reencodeDocument(bytesOfDocument(text))
   } catch (error) {
     if (!(error instanceof DocumentRefused)) throw error
     throw refuse(error.problem === 'too-large' ? m.documentTooLarge : m.documentNotPicture, ResultCode.BAD_INPUT)
   }
+}
+
+/** Both documents processed side by side; when both are refused, the first slot's reason is the answer. */
+async function documentsOf(f: RequestFields): Promise<readonly [Buffer | undefined, Buffer | undefined]> {
+  const [img0, img1] = await Promise.allSettled([documentOf(f.img0), documentOf(f.img1)])
+  if (img0.status === 'rejected') throw img0.reason
+  if (img1.status === 'rejected') throw img1.reason
+  return [img0.value, img1.value]
 }
 
 /** Documents of a special invoice as they will be recorded with the request. */
@@ -165,7 +174,7 @@ interface PreparedAttachment {
  */
 async function prepareAttachment(ctx: AppContext, userId: number, f: RequestFields): Promise<PreparedAttachment> {
   const store = invoiceServicesOf(ctx).documents
-  const fresh = [f.img0 ? documentOf(f.img0) : undefined, f.img1 ? documentOf(f.img1) : undefined] as const
+  const fresh = await documentsOf(f)
   const earlier = f.attachmentId ? await repo.attachmentOfUser(ctx.db, userId, f.attachmentId) : undefined
   if (f.attachmentId && !earlier) throw refuse(m.noAttachment)
   if (!earlier && !(fresh[0] && fresh[1])) throw refuse(m.needDocuments, ResultCode.BAD_INPUT)

@@ -1,5 +1,7 @@
+import { crc32 } from 'node:zlib'
 import jpeg from 'jpeg-js'
 import { PNG } from 'pngjs'
+import sharp, { type Color } from 'sharp'
 import type { AppContext } from '../../src/context.ts'
 import { applyMovement, type Transfer } from '../../src/wallet/index.ts'
 
@@ -68,6 +70,76 @@ export function pngBase64(width = 40, height = 30): string {
   const png = new PNG({ width, height })
   pixels(width, height).copy(png.data)
   return PNG.sync.write(png).toString('base64')
+}
+
+export const asDataUrl = (bytes: Buffer, type = 'image/jpeg') => `data:${type};base64,${bytes.toString('base64')}`
+
+/** A picture of one colour, made by libvips in any format it writes; 4000 by 4000 is a few dozen kB. */
+export function plainPicture(
+  format: 'jpeg' | 'png' | 'gif' | 'webp',
+  width: number,
+  height: number,
+  background: Color = { r: 30, g: 120, b: 200, alpha: 1 },
+): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 4, background } }).toFormat(format).toBuffer()
+}
+
+/** A JPEG whose frame header claims another size than the picture it holds. */
+export function withClaimedSize(jpegBytes: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.from(jpegBytes)
+  for (let at = 2; at + 9 < out.length; ) {
+    if (out[at] !== 0xff) throw new Error('not a JPEG marker')
+    const marker = out[at + 1]
+    // SOF0..SOF15 without DHT (c4), JPG (c8) and DAC (cc)
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      out.writeUInt16BE(height, at + 5)
+      out.writeUInt16BE(width, at + 7)
+      return out
+    }
+    at += 2 + out.readUInt16BE(at + 2)
+  }
+  throw new Error('no frame header')
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const length = Buffer.alloc(4)
+  length.writeUInt32BE(data.length)
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(typed))
+  return Buffer.concat([length, typed, crc])
+}
+
+/** An animated PNG of two frames, as APNG writers lay it out; decoders without APNG see its first frame. */
+export async function animatedPng(width = 20, height = 20): Promise<Buffer> {
+  const still = await sharp({ create: { width, height, channels: 3, background: 'red' } }).png().toBuffer()
+  const ihdrEnd = 8 + 12 + still.readUInt32BE(8)
+  let idat = ihdrEnd
+  while (still.toString('latin1', idat + 4, idat + 8) !== 'IDAT') idat += 12 + still.readUInt32BE(idat)
+  const idatLength = still.readUInt32BE(idat)
+  const idatData = still.subarray(idat + 8, idat + 8 + idatLength)
+  const frameControl = (sequence: number) => {
+    const data = Buffer.alloc(26)
+    data.writeUInt32BE(sequence, 0)
+    data.writeUInt32BE(width, 4)
+    data.writeUInt32BE(height, 8)
+    data.writeUInt16BE(1, 20)
+    data.writeUInt16BE(10, 22)
+    return pngChunk('fcTL', data)
+  }
+  const animation = Buffer.alloc(8)
+  animation.writeUInt32BE(2, 0)
+  const sequence = Buffer.alloc(4)
+  sequence.writeUInt32BE(2)
+  return Buffer.concat([
+    still.subarray(0, ihdrEnd),
+    pngChunk('acTL', animation),
+    frameControl(0),
+    still.subarray(ihdrEnd, idat + 12 + idatLength),
+    frameControl(1),
+    pngChunk('fdAT', Buffer.concat([sequence, idatData])),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 /** The text a PDF shows, as a reader extracts it. */
