@@ -151,6 +151,18 @@ describe.each(dialects)('vehicles and captains on %s', (dialect) => {
       expect((await profits(mine.owner, { offset: 1 })).data).toEqual([])
     })
 
+    it('books no reward and takes nothing from the vouchers when the rule gives a negative figure', async () => {
+      const none = await newCaptain({ moneyBase: 100, rate: 0 })
+      const negative = await newCaptain({ moneyBase: 100, rate: -5 })
+      const [plain, invited] = [await newDriver(t().app, 0), await newDriver(t().app, 0)]
+      await invitedRecharge(plain, none.id, 25_000)
+      await invitedRecharge(invited, negative.id, 25_000)
+      const balance = async (d: Driver) => (await get(d, '/private/getUserBalance')).data
+      expect(await balance(invited)).toMatchObject({ amount: 25_000 })
+      expect(await balance(invited)).toEqual(await balance(plain))
+      expect((await profits(negative.owner)).data).toEqual([])
+    })
+
     it('holds a reward while its recharge is being refunded and turns it to "3" once the money went back', async () => {
       const { id, owner } = await newCaptain()
       const invited = await newDriver(t().app, 0)

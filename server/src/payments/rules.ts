@@ -1,27 +1,15 @@
-/** The vouchers a recharge earns: the rule with the largest `min` not above it, the first of equals. */
+import { captainGiftYuan, captainRuleParams, voucherRuleFor } from '@orvane/contract'
+
+/** The vouchers a recharge earns, in fen, by the rules as the table keeps them (in fen, in list order). */
 export function voucherFor(rules: readonly { min_fen: number; amount_fen: number }[], amountFen: number): number {
-  let best: { min_fen: number; amount_fen: number } | undefined
-  for (const rule of rules) {
-    if (Number(rule.min_fen) <= amountFen && (!best || Number(rule.min_fen) > Number(best.min_fen))) best = rule
-  }
-  return best ? Number(best.amount_fen) : 0
+  const rule = voucherRuleFor(rules.map((r) => ({ min: r.min_fen, amount: r.amount_fen })), amountFen)
+  return rule ? Number(rule.amount) : 0
 }
 
 /**
- * The captain's gift in fen: rule 1 gives `rate` percent of every whole `moneyBase` yuan,
- * rounded to whole yuan (halves up), the same figure the recharge screen shows.
+ * The captain's gift in fen: the whole yuan the recharge screen shows for the amount, from the rule as
+ * the captain's row keeps it (its type and the JSON text of its parameters).
  */
 export function captainGiftFor(ruleType: number, ruleParams: string, amountFen: number): number {
-  if (ruleType !== 1) return 0
-  let params: { moneyBase?: unknown; rate?: unknown }
-  try {
-    params = JSON.parse(ruleParams)
-  } catch {
-    return 0
-  }
-  const moneyBase = Number(params.moneyBase)
-  const rate = Number(params.rate)
-  if (!(moneyBase > 0) || !(rate >= 0) || !Number.isFinite(rate)) return 0
-  const units = Math.floor(amountFen / 100 / moneyBase)
-  return Math.floor((units * moneyBase * rate) / 100 + 0.5) * 100
+  return captainGiftYuan({ ruleType, params: captainRuleParams(ruleParams) }, amountFen / 100) * 100
 }

@@ -46,6 +46,7 @@ describe('captain gift', () => {
     ['250 yuan at 10% of whole hundreds', rule(1, { moneyBase: 100, rate: 10 }), '250', '20'],
     ['below one base', rule(1, { moneyBase: 100, rate: 10 }), '99', '0'],
     ['a half rounds up', rule(1, { moneyBase: 5, rate: 10 }), '5', '1'],
+    ['a negative rate is taken as it is', rule(1, { moneyBase: 100, rate: -5 }), '250', '-10'],
     ['below a half rounds down', rule(1, { moneyBase: 4, rate: 10 }), '4', '0'],
     ['not a number', rule(1, { moneyBase: 100, rate: 10 }), 'abc', '0'],
     ['empty', rule(1, { moneyBase: 100, rate: 10 }), '', '0'],

@@ -1,4 +1,6 @@
-import { PayType, type TicketRule } from '@orvane/contract'
+import {
+  captainGiftYuan, captainRuleParams, PayType, voucherRuleFor, type CaptainRule, type TicketRule,
+} from '@orvane/contract'
 
 export type PayMethod = 'ali' | 'weixin' | 'fuiou_weixin' | 'wechat' | 'fuiou_wechat'
 
@@ -48,43 +50,21 @@ function amountOf(rAmount: string): number | undefined {
   return Number.isFinite(value) ? value : undefined
 }
 
-/** The vouchers an amount earns: the rule with the largest `min` not above it, the first received among equals. */
+/** The vouchers an amount earns: the rule `voucherRuleFor` picks for the typed amount, nothing when none applies. */
 export function compTicket(rules: readonly TicketRule[], rAmount: string): number | undefined {
   const amount = amountOf(rAmount)
-  if (amount === undefined) return undefined
-  let best: TicketRule | undefined
-  for (const rule of rules) {
-    const min = Number(rule.min)
-    if (min <= amount && (!best || min > Number(best.min))) best = rule
-  }
-  return best?.amount
+  return amount === undefined ? undefined : voucherRuleFor(rules, amount)?.amount
 }
 
-export interface CaptainRule {
-  ruleType?: number
-  params?: { moneyBase?: number; rate?: number }
-}
-
-/** The captain's gift in whole yuan: for rule type 1, whole multiples of `moneyBase` earn `rate` percent, halves rounded up. */
+/** The captain's gift in whole yuan for the typed amount, "0" when it does not read as a number. */
 export function captainGift(rule: CaptainRule, rAmount: string): string {
   const amount = amountOf(rAmount)
-  const moneyBase = Number(rule.params?.moneyBase)
-  const rate = Number(rule.params?.rate)
-  // A rule without a usable base would divide by zero and show "NaN" or "Infinity".
-  if (amount === undefined || amount <= 0 || rule.ruleType !== 1 || !(moneyBase > 0) || !Number.isFinite(rate)) return '0'
-  return String(Math.round(Math.floor(amount / moneyBase) * moneyBase * rate / 100))
+  return amount === undefined ? '0' : String(captainGiftYuan(rule, amount))
 }
 
-/** The captain rule's parameters from their JSON text; nothing when the text is not an object. */
-export function parseRuleParams(text: unknown): CaptainRule['params'] {
-  if (typeof text !== 'string') return undefined
-  try {
-    const parsed: unknown = JSON.parse(text)
-    return parsed && typeof parsed === 'object' ? parsed as CaptainRule['params'] : undefined
-  } catch {
-    return undefined
-  }
-}
+// The recharge screen holds the followed captain's rule under these names.
+export { captainRuleParams as parseRuleParams }
+export type { CaptainRule }
 
 export interface RechargeDetails { orderId: string; payTime: string; money: string }
 

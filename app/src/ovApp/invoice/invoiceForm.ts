@@ -1,7 +1,7 @@
-import { ResultCode, type InvoiceCopy, type InvoiceRequest } from '@orvane/contract'
+import { invoiceFieldChecks, ResultCode, type InvoiceCopy, type InvoiceRequest } from '@orvane/contract'
 import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
 import { global } from '@/ovApp/global'
-import { FIELD_CHECKS, requestParam, submitAndShowRecords, type FormField } from './invoiceRules'
+import { requestParam, submitAndShowRecords, type FormField } from './invoiceRules'
 
 export interface FormInput { field: FormField; placeholder: string }
 
@@ -37,7 +37,7 @@ export abstract class InvoiceForm {
   onOK(): void {
     const request = requestParam(this.params, this.entry)
     if (!request) return
-    for (const [field, message] of FIELD_CHECKS) {
+    for (const [field, message] of invoiceFieldChecks) {
       if (!this.has(field)) continue
       request[field] = this.values[field]
       if (!this.values[field]) return global.info(message)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { photoUtil, scaledSize } from '@/ovApp/photoUtil'
-import { allTicked, FIELD_CHECKS, kindOf, monthLabel, selection, stateLine, yuan } from './invoiceRules'
+import { allTicked, kindOf, monthLabel, selection, stateLine, yuan } from './invoiceRules'
 
 describe('invoice rules', () => {
   it.each([['2025-03', '2025年03月'], ['2024-12', '2024年12月']])('labels month %s as %s', (time, label) => {
@@ -31,11 +31,6 @@ describe('invoice rules', () => {
     ['other', 'invoice/write_dz', '2'],
   ])('kind %s opens %s for type %s', (key, screen, type) => {
     expect(kindOf(key)).toMatchObject({ screen, type })
-  })
-
-  it('tests the fields in the fixed order with their texts', () => {
-    expect(FIELD_CHECKS.map(([field]) => field)).toEqual(['title', 'taxNo', 'bankName', 'bankNo', 'phone', 'name', 'email', 'address'])
-    expect(Object.fromEntries(FIELD_CHECKS).address).toBe('请输入地址')
   })
 
   it.each([

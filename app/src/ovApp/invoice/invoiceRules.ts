@@ -1,7 +1,6 @@
-import { ResultCode, type ApiResponse, type InvoiceRequest } from '@orvane/contract'
+import { fenToYuan, ResultCode, type ApiResponse, type InvoiceFormField, type InvoiceRequest } from '@orvane/contract'
 import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
 import { global } from '@/ovApp/global'
-import { fenToYuan } from '@/ovApp/global/tariff'
 
 export const BAD_PARAMS_TEXT = '参数有误！'
 
@@ -36,19 +35,7 @@ export const KINDS: ReadonlyArray<{ key: KindKey; label: string; screen: string;
 ]
 export const kindOf = (key: string) => KINDS.find((k) => k.key === key) ?? KINDS[0]
 
-export type FormField = 'title' | 'taxNo' | 'bankName' | 'bankNo' | 'phone' | 'name' | 'email' | 'address'
-
-/** The empty-input texts in the order every form tests them. */
-export const FIELD_CHECKS: ReadonlyArray<[FormField, string]> = [
-  ['title', '请输入发票抬头'],
-  ['taxNo', '请输入纳税人识别号'],
-  ['bankName', '请输入开户银行'],
-  ['bankNo', '请输入账户'],
-  ['phone', '请输入电话号码'],
-  ['name', '请输入联系人姓名'],
-  ['email', '请输入邮箱'],
-  ['address', '请输入地址'],
-]
+export type FormField = InvoiceFormField
 
 /** The state line of a request's details. */
 export function stateLine(status: string, type: string): string {

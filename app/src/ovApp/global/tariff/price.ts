@@ -1,4 +1,4 @@
-import { TariffPeriodType } from '@orvane/contract'
+import { fenToYuan, TariffPeriodType } from '@orvane/contract'
 import type { TariffPeriod, TariffRecord } from './types'
 
 function clockValue(value: unknown): number {
@@ -24,14 +24,8 @@ export function periodPrice(record: TariffRecord, period: TariffPeriod): number 
   return Number.isFinite(price) ? price : undefined
 }
 
-/** Fen as yuan with exactly two decimals: 125 gives "1.25". */
-export function fenToYuan(fen: number): string {
-  const cents = Math.round(Number(fen))
-  if (!Number.isFinite(cents)) return ''
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(cents)
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
+// The screens import the yuan text from here, beside the prices that use it.
+export { fenToYuan }
 
 /** A price for display: 125 fen per kWh gives "1.25元/度". */
 export function priceText(fenPerKwh: number): string {
