@@ -29,6 +29,7 @@ const notOwned = new Set([
   'key', // a content key of the tips
   'code', // a WeChat authorisation code, proven by WeChat
   'smsCode', // proven by the SMS sent to the account's own number
+  'requestId', // the caller's own retry key of a start or a stop, kept apart per user
   'openId', // checked against the account's own binding by the payment provider
   'pushRegId', // the caller's own device, registered for the caller
   'taxNo', // the invoice title's tax number, typed in by the caller

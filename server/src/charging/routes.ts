@@ -7,9 +7,12 @@ import { ok } from '../http/envelope.ts'
 import { envelope, envelopeOf, field, formRoute } from '../http/form.ts'
 import { schemaOf } from '../http/records.ts'
 import type { ChargingEngine } from './engine.ts'
+import { REQUEST_ID_MAX, REQUEST_ID_PATTERN } from './requests.ts'
 import * as charging from './service.ts'
 
 const machineCodeField = { machineCode: field.text(32) }
+/** The key the app keeps for a start or a stop until it has an answer; a repeat gets the first answer. */
+const requestIdField = { requestId: field.text(REQUEST_ID_MAX, { pattern: REQUEST_ID_PATTERN }) }
 
 const chargingInfoSchema = schemaOf<ChargingInfo>()(
   Type.Object({ outputCurrent: Type.Number(), outputVolt: Type.Number(), totalPower: Type.Number(), soc: Type.Number() }),
@@ -36,7 +39,7 @@ export function chargingRoutes(api: FastifyInstance, ctx: AppContext, engine: Ch
   formRoute(
     api,
     '/private/switchOn',
-    { fields: { ...machineCodeField, platform: field.text(40) }, required: ['machineCode'], response: envelope },
+    { fields: { ...machineCodeField, ...requestIdField, platform: field.text(40) }, required: ['machineCode'], response: envelope },
     (f, request) => charging.switchOn(ctx, engine, userIdOf(request), f),
   )
 
@@ -50,8 +53,8 @@ export function chargingRoutes(api: FastifyInstance, ctx: AppContext, engine: Ch
   formRoute(
     api,
     '/private/switchOff',
-    { fields: machineCodeField, required: ['machineCode'], response: envelope },
-    (f, request) => charging.switchOff(ctx, engine, userIdOf(request), f.machineCode),
+    { fields: { ...machineCodeField, ...requestIdField }, required: ['machineCode'], response: envelope },
+    (f, request) => charging.switchOff(ctx, engine, userIdOf(request), f),
   )
 
   formRoute(api, '/private/getDoingMachineCode', { response: envelopeOf(Type.Array(Type.String())) }, (_f, request) =>

@@ -3,12 +3,14 @@ import type { AppContext } from '../context.ts'
 import { ok, Refusal, refusal } from '../http/envelope.ts'
 import { pileTariff } from '../stations/service.ts'
 import type { TariffRecord } from '../stations/index.ts'
-import { balanceOf, findCardOfUser, normalizeCardCode } from '../wallet/index.ts'
+import { notifyChargeNotStarted } from '../messages/index.ts'
+import { findCardOfUser, freeBalanceOf, lockedFreeBalance, normalizeCardCode } from '../wallet/index.ts'
 import type { ChargingEngine } from './engine.ts'
 import { chargingMessages as text, refusalMessages } from './messages.ts'
 import { coversWholeDay } from './pricing.ts'
 import { toChargingInfo, toChargingRecord } from './records.ts'
 import * as repo from './repository.ts'
+import { answerOnce, type RequestRun } from './requests.ts'
 
 export const RECORDS_PER_PAGE = 10
 
@@ -27,8 +29,44 @@ async function tariffFor(ctx: AppContext, machineCode: string): Promise<TariffRe
   return tariff
 }
 
-export async function switchOn(ctx: AppContext, engine: ChargingEngine, userId: number, fields: { machineCode?: string; platform?: string }): Promise<ApiResponse> {
+/** The answer's budget: the result of `work` if it comes within `ms`, else undefined (and `work` goes on). */
+async function within<T>(work: Promise<T>, ms: number): Promise<{ value: T } | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms)
+  })
+  const settled = work.then((value) => ({ value }))
+  // a failure after the budget is the caller's to handle on `work`, not an unhandled one here
+  settled.catch(() => undefined)
+  try {
+    return await Promise.race([settled, late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+const startingAnswer = (): ApiResponse => ({ result: ResultCode.OK, message: text.starting })
+const stopAccepted = (): ApiResponse => ({ result: ResultCode.OK, message: text.stopAccepted })
+
+class LostRace extends Error {}
+
+/**
+ * A start; with a `requestId` the app keeps until it has an answer, a start sent again is answered
+ * with the first answer and never makes a second charge.
+ */
+export async function switchOn(ctx: AppContext, engine: ChargingEngine, userId: number, fields: { machineCode?: string; platform?: string; requestId?: string }): Promise<ApiResponse> {
   const machineCode = machineCodeOf(fields.machineCode)
+  const platform = (fields.platform ?? '').slice(0, 40)
+  if (!fields.requestId) return startCharge(ctx, engine, userId, machineCode, platform)
+  return answerOnce(
+    ctx,
+    { userId, requestId: fields.requestId, action: 'switchOn', machineCode },
+    { waitMs: ctx.config.charging.answerWaitMs, inProgress: (sessionId) => startInProgress(ctx, sessionId) },
+    (request) => startCharge(ctx, engine, userId, machineCode, platform, request),
+  )
+}
+
+async function startCharge(ctx: AppContext, engine: ChargingEngine, userId: number, machineCode: string, platform: string, request?: RequestRun): Promise<ApiResponse> {
   const pile = await repo.findPileForCharge(ctx.db, machineCode)
   if (!pile) throw new Refusal(ResultCode.NOT_FOUND, text.pileNotFound)
   if (await repo.activeSessionOfUser(ctx.db, userId)) throw new Refusal(ResultCode.FAILED, text.alreadyCharging)
@@ -38,51 +76,90 @@ export async function switchOn(ctx: AppContext, engine: ChargingEngine, userId: 
     throw new Refusal(ResultCode.FAILED, text.pileBusy)
   }
   const minimum = ctx.config.charging.minBalanceFen
-  if ((await balanceOf(ctx.db, { userId })).total_amount < minimum) throw new Refusal(ResultCode.FAILED, text.balanceTooLow(minimum))
+  if ((await freeBalanceOf(ctx.db, { userId })).free.total_amount < minimum) throw new Refusal(ResultCode.FAILED, text.balanceTooLow(minimum))
   const tariff = await tariffFor(ctx, machineCode)
   const rate = await repo.serviceFeeRateOf(ctx.db, userId)
 
-  const sessionId = await repo.insertSession(ctx.db, {
-    user_id: userId,
-    card_id: null,
-    machine_code: machineCode,
-    station_name: pile.station_name,
-    station_addr: pile.station_addr,
-    platform: (fields.platform ?? '').slice(0, 40),
-    state: 'starting',
-    active_machine_code: machineCode,
-    active_user_id: userId,
-    tariff: JSON.stringify(tariff),
-    vip_level: rate.vipLevel,
-    vip_fee: rate.rate,
-    created_at: ctx.now(),
-    started_at: null,
-    stop_requested_at: null,
-    stop_reason: null,
-    stopped_at: null,
-    failure: null,
-    power_amount: null,
-    service_amount: null,
-    total_amount: null,
-    pay_status: null,
-  })
-  if (sessionId === null) {
+  let sessionId: number
+  try {
+    // the balance is read again with the wallet locked, and the charge made before the lock is
+    // let go: a refund asked at the same moment either came first and is not there to spend, or
+    // finds this charge holding the wallet
+    sessionId = await ctx.db.transaction().execute(async (trx) => {
+      const { free, heldBy } = await lockedFreeBalance(trx, { userId }, ctx.dialect)
+      if (heldBy !== undefined) throw new LostRace()
+      if (free.total_amount < minimum) throw new Refusal(ResultCode.FAILED, text.balanceTooLow(minimum))
+      const id = await repo.insertSession(trx, {
+        user_id: userId,
+        card_id: null,
+        machine_code: machineCode,
+        station_name: pile.station_name,
+        station_addr: pile.station_addr,
+        platform,
+        state: 'starting',
+        active_machine_code: machineCode,
+        active_user_id: userId,
+        tariff: JSON.stringify(tariff),
+        vip_level: rate.vipLevel,
+        vip_fee: rate.rate,
+        created_at: ctx.now(),
+        started_at: null,
+        stop_requested_at: null,
+        stop_reason: null,
+        stopped_at: null,
+        failure: null,
+        power_amount: null,
+        service_amount: null,
+        total_amount: null,
+        pay_status: null,
+      })
+      if (id === null) throw new LostRace()
+      return id
+    })
+  } catch (error) {
+    if (!(error instanceof LostRace)) throw error
     // lost a race: a second tap or another user got there first
     const mine = await repo.activeSessionOfUser(ctx.db, userId)
     throw new Refusal(ResultCode.FAILED, mine ? text.alreadyCharging : text.pileBusy)
   }
+  await request?.linkSession(sessionId)
+  return orderStart(ctx, engine, sessionId, machineCode)
+}
 
-  let message: string
-  try {
-    const answer = await engine.gateway.start({ sessionId, machineCode })
-    if (answer.accepted) return ok()
-    message = refusalMessages[answer.reason]
-  } catch (error) {
-    ctx.log.warn({ err: error, sessionId }, 'start order not delivered')
-    message = text.pileNoAnswer
+/**
+ * Sends the start order and answers within the budget. A pile slower than that is answered as
+ * starting, and what it says later reaches the driver through the charge poll: a refusal fails
+ * the charge with the pile's reason, told once by `chargingInfo`.
+ */
+async function orderStart(ctx: AppContext, engine: ChargingEngine, sessionId: number, machineCode: string): Promise<ApiResponse> {
+  const failure = engine.gateway.start({ sessionId, machineCode }).then(
+    (answer): string | null => (answer.accepted ? null : (refusalMessages[answer.reason] ?? text.startFailed)),
+    (error: unknown): string => {
+      ctx.log.warn({ err: error, sessionId }, 'start order not delivered')
+      return text.pileNoAnswer
+    },
+  )
+  const answered = await within(failure, ctx.config.charging.answerWaitMs)
+  if (!answered) {
+    void failure
+      .then(async (message) => {
+        if (message === null || !(await repo.markFailed(ctx.db, sessionId, message, false))) return
+        await notifyChargeNotStarted(ctx, sessionId).catch((error: unknown) => ctx.log.error({ err: error, sessionId }, 'charge message not stored'))
+      })
+      .catch((error: unknown) => ctx.log.error({ err: error, sessionId }, 'late start refusal not stored'))
+    return startingAnswer()
   }
-  await repo.markFailed(ctx.db, sessionId, message, true)
-  throw new Refusal(ResultCode.FAILED, message)
+  if (answered.value === null) return ok()
+  await repo.markFailed(ctx.db, sessionId, answered.value, true)
+  throw new Refusal(ResultCode.FAILED, answered.value)
+}
+
+/** A repeat whose first attempt has not answered yet: what its charge shows, if it made one. */
+async function startInProgress(ctx: AppContext, sessionId: number | null): Promise<ApiResponse> {
+  const session = sessionId === null ? undefined : await repo.sessionById(ctx.db, sessionId)
+  if (!session) return refusal(ResultCode.FAILED, text.requestPending)
+  if (session.state === 'failed') return refusal(ResultCode.FAILED, session.failure ?? text.startFailed)
+  return startingAnswer()
 }
 
 export async function chargingInfo(ctx: AppContext, engine: ChargingEngine, userId: number, machineCodeText: string | undefined): Promise<ApiResponse<ChargingInfo>> {
@@ -110,13 +187,46 @@ export async function chargingInfo(ctx: AppContext, engine: ChargingEngine, user
   }
 }
 
-export async function switchOff(ctx: AppContext, engine: ChargingEngine, userId: number, machineCodeText: string | undefined): Promise<ApiResponse> {
-  const machineCode = machineCodeOf(machineCodeText)
+/**
+ * A stop: recorded at once, answered within the budget; the charge ends, and is billed, when the
+ * pile reports its end. With a `requestId`, a stop sent again is answered with the first answer.
+ */
+export async function switchOff(ctx: AppContext, engine: ChargingEngine, userId: number, fields: { machineCode?: string; requestId?: string }): Promise<ApiResponse> {
+  const machineCode = machineCodeOf(fields.machineCode)
+  if (!fields.requestId) return stopCharge(ctx, engine, userId, machineCode)
+  return answerOnce(
+    ctx,
+    { userId, requestId: fields.requestId, action: 'switchOff', machineCode },
+    { waitMs: ctx.config.charging.answerWaitMs, inProgress: (sessionId) => stopInProgress(ctx, sessionId) },
+    (request) => stopCharge(ctx, engine, userId, machineCode, request),
+  )
+}
+
+async function stopCharge(ctx: AppContext, engine: ChargingEngine, userId: number, machineCode: string, request?: RequestRun): Promise<ApiResponse> {
   const session = await repo.activeSessionOfUser(ctx.db, userId)
   if (!session || session.machine_code !== machineCode) return refusal(ResultCode.NO_CHARGING, text.notCharging)
   if (session.state === 'starting') return refusal(ResultCode.FAILED, text.stopWhileStarting)
-  const outcome = await engine.requestStop(session.id, machineCode, 'remote')
-  return outcome === 'accepted' ? { result: ResultCode.OK, message: text.stopAccepted } : refusal(ResultCode.FAILED, text.stopNoAnswer)
+  await request?.linkSession(session.id)
+  // written before any answer: a stopping charge's stop is sent again after a restart
+  await repo.markStopping(ctx.db, session.id, 'remote', ctx.now())
+  const outcome = engine.requestStop(session.id, machineCode, 'remote')
+  const answered = await within(outcome, ctx.config.charging.answerWaitMs)
+  if (!answered) {
+    void outcome.then(
+      (late) => {
+        if (late === 'refused') ctx.log.warn({ sessionId: session.id }, 'pile refused a stop after it was answered as sent')
+      },
+      (error: unknown) => ctx.log.error({ err: error, sessionId: session.id }, 'stop order failed'),
+    )
+    return stopAccepted()
+  }
+  return answered.value === 'accepted' ? stopAccepted() : refusal(ResultCode.FAILED, text.stopNoAnswer)
+}
+
+async function stopInProgress(ctx: AppContext, sessionId: number | null): Promise<ApiResponse> {
+  const session = sessionId === null ? undefined : await repo.sessionById(ctx.db, sessionId)
+  if (session?.state === 'stopping' || session?.state === 'settled') return stopAccepted()
+  return refusal(ResultCode.FAILED, text.requestPending)
 }
 
 export async function runningMachineCodes(ctx: AppContext, userId: number): Promise<ApiResponse<string[]>> {

@@ -5,7 +5,7 @@ import { Refusal } from '../http/envelope.ts'
 import { notifyRefundProcessed } from '../messages/index.ts'
 import { NoticeRefused } from '../payments/provider.ts'
 import { createRefundClients, type RefundAnswer, type RefundClients, type RefundNotice, type SandboxRefunds } from '../payments/refunds.ts'
-import { applyMovement, balanceOf, durableTransaction, type Transfer, type Wallet } from '../wallet/index.ts'
+import { applyMovement, chargeHoldingWallet, durableTransaction, freeBalanceOf, holdMessages, type Transfer, type Wallet } from '../wallet/index.ts'
 import { refundMessages } from './messages.ts'
 import * as repo from './repository.ts'
 import { monthsBefore, refundableParts, splitRefund } from './split.ts'
@@ -102,8 +102,8 @@ export function refundsService(ctx: AppContext, clients: RefundClients, sandbox:
     sandbox,
     async summary(userId, realCardCode) {
       const { wallet, cardId } = await walletFor(ctx, userId, realCardCode)
-      const balance = await balanceOf(ctx.db, wallet)
-      const parts = await refundable(userId, cardId, balance.amount)
+      const { balance, free } = await freeBalanceOf(ctx.db, wallet)
+      const parts = await refundable(userId, cardId, free.amount)
       return { refundAmount: parts.reduce((sum, p) => sum + p.amount, 0), amount: balance.total_amount }
     },
 
@@ -115,6 +115,8 @@ export function refundsService(ctx: AppContext, clients: RefundClients, sandbox:
       const id = await durableTransaction(ctx, async (trx) => {
         // taken first, so a second request for the same wallet waits and then sees this one's reservation
         const held = await repo.lockWallet(trx, { userId, cardId }, ctx.dialect)
+        // a charge that has not ended may spend all of the balance; a start locks the same row
+        if (await chargeHoldingWallet(trx, wallet)) throw new Refusal(ResultCode.FAILED, holdMessages.refundWhileCharging)
         const orders = await repo.paidOrdersWithRefunds(trx, { userId, cardId })
         const parts = refundableParts(held.amount, orders, windowStart(now))
         if (parts.reduce((sum, p) => sum + p.amount, 0) < f.amount) throw new Refusal(ResultCode.FAILED, refundMessages.notEnough)

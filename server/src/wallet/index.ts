@@ -8,6 +8,7 @@ export {
   type AccountRef, type Balance, type Bucket, type Movement, type OperatorAccount, type Transfer, type Wallet,
 } from './ledger.ts'
 export { normalizeCardCode } from './cards.ts'
+export { chargeHoldingWallet, freeBalanceOf, holdMessages, lockedFreeBalance } from './holds.ts'
 export { findCardOfUser, insertCard } from './repository.ts'
 export { durableTransaction, runMoneyWork } from './sharedCommit.ts'
 export { runStepsSync, type StepResult, type Steps } from './steps.ts'
