@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import type { ApiResponse, ChargingRecord } from '@orvane/contract'
+import type { ApiResponse, ChargingInfo, ChargingRecord } from '@orvane/contract'
 import { expect } from './fixtures.ts'
 
 const MACHINE_CODE_TEMPLATE = '4403050000000000'
@@ -22,6 +22,11 @@ export async function balanceFen(page: Page): Promise<number> {
   const answer = await privateGet<{ total_amount: number }>(page, '/private/getUserBalance')
   expect(answer.result, `balance answered: ${answer.message}`).toBe(0)
   return Number(answer.data?.total_amount)
+}
+
+/** What the back end says of the user's charge on the pile, from outside the page (its connection may be cut). */
+export function chargingInfoOf(page: Page, machineCode: string): Promise<ApiResponse<ChargingInfo>> {
+  return privateGet<ChargingInfo>(page, '/private/chargingInfo', { machineCode })
 }
 
 export async function latestChargingRecord(page: Page): Promise<ChargingRecord | undefined> {

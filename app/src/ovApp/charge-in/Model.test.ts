@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import type { ApiResponse } from '@orvane/contract'
+import { ResultCode, type ApiResponse } from '@orvane/contract'
 import { global, resetGlobalForTests } from '@/ovApp/global'
-import { fakeBackEnd, heldRoute, settle, startTestApp, type HeldRoute } from '@/test'
+import { fakeBackEnd, heldRoute, ok, refused, settle, startTestApp, type HeldRoute } from '@/test'
 import { Model, CHARGING_POLL_MS, STOPPING_POLL_MS } from './Model'
 
 const CODE = '4403050000000001'
@@ -225,5 +225,191 @@ describe('end of the charge', () => {
     vi.advanceTimersByTime(CHARGING_POLL_MS)
     await answer('/private/chargingInfo', { result: 7001, message: '充电已结束' })
     expect(stops).toHaveLength(1)
+  })
+})
+
+describe('without a connection', () => {
+  type PileState = 'starting' | 'running' | 'ended' | 'failed'
+  const FAILURE_TEXT = '电桩未能启动充电，请检查充电枪后重试'
+  const ENDED_TEXT = '充电已结束'
+  const figuresAt = (power: number) => ({ outputCurrent: 1000, outputVolt: 40000, totalPower: power, soc: 50 })
+  // the window's listeners outlive a test: every view built here is unloaded after it
+  const built: Array<InstanceType<typeof Model>> = []
+  afterEach(() => { for (const view of built.splice(0)) view.modelUnload() })
+
+  /** A back end behind a connection the test cuts and mends, answering for one pile whose state it sets. */
+  async function setUpPile(options: { state?: PileState; storage?: Record<string, string>; up?: boolean } = {}) {
+    vi.useRealTimers()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    const net = { up: options.up ?? true, state: options.state ?? 'running' as PileState, power: 500 }
+    const answerInfo = () => {
+      switch (net.state) {
+        case 'starting': return refused(1, '电桩正在启动，请稍候')
+        case 'running': return ok(figuresAt(net.power))
+        case 'failed': return refused(ResultCode.CHARGE_START_FAILED, FAILURE_TEXT)
+        case 'ended': return refused(ResultCode.NO_CHARGING, ENDED_TEXT)
+      }
+    }
+    const backEnd = fakeBackEnd({
+      [POLL]: () => (net.up ? answerInfo() : 'offline'),
+      [SWITCH_OFF]: () => {
+        if (!net.up) return 'offline'
+        if (net.state !== 'running') return refused(ResultCode.NO_CHARGING, '当前没有正在进行的充电')
+        net.state = 'ended'
+        return { result: 0, message: '已发送结束充电指令，请稍候' }
+      },
+    })
+    const app = startTestApp({ loggedIn: true, screens: ['charging-jl'], storage: options.storage, listen: ['OV_CHARGER_STOP'] })
+    await settle()
+    const view = reactive(new Model(app.frame.newEntry('charge-in', { machineCode: CODE }))) as InstanceType<typeof Model>
+    built.push(view)
+    view.modelParamsReceive({ machineCode: CODE })
+    view.modelLoad()
+    await settle()
+    const error = vi.spyOn(global, 'error')
+    const info = vi.spyOn(global, 'info')
+    const polls = () => backEnd.callsTo(POLL).length
+    /** Cuts the connection; the browser tells nobody until it is back. */
+    const cut = () => { net.up = false }
+    const mend = async () => {
+      net.up = true
+      window.dispatchEvent(new Event('online'))
+      await settle()
+    }
+    const stored = (key: string) => app.device.storage.getItem(key)
+    return { ...app, net, backEnd, view, error, info, polls, cut, mend, stored }
+  }
+
+  const shown = (view: InstanceType<typeof Model>) => [view.totalPower, view.outputCurrent, view.outputVolt, view.soc]
+
+  it('says so once the poll gets no answer, keeps the figures with their age and backs its polls off up to 30 s', async () => {
+    const t = await setUpPile()
+    expect(shown(t.view)).toEqual(['5.003', '10.00', '400.00', '50%'])
+    t.cut()
+    await vi.advanceTimersByTimeAsync(CHARGING_POLL_MS)
+    expect([t.view.offline, t.view.ageText]).toEqual([true, '数据更新于 30 秒前'])
+    expect(shown(t.view)).toEqual(['5.003', '10.00', '400.00', '50%'])
+    const sentAt: number[] = []
+    let asked = t.polls()
+    for (let waited = 0; waited < 120_000; waited += 1000) {
+      await vi.advanceTimersByTimeAsync(1000)
+      if (t.polls() > asked) sentAt.push(waited + 1000)
+      asked = t.polls()
+    }
+    const gaps = sentAt.map((at, i) => at - (sentAt[i - 1] ?? 0))
+    expect(gaps).toEqual([2000, 4000, 8000, 16000, 30000, 30000, 30000])
+    expect(t.view.ageText).toBe('数据更新于 2 分钟前')
+    expect(t.error).not.toHaveBeenCalled()
+    expect(t.messages.error).not.toHaveBeenCalled()
+  })
+
+  it.each<{ name: string; lostIn: PileState; tapStop: boolean; backIn: PileState; stops: number; records: boolean; told?: [string, string] }>([
+    { name: 'lost while starting, running when back', lostIn: 'starting', tapStop: false, backIn: 'running', stops: 0, records: false },
+    { name: 'lost while running, running when back', lostIn: 'running', tapStop: false, backIn: 'running', stops: 0, records: false },
+    { name: 'stop tapped offline, sent when back', lostIn: 'running', tapStop: true, backIn: 'running', stops: 1, records: true, told: ['info', ENDED_TEXT] },
+    { name: 'stop tapped offline, the car unplugged meanwhile', lostIn: 'running', tapStop: true, backIn: 'ended', stops: 0, records: true, told: ['info', ENDED_TEXT] },
+    { name: 'lost while starting, the start failed meanwhile', lostIn: 'starting', tapStop: false, backIn: 'failed', stops: 0, records: false, told: ['error', FAILURE_TEXT] },
+  ])('$name: the true state shows as soon as the browser is online again', async ({ lostIn, tapStop, backIn, stops, records, told }) => {
+    const t = await setUpPile({ state: lostIn })
+    t.cut()
+    await vi.advanceTimersByTimeAsync(CHARGING_POLL_MS)
+    expect(t.view.offline).toBe(true)
+    if (tapStop) {
+      t.view.switchoff()
+      await settle()
+      expect(t.view.stopKept).toBe(true)
+      expect(JSON.parse(t.stored('keptSwitchOff')!)).toMatchObject({ machineCode: CODE })
+    }
+    const keyTried = t.backEnd.callsTo(SWITCH_OFF).map((call) => call.fields.requestId)
+    // the pile goes on meanwhile
+    t.net.state = backIn
+    t.net.power = 2400
+    await vi.advanceTimersByTimeAsync(5000)
+    const sentBefore = t.backEnd.callsTo(SWITCH_OFF).length
+    await t.mend()
+    if (!records && !told) {
+      expect(t.view.offline).toBe(false)
+      expect(t.view.totalPower).toBe('24.003')
+    }
+    if (stops > 0) await vi.advanceTimersByTimeAsync(STOPPING_POLL_MS)
+    const sentAfter = t.backEnd.callsTo(SWITCH_OFF).slice(sentBefore)
+    expect(sentAfter).toHaveLength(stops)
+    // the stop sent on reconnect is the one tapped: the same key
+    for (const call of sentAfter) expect(call.fields.requestId).toBe(keyTried[0])
+    expect(t.opened()).toEqual(records ? ['charging-jl'] : [])
+    expect(t.fired()).toEqual(records || told ? ['OV_CHARGER_STOP'] : [])
+    if (told) expect(t[told[0] as 'info' | 'error']).toHaveBeenCalledWith(told[1])
+    expect(t.stored('keptSwitchOff')).toBeNull()
+    expect(t.stored('runningCharge') !== null).toBe(!records && !told)
+    expect(t.messages.error).not.toHaveBeenCalledWith('网络请求错误')
+  })
+
+  it('goes back to its one 30 s timer once back', async () => {
+    const t = await setUpPile()
+    t.cut()
+    await vi.advanceTimersByTimeAsync(CHARGING_POLL_MS)
+    await t.mend()
+    const asked = t.polls()
+    await vi.advanceTimersByTimeAsync(CHARGING_POLL_MS - 1)
+    expect(t.polls()).toBe(asked)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.polls()).toBe(asked + 1)
+    expect(vi.getTimerCount()).toBe(1)
+  })
+
+  it('a stop whose answer was lost is sent again with the same key, and its line shows', async () => {
+    let lose = true
+    const t = await setUpPile()
+    const answered: string[] = []
+    t.backEnd.routes[SWITCH_OFF] = (fields) => {
+      answered.push(fields.requestId)
+      // the back end got it; only the answer goes missing
+      if (lose) return 'offline'
+      return { result: 0, message: '已发送结束充电指令，请稍候' }
+    }
+    t.view.switchoff()
+    await settle()
+    expect(t.view.offline).toBe(true)
+    expect(t.view.stopKept).toBe(true)
+    lose = false
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(answered).toHaveLength(2)
+    expect(answered[0]).toMatch(/^[0-9a-f]{32}$/)
+    expect(answered[1]).toBe(answered[0])
+    expect(t.view.stopKept).toBe(false)
+    // a later stop is another order with a key of its own
+    t.view.switchoff()
+    await settle()
+    expect(answered[2]).not.toBe(answered[0])
+  })
+
+  it('a stop tapped after the end keeps nothing when it gets no answer', async () => {
+    const t = await setUpPile({ state: 'ended' })
+    expect(t.view.ended).toBe(true)
+    t.cut()
+    t.view.switchoff()
+    await settle()
+    expect(t.stored('keptSwitchOff')).toBeNull()
+  })
+
+  it('a stop kept by an app that was closed offline is sent with its key once a poll finds the charge', async () => {
+    const kept = { machineCode: CODE, requestId: 'a'.repeat(32) }
+    const t = await setUpPile({ storage: { keptSwitchOff: JSON.stringify(kept) } })
+    expect(t.backEnd.callsTo(SWITCH_OFF).map((call) => call.fields)).toEqual([expect.objectContaining(kept)])
+    expect(t.view.stopKept).toBe(false)
+    expect(t.stored('keptSwitchOff')).toBeNull()
+  })
+
+  it('opened without a connection, shows what the phone remembers of the charge with its age', async () => {
+    const remembered = { machineCode: CODE, figures: figuresAt(1200), at: Date.now() - 50_000 }
+    const t = await setUpPile({ up: false, storage: { runningCharge: JSON.stringify(remembered) } })
+    expect(t.view.offline).toBe(true)
+    expect(shown(t.view)).toEqual(['12.003', '10.00', '400.00', '50%'])
+    expect(t.view.ageText).toMatch(/^数据更新于 5\d 秒前$/)
+    await vi.advanceTimersByTimeAsync(15_000)
+    expect(t.view.ageText).toBe('数据更新于 1 分钟前')
+    await t.mend()
+    expect([t.view.offline, t.view.totalPower]).toEqual([false, '5.003'])
+    expect(JSON.parse(t.stored('runningCharge')!)).toMatchObject({ machineCode: CODE, figures: figuresAt(500) })
   })
 })

@@ -38,6 +38,17 @@ describe('charging progress view', () => {
     wrapper.unmount()
   })
 
+  it('without a connection says so instead of a toast per poll, and tells a tapped stop waits for it', async () => {
+    const { wrapper, messages } = await open({ '/private/chargingInfo': 'offline', '/private/switchOff': 'offline' })
+    const offline = () => wrapper.find('[data-testid="charge-in-offline"]')
+    expect(offline().text()).toBe('网络不可用，充电仍在进行')
+    await wrapper.get('[data-testid="charge-in-stop"]').trigger('click')
+    await settle()
+    expect(offline().text()).toBe('网络不可用，充电仍在进行网络恢复后将结束充电')
+    expect(messages.error).not.toHaveBeenCalled()
+    wrapper.unmount()
+  })
+
   it('asks the pile to stop with "结束充电" and shows the answer', async () => {
     const { wrapper, server, messages } = await open({
       '/private/chargingInfo': ok({ outputCurrent: 0, outputVolt: 0, totalPower: 0 }),

@@ -3,6 +3,9 @@ import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
 import { global, topage } from '@/ovApp/global'
 import { fenToYuan } from '@/ovApp/global/tariff'
 import { useraccount } from '@/ovApp/useraccount'
+import { dropStop, forgetCharge, rememberCharge } from '@/ovApp/common/chargeLink/chargeMemory'
+import { Backoff, OFFLINE_POLL_MAX_MS, onConnectionBack } from '@/ovApp/common/chargeLink/connection'
+import { newRequestId, sendUntilAnswered } from '@/ovApp/common/chargeLink/keyedRequest'
 
 export const CONFIRM_POLL_MS = 5000
 export const BAD_PARAMS_TEXT = '参数有误！'
@@ -42,10 +45,20 @@ export class Model {
   regionId: string | number | undefined = undefined
   /** The waiting picture; the popup queue shows it and only closing the screen or a failed start takes it down. */
   waiting = false
+  /** The last confirmation poll got no answer: the back end cannot be reached. */
+  offline = false
   /** A start is out or being confirmed: a second tap must not switch the pile on twice. */
   private starting = false
+  /**
+   * The key of the start order, kept until the order has an answer: a start sent again after a lost answer
+   * (a later tap included) is the same order, and the back end carries it out once.
+   */
+  private startKey: { machineCode: string; requestId: string } | undefined = undefined
   private pollTimer: ReturnType<typeof setTimeout> | undefined = undefined
+  /** Offline, the confirmation polls wait longer each time, from the usual step up to 30 s. */
+  private readonly backoff = new Backoff(CONFIRM_POLL_MS, OFFLINE_POLL_MAX_MS)
   private unloaded = false
+  private unsubscribeOnline: (() => void) | undefined = undefined
 
   constructor(entry: PageEntry) {
     this.entry = entry
@@ -84,6 +97,7 @@ export class Model {
   modelUnload(): void {
     this.unloaded = true
     this.cancelPoll()
+    this.unsubscribeOnline?.()
   }
 
   private showPrice(charger: Charger, regionId: string | number): void {
@@ -116,45 +130,73 @@ export class Model {
       return
     }
     this.starting = true
-    global.ajaxRequest('post', global.openApiServer + '/private/switchOn', { machineCode, platform: global.platform }).then(
-      (answer) => {
-        if (this.unloaded) return
-        if (answer.result !== ResultCode.OK) {
-          this.starting = false
-          global.error(answer.message)
-          return
-        }
-        global.ownerModel().addCloseEvent({ show: () => { this.waiting = true } })
-        this.armPoll()
-      },
-      () => { this.starting = false },
-    )
+    if (this.startKey?.machineCode !== machineCode) this.startKey = { machineCode, requestId: newRequestId() }
+    const { requestId } = this.startKey
+    const url = global.openApiServer + '/private/switchOn'
+    // the first failure is told as any other; its repeats go quietly
+    void sendUntilAnswered((attempt) => global.ajaxRequest('post', url, { machineCode, platform: global.platform, requestId },
+      undefined, undefined, 'json', { quietNetworkError: attempt > 0 }), () => !this.unloaded).then((answer) => {
+      if (this.unloaded) return
+      if (answer === undefined) {
+        // no answer: the pile may or may not have been asked; the next tap sends this very order again
+        this.starting = false
+        return
+      }
+      this.startKey = undefined
+      if (answer.result !== ResultCode.OK) {
+        this.starting = false
+        global.error(answer.message)
+        return
+      }
+      rememberCharge(machineCode)
+      // a stop still kept from an earlier charge on this pile must not end this one
+      dropStop(machineCode)
+      global.ownerModel().addCloseEvent({ show: () => { this.waiting = true } })
+      this.unsubscribeOnline ??= onConnectionBack(() => this.connectionBack())
+      this.armPoll()
+    })
   }
 
   chargingInfo(): void {
     this.pollTimer = undefined
     const machineCode = this.machineCode
-    global.ajaxRequest('get', global.openApiServer + '/private/chargingInfo', { machineCode }).then(
+    global.ajaxRequest('get', global.openApiServer + '/private/chargingInfo', { machineCode }, undefined, undefined, 'json',
+      { quietNetworkError: true }).then(
       (answer: ApiResponse) => {
         if (this.unloaded) return
+        this.offline = false
+        this.backoff.reset()
         if (answer.result === ResultCode.OK) {
           currentFrame().events.fire('OV_CHARGER', { machineCode })
           this.close()
         } else if (answer.result === ResultCode.CHARGE_START_FAILED) {
+          forgetCharge(machineCode)
           this.stopWaiting()
           global.error(answer.message)
         } else {
           this.armPoll()
         }
       },
-      // No answer says nothing about the pile: ask again at the next step.
-      () => { if (!this.unloaded) this.armPoll() },
+      // No answer says nothing about the pile: say so, and ask again, less often while it lasts.
+      () => {
+        if (this.unloaded || !this.starting) return
+        this.offline = true
+        this.armPoll(this.backoff.next())
+      },
     )
   }
 
-  private armPoll(): void {
+  /** The connection is back: a poll waiting out its back-off goes at once. */
+  private connectionBack(): void {
+    if (this.unloaded || !this.offline || this.pollTimer === undefined) return
+    this.backoff.reset()
     this.cancelPoll()
-    this.pollTimer = setTimeout(() => this.chargingInfo(), CONFIRM_POLL_MS)
+    this.chargingInfo()
+  }
+
+  private armPoll(waitMs = CONFIRM_POLL_MS): void {
+    this.cancelPoll()
+    this.pollTimer = setTimeout(() => this.chargingInfo(), waitMs)
   }
 
   private cancelPoll(): void {
@@ -166,6 +208,9 @@ export class Model {
     this.cancelPoll()
     this.waiting = false
     this.starting = false
+    this.offline = false
+    this.unsubscribeOnline?.()
+    this.unsubscribeOnline = undefined
     global.ownerModel().onClossAllDiv()
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { Popup } from 'vant'
-import { ResultCode } from '@orvane/contract'
+import { ResultCode, type ApiResponse } from '@orvane/contract'
 import type { ScreenParams } from '@/frame'
 import { resetGlobalForTests } from '@/ovApp/global'
 import type { TariffRecord } from '@/ovApp/global/tariff'
@@ -246,5 +246,97 @@ describe('start confirmation', () => {
     answer!()
     await vi.advanceTimersByTimeAsync(30000)
     expect(polls(server)).toHaveLength(1)
+  })
+})
+
+describe('start without a connection', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  })
+
+  /** Answers of "/private/switchOn" in turn, the last one for every later call. */
+  function startAnswers(...answers: Array<ApiResponse | 'offline'>): FakeRoute {
+    return () => (answers.length > 1 ? answers.shift()! : answers[0])
+  }
+  const keys = (server: ReturnType<typeof backEnd>) => server.callsTo('/private/switchOn').map((call) => call.fields.requestId)
+
+  it.each<{ name: string; answers: Array<ApiResponse | 'offline'>; sends: number; waiting: boolean }>([
+    { name: 'answered at once', answers: [ok()], sends: 1, waiting: true },
+    { name: 'answered after two lost tries', answers: ['offline', 'offline', ok()], sends: 3, waiting: true },
+    { name: 'refused after a lost try', answers: ['offline', refused(1, '电桩未插枪')], sends: 2, waiting: false },
+    { name: 'never answered', answers: ['offline'], sends: 4, waiting: false },
+  ])('$name: the start goes $sends times with one key, and one network toast at most', async ({ answers, sends, waiting }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const server = backEnd({ '/private/switchOn': startAnswers(...answers) })
+    const { start, waitingShown, messages } = await open()
+    await start()
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000)
+    expect(keys(server)).toHaveLength(sends)
+    expect(keys(server)[0]).toMatch(/^[0-9a-f]{32}$/)
+    expect(new Set(keys(server)).size).toBe(1)
+    expect(waitingShown()).toBe(waiting)
+    expect(messages.error.mock.calls.filter(([text]) => text === '网络请求错误').length).toBeLessThanOrEqual(1)
+  })
+
+  it('a tap after a start that never got an answer sends the same order; one after an answer a new one', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const server = backEnd({ '/private/switchOn': startAnswers('offline', 'offline', 'offline', 'offline', refused(1, '电桩未插枪'), refused(1, '电桩未插枪')) })
+    const { start } = await open()
+    await start()
+    await vi.advanceTimersByTimeAsync(7000)
+    await start()
+    await start()
+    const [first, ...rest] = keys(server)
+    expect(rest).toEqual([first, first, first, first, expect.not.stringMatching(first)])
+  })
+
+  it('while confirming offline says so, waits 5, 10, 20, 30 s, and polls at once when the browser is online again', async () => {
+    let up = true
+    let running = false
+    const server = backEnd({
+      '/private/chargingInfo': () => (!up ? 'offline' : running ? ok({}) : refused(1, '电桩正在启动，请稍候')),
+    })
+    const { start, messages, firedWith, isOpen } = await open()
+    await start()
+    up = false
+    const polledAt: number[] = []
+    let asked = 0
+    for (let t = 0; t < 70_000; t += 1000) {
+      await vi.advanceTimersByTimeAsync(1000)
+      if (server.callsTo('/private/chargingInfo').length > asked) polledAt.push(t + 1000)
+      asked = server.callsTo('/private/chargingInfo').length
+    }
+    expect(polledAt).toEqual([5000, 10000, 20000, 40000, 70000])
+    expect(document.querySelector('[data-testid="charge-waiting-caption"]')?.textContent).toBe('网络不可用，充电仍在进行')
+    expect(messages.error).not.toHaveBeenCalled()
+
+    up = true
+    running = true
+    window.dispatchEvent(new Event('online'))
+    await settle()
+    expect(firedWith).toEqual([{ name: 'OV_CHARGER', param: { machineCode: charger.machineCode } }])
+    expect(isOpen()).toBe(false)
+  })
+
+  it('a started charge is never ended by a stop kept from an earlier charge on the pile', async () => {
+    backEnd()
+    const app = await open()
+    app.device.storage.setItem('keptSwitchOff', JSON.stringify({ machineCode: charger.machineCode, requestId: 'k'.repeat(32) }))
+    await app.start()
+    expect(app.device.storage.getItem('keptSwitchOff')).toBeNull()
+  })
+
+  it('a start that fails after its success answer ends the wait with the reason, and the phone forgets the charge', async () => {
+    const server = backEnd({ '/private/chargingInfo': refused(1, '电桩正在启动，请稍候') })
+    const { start, messages, waitingShown, device } = await open()
+    await start()
+    expect(JSON.parse(device.storage.getItem('runningCharge')!)).toEqual({ machineCode: charger.machineCode })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(waitingShown()).toBe(true)
+    server.routes['/private/chargingInfo'] = refused(ResultCode.CHARGE_START_FAILED, '请先插好充电枪，再点击开始充电')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(messages.error).toHaveBeenCalledWith('请先插好充电枪，再点击开始充电')
+    expect(waitingShown()).toBe(false)
+    expect(device.storage.getItem('runningCharge')).toBeNull()
   })
 })

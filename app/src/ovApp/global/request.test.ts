@@ -164,6 +164,25 @@ describe('ajaxRequest', () => {
     expect(shell.messages.error).toHaveBeenCalledTimes(toast ? 1 : 0)
   })
 
+  it.each<{ name: string; answer: FakeAnswer; statusText: string }>([
+    { name: 'no connection', answer: 'offline', statusText: 'error' },
+    { name: 'a time-out', answer: 'hang', statusText: 'timeout' },
+  ])('with quietNetworkError, $name only rejects with "$statusText": no toast, the answer of a refusal still resolves', async ({ answer, statusText }) => {
+    vi.useFakeTimers()
+    stubFetch(answer, { body: { result: 1, message: 'no' } })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { g, shell } = start()
+    const failed = g.ajaxRequest('get', 'https://s/x', {}, undefined, undefined, 'json', { quietNetworkError: true })
+      .then(() => 'resolved', (r: unknown) => r)
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS + 10)
+    expect(await failed).toBe(statusText)
+    const refused = await g.ajaxRequest('get', 'https://s/x', {}, undefined, undefined, 'json', { quietNetworkError: true })
+    expect(refused).toEqual({ result: 1, message: 'no' })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(shell.messages.error).not.toHaveBeenCalled()
+    expect(console.error).not.toHaveBeenCalled()
+  })
+
   describe('an answer the start page asked for', () => {
     const address = 'https://s/OpenApi/content/getServiceMessage?machineName=webApp&token=T1'
     function early(answer: Promise<ReceivedAnswer>, sentAt = performance.now()) {

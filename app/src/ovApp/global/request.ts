@@ -113,7 +113,7 @@ export function createAjaxRequest(ctx: GlobalContext): AjaxRequest {
           ;(success as ((answer: unknown) => void) | undefined)?.(answer)
           result.resolve(answer)
         } else {
-          for (const hook of ctx.requestFailureHooks) hook(outcome.failure)
+          if (!options.quietNetworkError) for (const hook of ctx.requestFailureHooks) hook(outcome.failure)
           failure?.(outcome.failure.statusText)
           result.reject(outcome.failure.statusText)
         }

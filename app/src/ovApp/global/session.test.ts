@@ -80,6 +80,21 @@ describe('checkLogin', () => {
   })
 })
 
+describe('checkLogin without an answer', () => {
+  it.each<{ name: string; answer: FakeAnswer; unreachable: number }>([
+    { name: 'a transport failure', answer: 'offline', unreachable: 1 },
+    { name: 'a logged-in answer', answer: { body: { result: 0, message: '' } }, unreachable: 0 },
+    { name: 'a logged-out answer', answer: { body: { result: 1001, message: '' } }, unreachable: 0 },
+  ])('runs the third callback on $name only', async ({ answer, unreachable }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { g } = start({}, answer)
+    const onUnreachable = vi.fn()
+    g.checkLogin(undefined, undefined, onUnreachable)
+    await settle()
+    expect(onUnreachable).toHaveBeenCalledTimes(unreachable)
+  })
+})
+
 describe('checkLoginToUrl', () => {
   it('when logged out opens login, then calls the second callback', async () => {
     const { g, shell } = start({}, { body: { result: 1001, message: '' } })

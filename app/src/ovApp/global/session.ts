@@ -37,7 +37,7 @@ export function createSession(ctx: GlobalContext): SessionMembers {
   const g = ctx.global
   const { events, pageStack } = ctx.shell
   return {
-    checkLogin(onLoggedIn, onLoggedOut) {
+    checkLogin(onLoggedIn, onLoggedOut, onUnreachable) {
       if (g.bLogin === true) {
         onLoggedIn?.()
         return
@@ -57,7 +57,7 @@ export function createSession(ctx: GlobalContext): SessionMembers {
           events.fire('OV_LOGOUT')
           if (sentToken) checkAgainWithDeviceId(ctx, sentToken, fields.machineName, answer.token)
         }
-      })
+      }, () => onUnreachable?.())
     },
 
     isLogined: () => g.bLogin === true,

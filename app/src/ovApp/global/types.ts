@@ -20,6 +20,12 @@ export interface RequestOptions {
    * arrives. Calling `arriving` as pieces come gives the answer the time-out afresh after each one.
    */
   readBody?: (response: Response, arriving: () => void) => Promise<string>
+  /**
+   * A transport failure (no connection, time-out, no readable answer) only rejects the request: no network
+   * toast. For a caller that tells the user about the connection itself, such as a poll that would
+   * otherwise bring a toast at every tick while the phone is offline.
+   */
+  quietNetworkError?: boolean
 }
 
 export interface AjaxRequest {
@@ -97,7 +103,8 @@ export interface Global extends GlobalConfig, StationMembers, TariffMembers {
   _userInfo?: UserRecord
   vip?: number
   captain?: string
-  checkLogin(onLoggedIn?: () => void, onLoggedOut?: () => void): void
+  /** `onUnreachable` runs when the check got no answer (offline, time-out): nothing is known of the session. */
+  checkLogin(onLoggedIn?: () => void, onLoggedOut?: () => void, onUnreachable?: () => void): void
   isLogined(): boolean
   checkLoginToUrl(onLoggedIn?: () => void, onLoggedOut?: () => void): void
   logout(): ApiPromise<ApiResponse>

@@ -33,6 +33,8 @@ interface SetUpOptions {
   sessionLater?: boolean
 }
 
+const models: Array<InstanceType<typeof Model>> = []
+
 async function setUp(options: SetUpOptions = {}) {
   vi.stubEnv('VITE_MAIN_SERVER_URL', ROOT)
   // Each city has its own cached catalogue, so moving to another city gives the screen different data.
@@ -59,7 +61,11 @@ async function setUp(options: SetUpOptions = {}) {
   if (options.position) global.mypos = options.position
   const fired: unknown[] = []
   app.frame.events.on('OV_CHARGER', (params) => fired.push(params))
-  const newModel = () => reactive(new Model(app.frame.newEntry('ov1'))) as InstanceType<typeof Model>
+  const newModel = () => {
+    const built = reactive(new Model(app.frame.newEntry('ov1'))) as InstanceType<typeof Model>
+    models.push(built)
+    return built
+  }
   const model = newModel()
   const open = vi.mocked(app.frame.pageStack.open)
   const answers: Record<string, (res: ApiResponse | 'offline') => void> = {
@@ -108,6 +114,8 @@ async function replyPrice(t: Awaited<ReturnType<typeof setUp>>, stationId: strin
 const ids = (rows: StationRecord[]) => rows.map((row) => row.id).join(' ')
 
 afterEach(() => {
+  // a model listens to the window, which outlives the test
+  for (const model of models.splice(0)) model.modelUnload()
   resetGlobalForTests()
   vi.unstubAllGlobals()
   vi.unstubAllEnvs()
@@ -341,6 +349,59 @@ describe('views', () => {
     events.fire('OV_LOGIN')
     await answer('/private/getDoingMachineCode', res)
     expect(model.viewIndex).toBe(view)
+  })
+})
+
+describe('a charge remembered on the phone', () => {
+  const REMEMBERED = '4403050000000007'
+  const CHECK = '/public/User/Login/checkLogined'
+
+  async function startedOffline() {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const t = await setUp({ catalogue: [], sessionLater: true })
+    t.device.storage.setItem('runningCharge', JSON.stringify({ machineCode: REMEMBERED }))
+    t.device.storage.setItem('keptSwitchOff', JSON.stringify({ machineCode: REMEMBERED, requestId: 'k'.repeat(32) }))
+    t.load()
+    await vi.waitFor(() => expect(t.backEnd.callsTo(CHECK)).toHaveLength(1))
+    await t.answer(CHECK, 'offline')
+    return t
+  }
+
+  it('is shown when the session check at start gets no answer', async () => {
+    const { model, fired } = await startedOffline()
+    expect(fired).toEqual([{ machineCode: REMEMBERED }])
+    expect(model.viewIndex).toBe(VIEW_PROGRESS)
+  })
+
+  it.each([
+    ['no running charge: the list, and the phone forgets it and its kept stop', answerOf(7001), VIEW_LIST, [{ machineCode: REMEMBERED }], null],
+    ['another running charge: that one', answerOf(0, ['4403050000000008']), VIEW_PROGRESS,
+      [{ machineCode: REMEMBERED }, { machineCode: '4403050000000008' }], REMEMBERED],
+  ])('gives way to the back end once the connection is back, %s', async (_name, res, view, charges, kept) => {
+    const t = await startedOffline()
+    window.dispatchEvent(new Event('online'))
+    await settle()
+    expect(t.backEnd.callsTo(CHECK)).toHaveLength(2)
+    await t.answer(CHECK, ok())
+    await t.answer('/private/getDoingMachineCode', res)
+    expect(t.model.viewIndex).toBe(view)
+    expect(t.fired).toEqual(charges)
+    expect(t.device.storage.getItem('runningCharge') && JSON.parse(t.device.storage.getItem('runningCharge')!).machineCode).toBe(kept)
+    expect(t.device.storage.getItem('keptSwitchOff') && JSON.parse(t.device.storage.getItem('keptSwitchOff')!).machineCode).toBe(kept)
+  })
+
+  it.each([
+    ['remembered', JSON.stringify({ machineCode: REMEMBERED }), [{ machineCode: REMEMBERED }]],
+    ['none remembered', null, []],
+    ['an unreadable record', '{"machineCode":', []],
+  ])('is shown when the running charge query gets no answer: %s', async (_name, stored, charges) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { model, load, answer, fired, device } = await setUp({ catalogue: [], loggedIn: true })
+    if (stored !== null) device.storage.setItem('runningCharge', stored)
+    load()
+    model.scan()
+    await answer('/private/getDoingMachineCode', 'offline')
+    expect(fired).toEqual(charges)
   })
 })
 

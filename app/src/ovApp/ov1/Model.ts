@@ -2,6 +2,8 @@ import { markRaw } from 'vue'
 import { hundredthsKmFrom, kmText, ResultCode, type AppEventParams } from '@orvane/contract'
 import { currentFrame, type PageEntry } from '@/frame'
 import { global } from '@/ovApp/global'
+import { dropStop, forgetCharge, rememberedCharge } from '@/ovApp/common/chargeLink/chargeMemory'
+import { onConnectionBack } from '@/ovApp/common/chargeLink/connection'
 import { REQUEST_TIMEOUT_MS } from '@/ovApp/global/request'
 import { distanceFrom, sortByKm, type StationRecord } from '@/ovApp/global/station'
 // only this screen reads the catalogue as it arrives, so the reader comes with its chunk
@@ -82,6 +84,8 @@ export class Model {
   private firstRowsShown = false
   /** Settles once the load's session check has been answered; the price requests wait for it. */
   private sessionChecked: Promise<void> = Promise.resolve()
+  /** Set while a session check that got no answer waits for the connection to come back. */
+  private checkWhenOnline: (() => void) | undefined = undefined
 
   constructor(entry: PageEntry) {
     this.entry = entry
@@ -108,7 +112,7 @@ export class Model {
         global.checkLogin(done, () => {
           this.showList()
           done()
-        })
+        }, () => this.sessionUnreachable())
       })
     })
     // The scan button and the pull-down gesture are bound by the View to `scan` and `onRefresh`.
@@ -120,6 +124,32 @@ export class Model {
     this.getBanners()
     this.getData()
     this.wechatCodeLogin()
+  }
+
+  modelUnload(): void {
+    this.checkWhenOnline?.()
+    this.checkWhenOnline = undefined
+  }
+
+  /**
+   * The session check got no answer: a charge the app remembers running is shown (its view tells it is
+   * offline), and the check runs again once the connection is back, so that the back end's word wins.
+   */
+  private sessionUnreachable(): void {
+    this.showRememberedCharge()
+    this.checkWhenOnline ??= onConnectionBack(() => {
+      this.checkWhenOnline?.()
+      this.checkWhenOnline = undefined
+      global.checkLogin(undefined, () => this.showList(), () => this.sessionUnreachable())
+    })
+  }
+
+  /** Shows the progress of the charge remembered on this phone, unless it is shown already. */
+  private showRememberedCharge(): void {
+    const known = rememberedCharge()
+    if (!known) return
+    if (this.viewIndex === VIEW_PROGRESS && this.chargeInParams?.machineCode === known.machineCode) return
+    currentFrame().events.fire('OV_CHARGER', { machineCode: known.machineCode })
   }
 
   showList(): void {
@@ -251,10 +281,16 @@ export class Model {
     })
   }
 
-  /** Runs `onNone` when no charge of the user runs; a running one is announced with `OV_CHARGER`. */
+  /**
+   * Runs `onNone` when no charge of the user runs; a running one is announced with `OV_CHARGER`. Without an
+   * answer, the charge this phone remembers running is shown.
+   */
   getDoingMachineCode(onNone: () => void): void {
     global.ajaxRequest('get', global.openApiServer + '/private/getDoingMachineCode', {}).then((answer) => {
       if (answer?.result === ResultCode.NO_CHARGING) {
+        // nothing runs: nothing remembered is left to show or to stop
+        forgetCharge()
+        dropStop()
         onNone()
         return
       }
@@ -263,7 +299,7 @@ export class Model {
       if (Array.isArray(codes) && codes.length > 0 && codes[0] !== null && codes[0] !== undefined) {
         currentFrame().events.fire('OV_CHARGER', { machineCode: String(codes[0]) })
       }
-    })
+    }, () => this.showRememberedCharge())
   }
 
   getBanners(): void {
