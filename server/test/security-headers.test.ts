@@ -20,11 +20,14 @@ describe('security headers', () => {
     fs.writeFileSync(path.join(appDir, 'ovx5', 'wechat.html'), `<!doctype html><script>\n${redirector}\n</script>`)
     await first.app.close()
     t = await buildTestApp('sqlite', { config: { appDir } })
+    fs.mkdirSync(path.join(t.config.uploadDir, 'station'), { recursive: true })
+    fs.writeFileSync(path.join(t.config.uploadDir, 'station', 'map.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    fs.writeFileSync(path.join(t.config.uploadDir, 'station', 'bg.jpg'), 'jpeg bytes')
   })
   afterAll(() => t.close())
 
-  it.each(['/', '/start.html', '/OpenApi/public/User/Login/checkLogined', '/OpenApi/no/such/path', '/upload/none.jpg'])(
-    '%s answers with CSP, nosniff, no framing and a referrer policy',
+  it.each(['/', '/start.html', '/ovx5/wechat.html', '/upload/station/map.svg'])(
+    'the document %s answers with CSP, nosniff, no framing and a referrer policy',
     async (url) => {
       const headers = (await t.app.inject({ url })).headers
       const csp = String(headers['content-security-policy'])
@@ -37,6 +40,17 @@ describe('security headers', () => {
       expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
     },
   )
+
+  it.each(['/OpenApi/public/User/Login/checkLogined', '/OpenApi/no/such/path', '/upload/none.jpg', '/upload/station/bg.jpg'])(
+    '%s, not a document, answers nosniff and a referrer policy without the page policy',
+    async (url) => {
+      const response = await t.app.inject({ url })
+      expect(response.headers['x-content-type-options']).toBe('nosniff')
+      expect(response.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+      expect([response.headers['content-security-policy'], response.headers['x-frame-options']]).toEqual([undefined, undefined])
+    },
+  )
+
 
   it('lets the inline forwarders of the pages, nested ones too, run by their hashes, and the WeChat JS-SDK by its origin', async () => {
     const csp = String((await t.app.inject({ url: '/' })).headers['content-security-policy'])

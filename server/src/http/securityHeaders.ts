@@ -32,7 +32,7 @@ export function inlineScriptHashes(appDir: string): string[] {
 }
 
 /**
- * The headers are the same on every answer, so helmet is run once, against a response that only
+ * The headers are the same on every answer of a kind, so helmet is run once, against a response that only
  * records them, and every answer gets the recorded set: running its middleware chain per request
  * (a dozen nested calls, each header validated as it is set and again when the head is written)
  * cost more than a light API route itself. Nothing in the options depends on the request.
@@ -67,11 +67,36 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config): v
     // pictures under /upload/ are shown by the app's own pages only
     crossOriginResourcePolicy: { policy: 'same-origin' },
   })
-  const headers = headersSetBy(applyHeaders)
+  const { everyAnswer, documents } = splitDocumentHeaders(headersSetBy(applyHeaders))
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers)
+    reply.headers(everyAnswer)
     done()
   })
+  // a callback, not an async hook: every answer passes here
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (isDocument(reply.getHeader('content-type'))) reply.headers(documents)
+    done(null, payload)
+  })
+}
+
+/**
+ * The policy and the framing rule govern what a browser renders as a page; an API answer or a
+ * picture (nosniff keeps it from being taken for one) has no use for the policy's kilobyte of
+ * hashes, so only pages and SVG, which can carry script, get them.
+ */
+const documentOnly = new Set(['content-security-policy', 'x-frame-options'])
+
+function splitDocumentHeaders(headers: Record<string, string>) {
+  const everyAnswer: Record<string, string> = {}
+  const documents: Record<string, string> = {}
+  for (const [name, value] of Object.entries(headers)) (documentOnly.has(name) ? documents : everyAnswer)[name] = value
+  return { everyAnswer, documents }
+}
+
+export function isDocument(contentType: unknown): boolean {
+  if (typeof contentType !== 'string') return false
+  const type = contentType.split(';', 1)[0]!.trim().toLowerCase()
+  return type === 'text/html' || type === 'image/svg+xml' || type === 'application/xhtml+xml'
 }
 
 type Middleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void
