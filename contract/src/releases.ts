@@ -58,3 +58,13 @@ export function signedBytes(kind: `app/${string}` | 'resources', part: object): 
   const { signature: _signature, ...fields } = part as Record<string, unknown>
   return new TextEncoder().encode(`orvane-release-1:${kind}:` + canonical(fields))
 }
+
+/** What demo mode has released ("/demo/releases"), where the simulated device's panel publishes more. */
+export interface DemoReleases {
+  /** The demo release key's public half (base64): an app built by `npm start` in demo mode trusts it. */
+  publicKey: string
+  /** The offered package's version by environment of the version checker. */
+  app: Record<string, string>
+  /** The released resource sets' versions, oldest first. */
+  resources: string[]
+}

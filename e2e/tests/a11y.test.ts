@@ -24,9 +24,6 @@ function builtScreens(dir = OVAPP): string[] {
 /** Shown by the start-up itself rather than opened on the stack. */
 const SHELL_SCREENS = new Set(['index', 'main', 'ov1', 'service', 'my', 'charge-in'])
 
-/** Colour contrast is reported, not failed: many colours are the operator's own. */
-const REPORTED_ONLY = new Set(['color-contrast'])
-
 async function api<T>(page: Page, path: string, params: Record<string, string> = {}): Promise<T> {
   const token = (await page.evaluate(() => localStorage.getItem('token'))) ?? ''
   const response = await page.request.get('/OpenApi' + path, { params: { machineName: 'webApp', token, ...params } })
@@ -75,7 +72,8 @@ async function sweep(page: Page, label: string): Promise<void> {
     rule: v.id, impact: v.impact ?? 'minor', help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
     html: v.nodes.slice(0, 3).map((n) => n.html.slice(0, 160)),
   }))
-  const failing = findings.filter((f) => (f.impact === 'serious' || f.impact === 'critical') && !REPORTED_ONLY.has(f.rule))
+  // colour contrast included: text on the operator's green uses its darkened shade (app/src/frame/theme.css)
+  const failing = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical')
   for (const f of findings.filter((f) => !failing.includes(f))) {
     console.log(`[a11y] ${label}: ${f.impact} ${f.rule} (${f.help}) at ${f.targets.join(' | ')}`)
   }

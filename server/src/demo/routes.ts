@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import formbody from '@fastify/formbody'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import type { DemoInfo, DemoNearbyPile, DemoPileState, OutboxSms } from '@orvane/contract'
+import fs from 'node:fs'
+import type { DemoInfo, DemoNearbyPile, DemoPileState, DemoReleases, OutboxSms } from '@orvane/contract'
 import { pileSimulatorOf } from '../charging/index.ts'
 import type { AppContext } from '../context.ts'
 import { finiteBounds, parseForm } from '../http/form.ts'
@@ -10,6 +11,8 @@ import { schemaOf } from '../http/records.ts'
 import { sandboxDeviceIdPattern, sandboxDeviceKeyPattern, sandboxWechatCodesOf } from '../wechat/index.ts'
 import { nearbyPiles } from './piles.ts'
 import { demoInfo, smsOutbox } from './service.ts'
+import { DEMO_ENVIRONMENTS, demoPackageFile, demoReleases, publishDemoPackage, publishDemoResources, withdrawDemoReleases } from './releases.ts'
+import { VERSION_PATTERN } from '../releases/store.ts'
 
 const MAX_NEARBY = 50
 
@@ -38,6 +41,20 @@ const machineCodeFields = Type.Object({ machineCode: Type.String({ pattern: '^\\
 const wechatCodeFields = Type.Object({
   deviceId: Type.String({ pattern: sandboxDeviceIdPattern }),
   deviceKey: Type.String({ pattern: sandboxDeviceKeyPattern }),
+})
+
+const demoReleasesSchema = schemaOf<DemoReleases>()(
+  Type.Object({ publicKey: Type.String(), app: Type.Record(Type.String(), Type.String()), resources: Type.Array(Type.String()) }),
+)
+const releasesAnswer = { 200: demoReleasesSchema, 409: Type.Object({ message: Type.String() }) }
+const packageFields = Type.Object({
+  environment: Type.Union(DEMO_ENVIRONMENTS.map((environment) => Type.Literal(environment))),
+  installed: Type.String({ pattern: VERSION_PATTERN.source }),
+  changeLog: Type.String({ maxLength: 500 }),
+})
+const resourceFields = Type.Object({
+  mode: Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')]),
+  resourceUpdateMode: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('md5')])),
 })
 
 const notFound = (reply: FastifyReply, message: string) => reply.code(404).send({ message })
@@ -85,6 +102,24 @@ export async function demoRoutes(scope: FastifyInstance, ctx: AppContext): Promi
       return { code: codes.mint(request.body.deviceId, request.body.deviceKey) }
     },
   )
+
+  // what the simulated device's panel publishes for the version check, signed with the demo release key
+  demo.get('/releases', { schema: { response: releasesAnswer } }, async () => demoReleases(ctx))
+  demo.post('/releases/app', { schema: { body: packageFields, response: releasesAnswer } }, async (request) =>
+    publishDemoPackage(ctx, request.body.environment, request.body.installed, request.body.changeLog))
+  demo.post('/releases/resources', { schema: { body: resourceFields, response: releasesAnswer } }, async (request, reply) => {
+    try {
+      return publishDemoResources(ctx, request.body.mode, request.body.resourceUpdateMode ?? '')
+    } catch (error) {
+      return reply.code(409).send({ message: (error as Error).message })
+    }
+  })
+  demo.post('/releases/withdraw', { schema: { response: releasesAnswer } }, async () => withdrawDemoReleases(ctx))
+  demo.get<{ Params: { file: string } }>('/releases/packages/:file', async (request, reply) => {
+    const file = demoPackageFile(ctx, request.params.file)
+    if (!file) return notFound(reply, 'no such package')
+    return reply.header('content-type', 'application/octet-stream').send(fs.readFileSync(file))
+  })
 
   demo.post('/piles/unplug', { schema: { body: machineCodeFields, response: pileAnswer } }, async (request, reply) => {
     const simulator = pileSimulatorOf(ctx)

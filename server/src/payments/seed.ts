@@ -1,10 +1,10 @@
 import type { AppContext } from '../context.ts'
 
-/** The recharge voucher rules of the demo network: 100 yuan earn 10, 500 earn 60. */
+/** The recharge voucher rules of the demo network, one per threshold: 100 yuan earn 10, 500 earn 60, 1000 earn 150. */
 export const demoTicketRules = [
   { min_fen: 10_000, amount_fen: 1_000, position: 1 },
   { min_fen: 50_000, amount_fen: 6_000, position: 2 },
-  { min_fen: 50_000, amount_fen: 7_000, position: 3 },
+  { min_fen: 100_000, amount_fen: 15_000, position: 3 },
 ]
 
 /** 10% of every whole 100 yuan: 250 yuan recharged earn 20 yuan of vouchers. */

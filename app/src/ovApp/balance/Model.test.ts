@@ -5,7 +5,7 @@ import { currentFrame } from '@/frame'
 import { formatDate, resetGlobalForTests } from '@/ovApp/global'
 import { fakeBackEnd, ok, refused, startTestApp, type FakeRoute } from '@/test'
 import type { SimDeviceKind } from '@/platform'
-import { Model } from './Model'
+import { Model, PAY_ELSEWHERE_TEXT, WECHAT_AUTH_TEXT } from './Model'
 
 const ORDER = { orderNo: 'A20260101', amount: 10000, merchant: 'Orvane电桩', subject: '余额充值' }
 const JS_PAY = { timeStamp: '1700000000', nonceStr: 'N1', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'S1' }
@@ -139,14 +139,23 @@ describe('confirming a recharge', () => {
     expect(orders()).toHaveLength(2)
   })
 
-  it('with no method to choose, says nothing and orders nothing', async () => {
-    const { model, orders, messages } = await openBalance('wechat', { '/private/getPayType': ok('0') })
+  it.each([
+    ['WeChat\'s browser without its pay types', true, PAY_ELSEWHERE_TEXT.wechat],
+    ['a plain browser', false, PAY_ELSEWHERE_TEXT.browser],
+  ])('with no method to choose in %s, orders nothing and says where to pay', async (_case, inWechat, said) => {
+    const { model, orders, messages, global } = await openBalance('wechat', { '/private/getPayType': ok('0') })
+    // a plain browser is WeChat's page without the JS-SDK: neither the phone app's SDKs nor WeChat's
+    if (!inWechat) {
+      delete global.wx
+      model.modelLoad()
+      await flushPromises()
+    }
     expect(model.rows).toEqual([])
     model.setAmount('100')
     model.recharge()
     await flushPromises()
     expect(orders()).toEqual([])
-    expect(messages.info).not.toHaveBeenCalled()
+    expect(messages.info.mock.calls).toEqual([[said]])
   })
 })
 
@@ -240,13 +249,14 @@ describe('payment routes', () => {
     expect(sent.filter((r) => r.path === '/private/getUserBalance')).toHaveLength(2)
   })
 
-  it('JS-SDK without a WeChat identity opens the login screen and sends no order', async () => {
-    const { model, global, stack, orders } = await openBalance('wechat', { '/private/getPayType': ok('1') })
+  it('JS-SDK without a WeChat identity says it needs WeChat\'s authorisation, opens the login screen and sends no order', async () => {
+    const { model, global, stack, orders, messages } = await openBalance('wechat', { '/private/getPayType': ok('1') })
     delete global.weixin
     model.setAmount('100')
     model.recharge()
     await flushPromises()
     expect([stack(), orders()]).toEqual([['balance', 'login'], []])
+    expect(messages.info).toHaveBeenCalledWith(WECHAT_AUTH_TEXT)
     expect(model.paying).toBe(false)
   })
 

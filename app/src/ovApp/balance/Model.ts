@@ -13,6 +13,10 @@ export const PRESET_AMOUNTS = ['50', '100', '500', '1000', '2000', '3000'] as co
 export const AMOUNT_TEXT = '请正确输入充值金额！'
 export const METHOD_TEXT = '请选择充值方式！'
 export const PAID_TEXT = '支付成功'
+/** Where a recharge can be paid when this page offers no method: a plain browser, or WeChat without its pay types. */
+export const PAY_ELSEWHERE_TEXT = { browser: '此页面无法支付，请在Orvane电桩App或微信中充值', wechat: '此页面无法支付，请在Orvane电桩App中充值' } as const
+/** WeChat Pay needs the user's WeChat identity, which a password login does not give. */
+export const WECHAT_AUTH_TEXT = '微信支付需要先完成微信授权登录'
 const TIP_KEY = 'RECHARGE_BALANCE_TIP'
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
@@ -132,8 +136,8 @@ export class Model {
     }
     const rows = this.rows
     if (!rows.some((row) => row.paytype === this.paytype)) {
-      // In an ordinary browser there is nothing to choose, and so nothing to say.
-      if (rows.length > 0) global.info(METHOD_TEXT)
+      // with nothing to choose here, the user learns where a recharge can be paid
+      global.info(rows.length > 0 ? METHOD_TEXT : PAY_ELSEWHERE_TEXT[this.isWechat ? 'wechat' : 'browser'])
       return
     }
     const route = {
@@ -228,6 +232,7 @@ export class Model {
     const wx = global.wx
     if (!wx) return
     if (!global.weixin) {
+      global.info(WECHAT_AUTH_TEXT)
       void currentFrame().pageStack.open('login')
       return
     }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resetGlobalForTests } from '@/ovApp/global'
 import { fakeBackEnd, startTestApp } from '@/test'
 import type { SimDeviceKind } from '@/platform'
-import { LONG_PRESS_MS, Model } from './Model'
+import { LONG_PRESS_MS, Model, SAVE_HINT } from './Model'
 
 const PICTURE = 'data:image/png;base64,iVBORw0KGgo='
 
@@ -34,6 +34,16 @@ afterEach(() => {
 })
 
 describe('poster long press', () => {
+  it.each([
+    ['android', SAVE_HINT.app, true],
+    ['ios', SAVE_HINT.app, true],
+    ['wechat', SAVE_HINT.browser, false],
+  ] as const)('on %s tells how to save: %s', async (device, hint, ownSave) => {
+    const app = await posterOn(device)
+    model = app.model
+    expect([app.model.saveHint, app.model.ownSave]).toEqual([hint, ownSave])
+  })
+
   it('saves the poster as a file named by the local time and says so once the finger has stayed 500 ms', async () => {
     const app = await posterOn('android')
     model = app.model

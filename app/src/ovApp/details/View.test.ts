@@ -57,9 +57,9 @@ describe('station details', () => {
     const rows = wrapper.findAll('[data-testid="details-charger"]')
     expect(rows.map((row) => [row.get('b').text(), row.get('.details-charger__status').text(), row.get('.details-charger__status').attributes('style')]))
       .toEqual([
-        ['1号桩', '当前电桩离线状态', 'color: #ee363a;'],
-        ['2号桩', '当前电桩工作中状态', 'color: #ee9d11;'],
-        ['3号桩', '当前电桩待机状态', 'color: rgb(58, 201, 185);'],
+        ['1号桩', '当前电桩离线状态', 'color: #c81e1e;'],
+        ['2号桩', '当前电桩工作中状态', 'color: #b45309;'],
+        ['3号桩', '当前电桩待机状态', 'color: #0f766e;'],
       ])
   })
 

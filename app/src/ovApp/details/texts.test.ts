@@ -33,9 +33,9 @@ describe('station texts', () => {
 
 describe('charger status', () => {
   it.each([
-    ['离线', '#ee363a'],
-    ['故障', '#a7aaa7'],
-    ['工作中', '#ee9d11'],
+    ['离线', '#c81e1e'],
+    ['故障', '#6e716e'],
+    ['工作中', '#b45309'],
     ['已连接', NORMAL_STATUS_COLOR],
     ['待机', NORMAL_STATUS_COLOR],
     ['维护中', NORMAL_STATUS_COLOR],
@@ -49,7 +49,8 @@ describe('charger status', () => {
     expect(statusText('工作中')).toBe('当前电桩工作中状态')
   })
 
-  it('uses rgb(58, 201, 185) as the normal colour', () => {
-    expect(NORMAL_STATUS_COLOR).toBe('rgb(58, 201, 185)')
+  // each at least 4.5:1 on the white row
+  it('uses a teal dark enough to read as the normal colour', () => {
+    expect(NORMAL_STATUS_COLOR).toBe('#0f766e')
   })
 })

@@ -42,12 +42,13 @@ export function stationTexts(station: StationRecord): StationTexts {
 export const powerPriceText = (fenPerKwh: number | undefined): string =>
   fenPerKwh === undefined ? '-' : fenToYuan(fenPerKwh) || '-'
 
-export const NORMAL_STATUS_COLOR = 'rgb(58, 201, 185)'
+export const NORMAL_STATUS_COLOR = '#0f766e'
 
 const STATUS_COLORS: Record<string, string> = {
-  离线: '#ee363a',
-  故障: '#a7aaa7',
-  工作中: '#ee9d11',
+  // dark enough to read on the white row
+  离线: '#c81e1e',
+  故障: '#6e716e',
+  工作中: '#b45309',
 }
 
 export const statusColor = (status: unknown): string => STATUS_COLORS[textOf(status)] ?? NORMAL_STATUS_COLOR

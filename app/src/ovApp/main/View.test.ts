@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeBackEnd, startTestApp } from '@/test'
-import { resetGlobalForTests } from '@/ovApp/global'
+import { global, resetGlobalForTests } from '@/ovApp/global'
 import View from './View.vue'
 
 afterEach(() => {
@@ -30,5 +30,16 @@ describe('main screen view', () => {
     await flushPromises()
     expect(view.find('[data-tab="my"]').text()).toContain('该页面暂未开放')
     expect(messages.error).toHaveBeenCalledWith('页面“my”暂未开放')
+  })
+  it('lights the unread marker as a white circular dot 12 pixels across', async () => {
+    fakeBackEnd({})
+    const { frame } = startTestApp({ screens: ['ov1'] })
+    const view = mount(View, { props: { entry: frame.newEntry('main') } })
+    await flushPromises()
+    global.lightMessageFlag?.()
+    await flushPromises()
+    const dot = view.get<HTMLElement>('[data-testid="unread-dot"]').element
+    expect(dot.closest('[data-testid="title-message"]')).not.toBeNull()
+    expect([dot.style.width, dot.style.height, dot.style.background]).toEqual(['12px', '12px', '#fff'])
   })
 })

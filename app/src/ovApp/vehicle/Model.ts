@@ -20,6 +20,8 @@ export class Model {
   readonly keyboard = new PlateKeyboard((text) => global.info(text))
   readonly brands = CAR_BRANDS
   showPicker = false
+  /** Counts the picker's openings: each opening lists the brands afresh, from the top. */
+  pickerOpenings = 0
   /** The marked brand, whose model list is unfolded. */
   openBrand = CAR_BRANDS[0]!.name
 
@@ -60,7 +62,10 @@ export class Model {
 
   showCar(): void {
     global.ownerModel().addCloseEvent({
-      show: () => { this.showPicker = true },
+      show: () => {
+        this.pickerOpenings += 1
+        this.showPicker = true
+      },
       hide: () => {
         this.showPicker = false
         return true

@@ -90,6 +90,30 @@ describe('vehicle', () => {
     expect(s.messages.info).toHaveBeenCalledWith('更新成功')
   })
 
+  it('keeps the title "选择车型" and its close control above the brands, and reopens the list at the top', async () => {
+    const s = await showVehicle()
+    const pick = async () => {
+      await s.view.get('[data-testid="vehicle-pick"]').trigger('click')
+      await flushPromises()
+    }
+    const list = () => document.querySelector<HTMLElement>('[data-testid="vehicle-brands"]')!
+    const title = () => document.querySelector<HTMLElement>('[data-testid="vehicle-picker-title"]')!
+    await pick()
+    expect(title().textContent).toContain('选择车型')
+    expect(list().contains(title())).toBe(false)
+    expect(title().compareDocumentPosition(list()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+    list().scrollTop = 2400
+    ;[...list().querySelectorAll<HTMLButtonElement>('.vehicle-brand__head')].at(-1)!.click()
+    await flushPromises()
+    list().querySelector<HTMLButtonElement>('.vehicle-models button')!.click()
+    await flushPromises()
+    await pick()
+    expect(list().scrollTop).toBe(0)
+    title().querySelector<HTMLElement>('.van-nav-bar__left')!.click()
+    await flushPromises()
+    expect(document.querySelector<HTMLElement>('.vehicle-picker')!.style.display).toBe('none')
+  })
+
   it.each([
     ['no model', '', [], '请填写车型'],
     ['no plate', 'e6', [], '请填写车牌号码'],

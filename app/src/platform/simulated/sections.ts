@@ -9,6 +9,7 @@ import { generatePicture, readFileAsDataUrl } from './picture'
 import { registerPaymentSection } from './paymentSection'
 import { SIM_PUSH_CHANNELS, SIM_PUSH_CHANNEL_KEY } from './push'
 import type { PaymentRequest, SimRequest } from './requests'
+import { mountVersionSection } from './versionSection'
 
 const SMS_POLL_MS = 3000
 const SHOWN_EFFECTS = 8
@@ -210,20 +211,7 @@ export function registerBuiltInSections() {
 
   registerSimPanelSection({
     id: 'versions', title: '版本', order: 55, devices: ['android', 'ios'],
-    mount: (host, { sim }) => {
-      const store = sim.resourceStore
-      if (!store) return
-      const render = () => {
-        const { installed, startPage } = store.state()
-        host.replaceChildren(
-          h('div', { testid: 'sim-resource-version' }, `当前页面资源 ${import.meta.env.VITE_RESOURCE_VERSION || '内置'}`),
-          h('div', { class: 'ov-sim-muted', testid: 'sim-installed-sets' }, `已安装资源 ${Object.keys(installed).join('、') || '无'}`),
-          h('div', { class: 'ov-sim-muted' }, `下次启动页 ${startPage && installed[startPage.version] ? startPage.url : '内置页面'}`),
-          h('div', { class: 'ov-sim-row' }, button('恢复内置页面', 'sim-resources-forget', () => store.forget())))
-      }
-      render()
-      return { dispose: store.subscribe(render) }
-    },
+    mount: (host, { sim }) => mountVersionSection(host, sim),
   })
 
   registerSimPanelSection({

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { CHARACTER_KEYS, DEL_KEY, OK_KEY, PlateKeyboard, SECOND_IS_LETTER_TEXT } from './keyboard'
+import { CHARACTER_KEYS, DEL_KEY, OK_KEY, PlateKeyboard, SECOND_IS_LETTER_TEXT, SWITCHED_TO_NEW_ENERGY_TEXT } from './keyboard'
 
 type Step = string
 
@@ -33,7 +33,6 @@ describe('the plate keyboard', () => {
     ['a whole plate', ['京', 'A', '1', '2', '3', '4', '5'], '京A12345', 6, 'character', false],
     ['a digit first is refused', ['京', '1'], '京', 0, 'character', true],
     ['letters later are accepted', ['京', 'A', 'B', 'C'], '京ABC', 3, 'character', false],
-    ['a seventh key closes and changes nothing', ['京', 'A', '1', '2', '3', '4', '5', '6'], '京A12345', 6, 'none', false],
     ['"Del" with only the province', ['京', 'Del'], '', 0, 'province', false],
     ['"Del" takes the last character', ['京', 'A', '1', 'Del'], '京A', 1, 'character', false],
     ['"OK" closes', ['京', 'A', 'OK'], '京A', 1, 'none', false],
@@ -49,6 +48,15 @@ describe('the plate keyboard', () => {
     expect(keyboard.sheet).toBe(sheet)
     if (toasted) expect(toast).toHaveBeenCalledWith(SECOND_IS_LETTER_TEXT)
     else expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('turns a seven-character plate into a new-energy one at an eighth key, and says so', () => {
+    const { keyboard, toast } = start(['粤', 'B', 'D', '1', '2', '3', '4', '5'])
+    expect([keyboard.plate, keyboard.newEnergy, keyboard.position, keyboard.sheet, keyboard.boxes.length, keyboard.boxes[7]?.marked])
+      .toEqual(['粤BD12345', true, 7, 'character', 8, true])
+    expect(toast.mock.calls).toEqual([[SWITCHED_TO_NEW_ENERGY_TEXT]])
+    press(keyboard, ['6'])
+    expect([keyboard.plate, keyboard.sheet]).toEqual(['粤BD12345', 'none'])
   })
 
   it('takes an eighth character with the new-energy box, and drops it again without', () => {

@@ -12,6 +12,9 @@ export const OK_KEY = 29
 export const DEL_KEY = 37
 
 export const SECOND_IS_LETTER_TEXT = '车牌第二位为字母'
+export const NEW_ENERGY_LABEL = '新能源车牌（8位）'
+/** Said when an eighth character turns the plate into a new-energy one. */
+export const SWITCHED_TO_NEW_ENERGY_TEXT = `已切换为${NEW_ENERGY_LABEL}`
 
 export type Sheet = 'none' | 'province' | 'character'
 
@@ -86,12 +89,17 @@ export class PlateKeyboard {
       this.position = Math.max(0, this.position - 1)
       return
     }
-    if (this.position >= this.characterBoxes) {
-      this.close()
-      return
-    }
     const character = CHARACTER_KEYS[key]
     if (character === undefined) return
+    if (this.position >= this.characterBoxes) {
+      // a seven-character plate typed on: only a new-energy plate has an eighth character
+      if (this.newEnergy) {
+        this.close()
+        return
+      }
+      this.setNewEnergy(true)
+      this.toast(SWITCHED_TO_NEW_ENERGY_TEXT)
+    }
     if (this.position === 0 && key <= 9) {
       this.toast(SECOND_IS_LETTER_TEXT)
       return

@@ -25,6 +25,8 @@ export class PagedList<S, T = S> {
   refreshing = false
   /** A page is on its way; another pull-up would ask for the same offset and list its rows twice. */
   loading = false
+  /** The first page came back empty: the screen shows its empty state until a refresh finds rows. */
+  empty = false
   /** Grows with every refresh: a page asked for before it lands nowhere. */
   private fill = 0
 
@@ -38,6 +40,7 @@ export class PagedList<S, T = S> {
     this.fill += 1
     this.rows = []
     this.loading = false
+    this.empty = false
     this.ask()
   }
 
@@ -59,8 +62,12 @@ export class PagedList<S, T = S> {
       this.loading = false
       this.refreshing = false
       if (!page) return
-      if (page.length === 0) global.info(NO_MORE_TEXT)
-      else this.rows.push(...this.toRows(page))
+      if (page.length === 0) {
+        global.info(NO_MORE_TEXT)
+        this.empty = this.rows.length === 0
+      } else {
+        this.rows.push(...this.toRows(page))
+      }
     }
     pending.then(settle, () => settle(null))
   }
@@ -74,6 +81,8 @@ export abstract class PagedScreen<S, T = S> {
   abstract readonly list: PagedList<S, T>
 
   get loading(): boolean { return this.list.loading }
+  /** Nothing to list: the view shows its empty state. */
+  get empty(): boolean { return this.list.empty }
   get refreshing(): boolean { return this.list.refreshing }
   set refreshing(shown: boolean) { this.list.refreshing = shown }
 

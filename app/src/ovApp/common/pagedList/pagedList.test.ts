@@ -54,6 +54,27 @@ describe('paged list', () => {
     expect(asked.map((a) => a.offset)).toEqual([0, 1, 1])
   })
 
+  it.each([
+    ['an empty first page', [[]], true],
+    ['an empty page after rows', [[1], []], false],
+    ['a refresh that finds rows', [[], 'refresh', [4]], false],
+  ] as const)('after %s shows the empty state: %s', async (_case, steps, empty) => {
+    const { list, asked, messages } = open()
+    list.refresh()
+    for (const step of steps) {
+      if (step === 'refresh') list.refresh()
+      else if (asked.length > 0 && list.loading) asked.at(-1)!.answer([...step])
+      else {
+        list.loadMore()
+        asked.at(-1)!.answer([...step])
+      }
+      await settle()
+    }
+    expect(list.empty).toBe(empty)
+    // the toast is still said beside it
+    expect(messages.info).toHaveBeenCalledWith(NO_MORE_TEXT)
+  })
+
   it('drops the answers of an earlier refresh, even when they land last', async () => {
     const { list, asked } = open()
     list.refresh()
