@@ -49,6 +49,8 @@ export interface Config {
     captcha: RateLimitRule
     /** The station catalogue: an app asks it once a run, and one ordered from a position is made per request. */
     catalogue?: RateLimitRule
+    /** Invoice requests, which carry the special invoice's documents: up to two pictures to decode each. */
+    invoiceRequests?: RateLimitRule
   }
   /**
    * Which peers' X-Forwarded-For to believe for the client's address, on which rate limits, SMS
@@ -58,6 +60,8 @@ export interface Config {
   trustProxy: false | number | string[]
   charging: ChargingConfig
   payments: PaymentsConfig
+  /** The most a captain's invitations give away in one China day, in fen; gifts past it are withheld. */
+  captainGiftDailyCapFen: number
   refunds: RefundsConfig
   invoices: InvoicesConfig
   push: PushConfig
@@ -84,7 +88,9 @@ export interface PaymentsConfig {
    * demo mode: the sandbox calls back on the server's own listening address.
    */
   publicUrl: string
-  alipay: { appId: string; privateKeyFile: string; alipayPublicKeyFile: string }
+  /** The order query that does not rely on notifications alone; see `PaymentSweepConfig`. */
+  sweep: PaymentSweepConfig
+  alipay: { appId: string; privateKeyFile: string; alipayPublicKeyFile: string; gatewayUrl: string }
   wechatpay: {
     mchId: string
     /** The app's id at WeChat's open platform (app pay) and the official account's (JS-SDK pay). */
@@ -100,11 +106,27 @@ export interface PaymentsConfig {
   fuiou: { mchntCd: string; insCd: string; subAppId: string; privateKeyFile: string; fuiouPublicKeyFile: string; apiBase: string }
 }
 
+export interface PaymentSweepConfig {
+  /** How often the sweep looks for orders and refunds to ask about; 0 never. */
+  intervalMs: number
+  /** An order still unpaid this long after it was made is asked about at its provider; the wait doubles after each ask. */
+  afterMs: number
+  /** How many times one order is asked about at most. */
+  attempts: number
+  /** An order is not asked about any more this long after it expired (a payment notified later is still credited). */
+  afterExpiryMs: number
+}
+
 export interface ChargingConfig {
   /** A charge starts only on a balance of at least this many fen. */
   minBalanceFen: number
   /** A start the pile has not confirmed within this time has failed. */
   startTimeoutMs: number
+  /**
+   * How long a start or stop request waits for the pile's answer to the order before it answers
+   * the app (the start as starting, the stop as sent); kept below the app's own request time-out.
+   */
+  answerWaitMs: number
   /**
    * `simulator`: the built-in simulated piles; `ocpp`: charge points speaking OCPP 1.6J connect
    * to /ocpp/<id>; `none`: no pile can be reached yet.
@@ -116,6 +138,10 @@ export interface ChargingConfig {
     heartbeatIntervalS: number
     meterIntervalS: number
     callTimeoutMs: number
+    /** A charge point whose clock is off by more than this is flagged; its stamps are corrected either way. */
+    clockSkewS: number
+    /** Seconds between the WebSocket pings sent to each charge point; 0 sends none. */
+    pingIntervalS: number
     /** Demo only: the simulated charge points' secrets are derived from it. */
     simSecret: string
   }
@@ -125,6 +151,10 @@ export interface ChargingConfig {
   meterTickMs: number
   /** The simulated car plugs itself in at a start, so the whole road works from a plain browser. */
   simAutoPlug: boolean
+  /** A charge whose connector was reported Available or Finishing without a StopTransaction is closed this long after. */
+  unpluggedCloseMs: number
+  /** A charge nothing was heard of for this long is closed on its last reading. */
+  silentCloseMs: number
 }
 
 export const repoRoot = path.resolve(import.meta.dirname, '../..')
@@ -200,23 +230,30 @@ export function loadConfig(env: Env = process.env): Config {
       captcha: { max: 30, timeWindowMs: 60_000 },
       // many phones can share one carrier address: the bound is for a client hammering the made-to-order form
       catalogue: { max: readNumber(env, 'ORVANE_CATALOGUE_RATE_LIMIT', 300, { min: 1, integer: true }), timeWindowMs: 60_000 },
+      invoiceRequests: { max: readNumber(env, 'ORVANE_INVOICE_REQUEST_RATE_LIMIT', 20, { min: 1, integer: true }), timeWindowMs: 60_000 },
     },
     charging: {
       minBalanceFen: readNumber(env, 'ORVANE_CHARGE_MIN_BALANCE_FEN', 100, { min: 0, integer: true }),
       startTimeoutMs: readNumber(env, 'ORVANE_CHARGE_START_TIMEOUT_MS', 60_000, { min: 1 }),
+      answerWaitMs: readNumber(env, 'ORVANE_CHARGE_ANSWER_WAIT_MS', 3_000, { min: 1, integer: true }),
       gateway: readGateway(env.ORVANE_PILE_GATEWAY, mode),
       simSpeed: readNumber(env, 'ORVANE_SIM_SPEED', 1, { min: 0.001 }),
       meterTickMs: readNumber(env, 'ORVANE_METER_TICK_MS', 5_000, { min: 1 }),
       simAutoPlug: mode === 'demo',
       simPiles: readSimPiles(env.ORVANE_SIM_PILES, mode),
+      unpluggedCloseMs: readNumber(env, 'ORVANE_CHARGE_UNPLUGGED_CLOSE_MS', 120_000, { min: 0, integer: true }),
+      silentCloseMs: readNumber(env, 'ORVANE_CHARGE_SILENT_CLOSE_MS', 1_800_000, { min: 1, integer: true }),
       ocpp: {
         heartbeatIntervalS: readNumber(env, 'ORVANE_OCPP_HEARTBEAT_S', 300, { min: 1, integer: true }),
         meterIntervalS: readNumber(env, 'ORVANE_OCPP_METER_INTERVAL_S', mode === 'demo' ? 5 : 60, { min: 1, integer: true }),
         callTimeoutMs: readNumber(env, 'ORVANE_OCPP_CALL_TIMEOUT_MS', 30_000, { min: 100, integer: true }),
+        clockSkewS: readNumber(env, 'ORVANE_OCPP_CLOCK_SKEW_S', 300, { min: 1, integer: true }),
+        pingIntervalS: readNumber(env, 'ORVANE_OCPP_PING_S', 60, { min: 0 }),
         simSecret: env.ORVANE_SIM_PILE_SECRET || 'demo-pile-secret',
       },
     },
     payments: readPayments(env),
+    captainGiftDailyCapFen: readNumber(env, 'ORVANE_CAPTAIN_GIFT_DAILY_CAP_FEN', 20_000, { min: 0, integer: true }),
     refunds: {
       windowMonths: {
         alipay: readNumber(env, 'ORVANE_REFUND_WINDOW_ALIPAY_MONTHS', 11, { min: 0, integer: true }),
@@ -330,10 +367,17 @@ function readPayments(env: Env): PaymentsConfig {
     maxRechargeFen,
     orderTtlMs: readNumber(env, 'ORVANE_ORDER_TTL_MS', 2 * 3600_000, { min: 60_000, integer: true }),
     publicUrl: (env.ORVANE_PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    sweep: {
+      intervalMs: readNumber(env, 'ORVANE_PAY_SWEEP_INTERVAL_MS', 60_000, { min: 0, integer: true }),
+      afterMs: readNumber(env, 'ORVANE_PAY_SWEEP_AFTER_MS', 5 * 60_000, { min: 1, integer: true }),
+      attempts: readNumber(env, 'ORVANE_PAY_SWEEP_ATTEMPTS', 8, { min: 1, integer: true }),
+      afterExpiryMs: readNumber(env, 'ORVANE_PAY_SWEEP_AFTER_EXPIRY_MS', 3600_000, { min: 0, integer: true }),
+    },
     alipay: {
       appId: env.ORVANE_ALIPAY_APP_ID || '2021000000000000',
       privateKeyFile: file('ORVANE_ALIPAY_PRIVATE_KEY_FILE'),
       alipayPublicKeyFile: file('ORVANE_ALIPAY_PUBLIC_KEY_FILE'),
+      gatewayUrl: env.ORVANE_ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
     },
     wechatpay: {
       mchId: env.ORVANE_WECHATPAY_MCH_ID || '1900000001',

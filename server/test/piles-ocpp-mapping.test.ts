@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { pileStatusOf, samplesToApply, sampleOf, sessionOfIdTag, stopReasonOf, type MeterValue } from '../src/piles/ocpp/mapping.ts'
+import { heldBetween, judgeStamp, pileStatusOf, readingsToApply, sampleOf, sessionOfIdTag, stopReasonOf, type MeterValue } from '../src/piles/ocpp/mapping.ts'
 
 const at = (minute: number) => new Date(Date.UTC(2025, 0, 1, 8, minute)).toISOString()
 const reading = (minute: number, wh: number, extra: MeterValue['sampledValue'] = []): MeterValue => ({
   timestamp: at(minute),
   sampledValue: [{ value: String(wh), measurand: 'Energy.Active.Import.Register', unit: 'Wh' }, ...extra],
 })
-const open = { meterStartWh: 1_000, lastSampleAt: Date.parse(at(0)), stopped: false }
+const open = { meterStartWh: 1_000, lastRegisterWh: 1_000, stopped: false }
 
 describe('OCPP messages as the engine sees them', () => {
   it.each([
@@ -35,15 +35,42 @@ describe('OCPP messages as the engine sees them', () => {
   })
 
   it.each([
-    ['in order', [reading(1, 1_500), reading(2, 2_000)], open, [500, 1_000]],
-    ['out of order within one message, sorted', [reading(2, 2_000), reading(1, 1_500)], open, [500, 1_000]],
-    ['repeated after a reconnect, dropped', [reading(0, 1_200), reading(1, 1_500)], { ...open, lastSampleAt: Date.parse(at(1)) }, []],
-    ['older than the newest taken, dropped', [reading(1, 1_500), reading(3, 2_500)], { ...open, lastSampleAt: Date.parse(at(2)) }, [1_500]],
-    ['after the stop, dropped', [reading(5, 9_000)], { ...open, stopped: true }, []],
-    ['same timestamp twice, taken once', [reading(1, 1_500), reading(1, 1_500)], open, [500]],
-    ['without an energy register, not a sample', [{ timestamp: at(1), sampledValue: [{ value: '5', measurand: 'Current.Import', unit: 'A' }] }], open, []],
-  ])('meter values %s', (_case, values, tx, energies) => {
-    expect(samplesToApply(values as MeterValue[], tx).map((s) => s.energyWh)).toEqual(energies)
+    ['in order', [reading(1, 1_500), reading(2, 2_000)], open, [1_500, 2_000], []],
+    ['out of order within one message, taken in register order', [reading(2, 2_000), reading(1, 1_500)], open, [1_500, 2_000], []],
+    ['repeated after a reconnect, dropped', [reading(0, 1_200), reading(1, 1_500)], { ...open, lastRegisterWh: 1_500 }, [], [1_200]],
+    ['below the register taken, reported and dropped', [reading(1, 1_500), reading(3, 2_500)], { ...open, lastRegisterWh: 2_000 }, [2_500], [1_500]],
+    ['stamped before the newest taken yet further on, taken', [reading(0, 2_500)], { ...open, lastRegisterWh: 2_000 }, [2_500], []],
+    ['after the stop, dropped', [reading(5, 9_000)], { ...open, stopped: true }, [], []],
+    ['same register twice, taken once', [reading(1, 1_500), reading(2, 1_500)], open, [1_500], []],
+    ['without an energy register, not a sample', [{ timestamp: at(1), sampledValue: [{ value: '5', measurand: 'Current.Import', unit: 'A' }] }], open, [], []],
+  ])('meter values %s', (_case, values, tx, registers, lower) => {
+    const { taken, lower: below } = readingsToApply(values as MeterValue[], tx)
+    expect(taken.map((r) => r.registerWh)).toEqual(registers)
+    expect(below.map((r) => r.registerWh)).toEqual(lower)
+  })
+
+  const now = Date.UTC(2025, 0, 1, 8)
+  const minute = 60_000
+  const day = 24 * 60 * minute
+  const tolerance = 5 * minute
+  it.each([
+    ['a right clock, sent now', null, now + 2_000, undefined, 0, now + 2_000],
+    ['a clock a day ahead', null, now + day, undefined, day, now],
+    ['a message kept for two hours by a right clock', 0, now - 120 * minute, now - 180 * minute, 0, now - 120 * minute],
+    ['a message kept for two hours by a clock a day ahead', day, now + day - 120 * minute, now - 180 * minute, day, now - 120 * minute],
+    ['a stamp older than the charge it starts: a clock behind', null, Date.UTC(2000, 0, 1), now - minute, Date.UTC(2000, 0, 1) - now, now],
+    ['an old stamp nothing bounds: kept, clock unknown', null, now - 120 * minute, undefined, null, now - 120 * minute],
+    ['the clock put right after a day ahead', day, now, undefined, 0, now],
+  ])('judges %s', (_case, offset, stamp, notBefore, expectedOffset, corrected) => {
+    expect(judgeStamp(offset, stamp, now, tolerance, notBefore)).toEqual({ offsetMs: expectedOffset, corrected })
+  })
+
+  it.each([
+    ['within', 5, 0, 10, 5],
+    ['before the floor', -5, 0, 10, 0],
+    ['after its receipt', 50, 0, 10, 10],
+  ])('holds a time %s between the reading before and its receipt', (_case, at, floor, received, held) => {
+    expect(heldBetween(at, floor, received)).toBe(held)
   })
 
   it('reads kWh, current, voltage and SoC, and current from power when the pile sends none', () => {

@@ -7,7 +7,7 @@ import { balanceOf, type Wallet } from '../wallet/index.ts'
 import { LiveCharge } from './live.ts'
 import { chargingMessages } from './messages.ts'
 import * as repo from './repository.ts'
-import { settleCharge } from './settlement.ts'
+import { correctLateStop, settleCharge } from './settlement.ts'
 
 const FLUSH_MS = 200
 const RETRY_MAX_MS = 2_000
@@ -22,7 +22,7 @@ const walletOf = (s: { user_id: number; card_id: number | null }): Wallet =>
  */
 export class ChargingEngine {
   private readonly live = new Map<number, LiveCharge>()
-  private readings: Array<{ sessionId: number; sample: MeterSample }> = []
+  private readings: Array<{ sessionId: number; sample: MeterSample; late?: boolean }> = []
   private work: Promise<void> = Promise.resolve()
   private timers: NodeJS.Timeout[] = []
   private running = false
@@ -78,7 +78,7 @@ export class ChargingEngine {
 
   /** One pile event; readings are buffered and written in batches. */
   receive(event: PileEvent): void {
-    if (event.kind === 'meter') return this.meter(event.sessionId, event.sample)
+    if (event.kind === 'meter') return this.meter(event.sessionId, event.sample, event.late)
     this.enqueue(() => this.handle(event))
   }
 
@@ -115,8 +115,8 @@ export class ChargingEngine {
     return 'accepted'
   }
 
-  private meter(sessionId: number, sample: MeterSample): void {
-    this.readings.push({ sessionId, sample })
+  private meter(sessionId: number, sample: MeterSample, late = false): void {
+    this.readings.push(late ? { sessionId, sample, late } : { sessionId, sample })
     const live = this.live.get(sessionId)
     if (!live) return
     live.add(sample)
@@ -145,6 +145,10 @@ export class ChargingEngine {
         return
       case 'started': {
         if (!(await repo.markRunning(this.ctx.db, event.sessionId, event.at))) {
+          const session = await repo.sessionById(this.ctx.db, event.sessionId)
+          // a gateway that keeps its own transactions marks the charge running as it accepts the start
+          if (session?.state === 'running' && !this.live.has(session.id)) return this.watch(session, [])
+          if (session?.state === 'running' || session?.state === 'stopping') return
           // confirmed after the start was given up: the pile must not charge for nobody
           await this.sendStop(event.sessionId, event.machineCode, 'other')
           return
@@ -159,7 +163,8 @@ export class ChargingEngine {
         }
         return
       case 'stopped':
-        await this.end(event.sessionId, event.reason, event.final)
+        if (event.late) await this.correct(event.sessionId, event.final)
+        else await this.end(event.sessionId, event.reason, event.final)
     }
   }
 
@@ -169,6 +174,12 @@ export class ChargingEngine {
     const settled = await settleCharge(this.ctx, sessionId, { at: final?.at ?? this.ctx.now(), reason, final })
     if (!settled) this.ctx.log.info({ sessionId }, 'end of a charge that was already over')
     else await this.tell(() => notifyChargeSettled(this.ctx, sessionId))
+  }
+
+  /** The pile's own stop of a charge closed on its last reading: the bill takes what it adds, by a movement of its own. */
+  private async correct(sessionId: number, final: MeterSample): Promise<void> {
+    await this.flush()
+    if (await correctLateStop(this.ctx, sessionId, final)) this.ctx.log.info({ sessionId }, 'bill of a charge closed without a stop corrected by its late stop')
   }
 
   /** The user's message about a charge; a failure to write it must not hold up the piles. */
@@ -185,8 +196,9 @@ export class ChargingEngine {
 
   private async flush(): Promise<void> {
     if (this.readings.length === 0) return
-    // readings of charges already over (a pile that reports late) are not theirs to keep
-    const batch = this.readings.filter((r) => this.live.has(r.sessionId))
+    // readings of charges already over (a pile that reports late) are not theirs to keep, but
+    // those of a charge closed for want of a stop are kept for the stop that corrects its bill
+    const batch = this.readings.filter((r) => r.late || this.live.has(r.sessionId))
     this.readings = []
     try {
       await repo.storeReadings(this.ctx.db, batch)

@@ -13,7 +13,9 @@ const engines = new WeakMap<AppContext, ChargingEngine>()
 function gatewayFor(ctx: AppContext): PileGateway {
   const settings = ctx.config.charging
   if (settings.gateway === 'none') return unreachablePiles()
-  if (settings.gateway === 'ocpp') return new OcppGateway(ctx, settings.ocpp)
+  if (settings.gateway === 'ocpp') {
+    return new OcppGateway(ctx, { ...settings.ocpp, unpluggedCloseMs: settings.unpluggedCloseMs, silentCloseMs: settings.silentCloseMs })
+  }
   return new PileSimulator({
     now: ctx.now,
     speed: settings.simSpeed,

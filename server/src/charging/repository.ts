@@ -217,6 +217,38 @@ export async function readingsOf(db: Db, sessionId: number): Promise<MeterSample
 // far below both dialects' limits on bound values per statement
 const READINGS_PER_INSERT = 1000
 
+/**
+ * A charge the pile started with the idTag of an earlier one (an idTag it kept for starting
+ * offline): the same driver, wallet, pile and service-fee rate, on the tariff given. Null when
+ * the pile or the driver has another charge that is not over.
+ */
+export async function insertFollowOnSession(db: Db, earlier: SessionRow, fields: { tariff: string; createdAt: number }): Promise<number | null> {
+  return insertSession(db, {
+    user_id: earlier.user_id,
+    card_id: earlier.card_id,
+    machine_code: earlier.machine_code,
+    station_name: earlier.station_name,
+    station_addr: earlier.station_addr,
+    platform: earlier.platform,
+    state: 'starting',
+    active_machine_code: earlier.machine_code,
+    active_user_id: earlier.user_id,
+    tariff: fields.tariff,
+    vip_level: earlier.vip_level,
+    vip_fee: earlier.vip_fee,
+    created_at: fields.createdAt,
+    started_at: null,
+    stop_requested_at: null,
+    stop_reason: null,
+    stopped_at: null,
+    failure: null,
+    power_amount: null,
+    service_amount: null,
+    total_amount: null,
+    pay_status: null,
+  })
+}
+
 /** Stores readings and keeps each charge's latest figures on its session row; charges already over are left alone. */
 export async function storeReadings(db: Kysely<Database>, readings: Array<{ sessionId: number; sample: MeterSample }>): Promise<void> {
   if (readings.length === 0) return
@@ -231,6 +263,7 @@ export async function storeReadings(db: Kysely<Database>, readings: Array<{ sess
         current_ca: sample.currentCa,
         volt_cv: sample.voltCv,
         soc: sample.soc,
+        pile_at: sample.pileAt ?? null,
       }))
       await trx.insertInto('charge_meter_values').values(rows).execute()
     }
@@ -300,11 +333,37 @@ export const settleSession = queryTemplate(
 )
 
 export const insertReading = queryTemplate(
-  (db, $: { sessionId: number; at: number; energyWh: number; currentCa: number; voltCv: number; soc: number }) =>
+  (db, $: { sessionId: number; at: number; energyWh: number; currentCa: number; voltCv: number; soc: number; pileAt: number | null }) =>
     db
       .insertInto('charge_meter_values')
-      .values({ session_id: $.sessionId, at: $.at, energy_wh: $.energyWh, current_ca: $.currentCa, volt_cv: $.voltCv, soc: $.soc }),
+      .values({ session_id: $.sessionId, at: $.at, energy_wh: $.energyWh, current_ca: $.currentCa, volt_cv: $.voltCv, soc: $.soc, pile_at: $.pileAt }),
 )
+
+/**
+ * The bill of a settled charge put right by its late stop, guarded by the bill it replaces: of
+ * two corrections only the one that finds the old figures changes the row.
+ */
+export async function correctSettledBill(
+  db: Db,
+  id: number,
+  was: { totalAmount: number },
+  bill: { energyWh: number; powerAmount: number; serviceAmount: number; stoppedAt: number },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('charge_sessions')
+    .set({
+      energy_wh: bill.energyWh,
+      power_amount: bill.powerAmount,
+      service_amount: bill.serviceAmount,
+      total_amount: bill.powerAmount + bill.serviceAmount,
+      stopped_at: bill.stoppedAt,
+    })
+    .where('id', '=', id)
+    .where('state', '=', 'settled')
+    .where('total_amount', '=', was.totalAmount)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
 
 export const readingsQuery = queryTemplate((db, $: { sessionId: number }) =>
   db.selectFrom('charge_meter_values').select(['at', 'energy_wh']).where('session_id', '=', $.sessionId).orderBy('id'),

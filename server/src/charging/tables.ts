@@ -53,6 +53,8 @@ export interface ChargeMeterValuesTable {
   current_ca: number
   volt_cv: number
   soc: number
+  /** The pile's own stamp of the reading, when it differs from `at` (a wrong clock, a late message). */
+  pile_at: number | null
 }
 
 /** A user's own service-fee rate in percent (VIPs and discounts); no row means 100. */

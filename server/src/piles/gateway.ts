@@ -49,6 +49,8 @@ export interface MeterSample {
   voltCv: number
   /** Percent, 0 when unknown. */
   soc: number
+  /** The pile's own stamp of the reading, when it is not `at` (a clock off, a kept message): for the record. */
+  pileAt?: number
 }
 
 export interface RunningCharge {
@@ -62,8 +64,10 @@ export interface RunningCharge {
 export type PileEvent =
   | { kind: 'started'; sessionId: number; machineCode: string; at: number }
   | { kind: 'startFailed'; sessionId: number; machineCode: string; reason: RefusalReason }
-  | { kind: 'meter'; sessionId: number; machineCode: string; sample: MeterSample }
-  | { kind: 'stopped'; sessionId: number; machineCode: string; reason: StopReason; final: MeterSample }
+  /** `late`: a reading of a charge already closed for want of a stop, kept for the stop that corrects its bill. */
+  | { kind: 'meter'; sessionId: number; machineCode: string; sample: MeterSample; late?: boolean }
+  /** `late`: the pile's own stop of a charge the server had closed on its last reading; it corrects the bill. */
+  | { kind: 'stopped'; sessionId: number; machineCode: string; reason: StopReason; final: MeterSample; late?: boolean }
   | { kind: 'status'; machineCode: string; status: PileStatus }
 
 export type PileEventListener = (event: PileEvent) => void

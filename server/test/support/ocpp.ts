@@ -6,10 +6,15 @@ import { addChargePoints } from '../../src/piles/ocpp/repository.ts'
 import { manualPiles } from './charging-fixtures.ts'
 import type { PileStatus } from '../../src/stations/index.ts'
 
-/** The OCPP gateway with piles that report only when a test ticks them. */
-export function ocppPiles(): Partial<Config> {
+/** The OCPP gateway with piles that report only when a test ticks them; no pings unless a test asks for them. */
+export function ocppPiles(overrides: Partial<Config['charging']['ocpp']> = {}): Partial<Config> {
   const base = manualPiles({ gateway: 'ocpp', simPiles: 'none' })
-  return { charging: { ...base.charging!, ocpp: { heartbeatIntervalS: 60, meterIntervalS: 600, callTimeoutMs: 5_000, simSecret: 'unused-in-tests-000' } } }
+  return {
+    charging: {
+      ...base.charging!,
+      ocpp: { heartbeatIntervalS: 60, meterIntervalS: 600, callTimeoutMs: 5_000, clockSkewS: 300, pingIntervalS: 0, simSecret: 'unused-in-tests-000', ...overrides },
+    },
+  }
 }
 
 let points = 0

@@ -17,6 +17,10 @@ import { migration as m0015 } from './0015_ocpp_last_heard.ts'
 import { migration as m0016 } from './0016_messages.ts'
 import { migration as m0017 } from './0017_push_delivery_keys.ts'
 import { migration as m0018 } from './0018_vehicles_captains.ts'
+import { migration as m0019 } from './0019_payment_queries.ts'
+import { migration as m0020 } from './0020_captain_gift_day.ts'
+import { migration as m0021 } from './0021_ocpp_faults.ts'
+import { migration as m0022 } from './0022_charge_requests.ts'
 
 /** Applied in name order; a new migration is a new numbered file and one line here. */
 export const migrations: Record<string, OrvaneMigration> = {
@@ -38,4 +42,8 @@ export const migrations: Record<string, OrvaneMigration> = {
   '0016_messages': m0016,
   '0017_push_delivery_keys': m0017,
   '0018_vehicles_captains': m0018,
+  '0019_payment_queries': m0019,
+  '0020_captain_gift_day': m0020,
+  '0021_ocpp_faults': m0021,
+  '0022_charge_requests': m0022,
 }

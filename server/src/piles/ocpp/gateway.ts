@@ -1,16 +1,57 @@
 import crypto from 'node:crypto'
-import type { IncomingMessage, Server } from 'node:http'
+import type { EventEmitter } from 'node:events'
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { RPCServer, type RPCClient } from 'ocpp-rpc'
+import { insertFollowOnSession, markRunning, sessionById, type SessionRow } from '../../charging/repository.ts'
+import { coversWholeDay } from '../../charging/pricing.ts'
 import type { AppContext } from '../../context.ts'
 import type { PileStatus } from '../../stations/index.ts'
+import { pileTariff } from '../../stations/service.ts'
 import type { MeterSample, OrderAnswer, PileEvent, PileEventListener, PileGateway, StartOrder, StopOrder } from '../gateway.ts'
 import { CommandFailed, PgCommandBus } from './commandBus.ts'
-import { idTagOf, pileStatusOf, samplesToApply, sessionOfIdTag, stopReasonOf, type MeterValue, type TransactionView } from './mapping.ts'
+import { heldBetween, idTagOf, judgeStamp, pileStatusOf, readingsToApply, sessionOfIdTag, stopReasonOf, type MeterValue } from './mapping.ts'
 import * as repo from './repository.ts'
 import { decoyHash, verifySecret } from './secrets.ts'
 
 export const OCPP_PATH = '/ocpp'
+
+/** The error codes of a CALLERROR in OCPP-J 1.6. */
+const OCPP16_ERROR_CODES = new Set([
+  'NotImplemented', 'NotSupported', 'InternalError', 'ProtocolError', 'SecurityError', 'FormationViolation',
+  'PropertyConstraintViolation', 'OccurenceConstraintViolation', 'TypeConstraintViolation', 'GenericError',
+])
+
+/** The RPC library's codes of later OCPP versions, as 1.6J names the same fault. */
+const OCPP16_ERROR_OF: Record<string, string> = {
+  RpcFrameworkError: 'FormationViolation',
+  FormatViolation: 'FormationViolation',
+  MessageTypeNotSupported: 'NotImplemented',
+  OccurrenceConstraintViolation: 'OccurenceConstraintViolation',
+}
+
+/** A frame about to be sent: a CALLERROR gets an error code of OCPP-J 1.6; everything else passes unread. */
+export function asOcpp16Frame(message: string): string {
+  if (!/^\s*\[\s*4\s*,/.test(message)) return message
+  let frame: unknown
+  try {
+    frame = JSON.parse(message)
+  } catch {
+    return message
+  }
+  if (!Array.isArray(frame) || typeof frame[2] !== 'string' || OCPP16_ERROR_CODES.has(frame[2])) return message
+  frame[2] = OCPP16_ERROR_OF[frame[2]] ?? 'GenericError'
+  return JSON.stringify(frame)
+}
+
+/** Answers an HTTP request on a socket that is not going to be a WebSocket, and closes it. */
+function refuseUpgrade(socket: Duplex, code: number): void {
+  const text = STATUS_CODES[code] ?? ''
+  socket.on('error', () => socket.destroy())
+  socket.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`)
+  // a peer that never reads must not keep the descriptor either
+  setTimeout(() => socket.destroy(), 2_000).unref()
+}
 
 export interface OcppSettings {
   /** Seconds between the heartbeats a charge point is told to send. */
@@ -19,17 +60,36 @@ export interface OcppSettings {
   meterIntervalS: number
   /** How long an order to a pile may take to be answered. */
   callTimeoutMs: number
+  /** A clock off by more than this is flagged; stamps within it are taken as they are. */
+  clockSkewS: number
+  /** Seconds between WebSocket pings to each charge point; 0 sends none. */
+  pingIntervalS: number
+  /** A charge whose connector was reported free without a StopTransaction is closed this long after. */
+  unpluggedCloseMs: number
+  /** A charge nothing was heard of for this long is closed on its last reading. */
+  silentCloseMs: number
+}
+
+interface PileClock {
+  /** The pile's clock less the server's, as last judged; null while unknown. */
+  offsetMs: number | null
+  /** What the charge point's record holds. */
+  storedMs: number | null
+  skewed: boolean
 }
 
 interface Connected {
   client: RPCClient
   connectors: Map<number, string>
+  clock: PileClock
 }
 
 type Params = Record<string, unknown>
 
 /** The answer to a StartTransaction that is not ours to accept; the pile must still be given an id. */
 const invalidStart = { idTagInfo: { status: 'Invalid' }, transactionId: 0 }
+/** The idTag is in a charge that is not over (on another pile, or one this pile has not stopped). */
+const concurrentStart = { idTagInfo: { status: 'ConcurrentTx' }, transactionId: 0 }
 
 /**
  * The central system of OCPP 1.6J: charge points connect over WebSocket under /ocpp/<id>, and
@@ -59,11 +119,18 @@ export class OcppGateway implements PileGateway {
       protocols: ['ocpp1.6'],
       strictMode: true,
       callTimeoutMs: settings.callTimeoutMs,
+      // OCPP-J lets the central system ping; a pile that answers is heard
+      pingIntervalMs: settings.pingIntervalS * 1000,
       respondWithDetailedErrors: false,
     })
     this.rpc.auth((accept, reject, handshake) => {
-      void this.authenticate(handshake.identity, handshake.password, handshake.endpoint, handshake.protocols).then(
-        (ok) => (ok ? accept({ id: handshake.identity }, 'ocpp1.6') : reject(401, 'Unauthorized')),
+      void this.authenticate(handshake.identity, handshake.password, handshake.endpoint).then(
+        (ok) => {
+          if (!ok) return reject(401, 'Unauthorized')
+          // OCPP-J 1.6: a client that offers no subprotocol we speak gets a handshake without one, then a close
+          if (!handshake.protocols.has('ocpp1.6')) return accept({ id: handshake.identity, noProtocol: true }, false)
+          accept({ id: handshake.identity }, 'ocpp1.6')
+        },
         (error) => {
           ctx.log.error({ err: error }, 'charge point authentication failed')
           reject(500, 'Internal Server Error')
@@ -78,11 +145,15 @@ export class OcppGateway implements PileGateway {
         : null
   }
 
-  /** Takes the WebSocket upgrades under /ocpp of the app's HTTP server. */
+  /**
+   * Takes the WebSocket upgrades of the app's HTTP server: those under /ocpp/ are charge points,
+   * any other is answered 404 and closed (the app has no other WebSocket), so that it does not
+   * hold its socket for good.
+   */
   attach(server: Server): void {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (request.url ?? '').split('?')[0]
-      if (!path.startsWith(`${OCPP_PATH}/`)) return
+      if (!path.startsWith(`${OCPP_PATH}/`) || path.length === OCPP_PATH.length + 1) return refuseUpgrade(socket, 404)
       void this.rpc.handleUpgrade(request, socket as never, head)
     })
   }
@@ -181,6 +252,21 @@ export class OcppGateway implements PileGateway {
       this.connected.get(chargePointId)?.client.close({ code: 1001, force: true }).catch(() => undefined)
       this.emit({ kind: 'status', machineCode, status: 'offline' })
     }
+    await this.closeAbandoned(now)
+  }
+
+  /**
+   * Charges whose pile reported the connector free without a StopTransaction, or went silent, are
+   * closed on their last reading; a StopTransaction that comes after corrects the bill.
+   */
+  private async closeAbandoned(now: number): Promise<void> {
+    const { unpluggedCloseMs, silentCloseMs } = this.settings
+    for (const tx of await repo.claimAbandoned(this.ctx.db, now, now - unpluggedCloseMs, now - silentCloseMs)) {
+      const machineCode = await this.machineCodeOf(tx.charge_point_id, tx.connector_id)
+      const final: MeterSample = { at: tx.last_sample_at, energyWh: Math.max(0, tx.last_register_wh - tx.meter_start_wh), currentCa: 0, voltCv: 0, soc: 0 }
+      this.ctx.log.warn({ chargePoint: tx.charge_point_id, transactionId: tx.id, sessionId: tx.session_id, why: tx.reason }, 'charge closed on its last reading without a StopTransaction')
+      this.emit({ kind: 'stopped', sessionId: tx.session_id, machineCode, reason: tx.reason === 'freed' ? 'evDisconnected' : 'other', final })
+    }
   }
 
   /** Runs an order on the pile's socket, here or on the process that holds it; 'offline' when none does. */
@@ -202,8 +288,8 @@ export class OcppGateway implements PileGateway {
     return here.client.call(action, payload)
   }
 
-  private async authenticate(identity: string, password: Buffer | undefined, endpoint: string, protocols: Set<string>): Promise<boolean> {
-    if (endpoint !== OCPP_PATH || !protocols.has('ocpp1.6')) return false
+  private async authenticate(identity: string, password: Buffer | undefined, endpoint: string): Promise<boolean> {
+    if (endpoint !== OCPP_PATH) return false
     const point = await repo.findChargePoint(this.ctx.db, identity)
     const ok = verifySecret(password ?? Buffer.alloc(0), point?.secret_hash ?? decoyHash)
     return ok && point !== undefined && password !== undefined
@@ -211,12 +297,21 @@ export class OcppGateway implements PileGateway {
 
   private connect(client: RPCClient): void {
     const id = client.identity!
+    if ((client as unknown as { session?: { noProtocol?: boolean } }).session?.noProtocol) {
+      void client.close({ code: 1002, reason: 'subprotocol ocpp1.6 required' }).catch(() => undefined)
+      return
+    }
+    // what goes out speaks 1.6J, also where the RPC library would use a later version's error codes
+    const sendRaw = client.sendRaw.bind(client)
+    client.sendRaw = (message: string) => sendRaw(asOcpp16Frame(String(message)))
     const previous = this.connected.get(id)
     if (previous) void previous.client.close({ code: 1000, force: true })
-    const ready = repo.connectorsOf(this.ctx.db, id).then(async (connectors) => {
-      this.connected.set(id, { client, connectors })
+    const ready = Promise.all([repo.connectorsOf(this.ctx.db, id), repo.findChargePoint(this.ctx.db, id)]).then(async ([connectors, point]) => {
+      const offset = point?.clock_offset_ms === null || point?.clock_offset_ms === undefined ? null : Number(point.clock_offset_ms)
+      const here: Connected = { client, connectors, clock: { offsetMs: offset, storedMs: offset, skewed: offset !== null && Math.abs(offset) > this.settings.clockSkewS * 1000 } }
+      this.connected.set(id, here)
       await repo.setNode(this.ctx.db, id, this.node, this.ctx.now())
-      return connectors
+      return here
     })
     client.on('close', () => {
       if (this.connected.get(id)?.client !== client) return
@@ -226,11 +321,22 @@ export class OcppGateway implements PileGateway {
     client.on('strictValidationFailure', (failure: { error?: Error }) => {
       this.ctx.log.warn({ chargePoint: id, err: failure.error }, 'charge point message outside the OCPP 1.6 schema')
     })
-    const handle = (method: string, handler: (params: Params, connectors: Map<number, string>) => Promise<Params>) => {
+    // a pong to our ping, or a ping of the pile's own, is the pile heard as much as a message is
+    client.on('ping', () => this.heard.add(id))
+    ;(client as unknown as { _ws?: EventEmitter })._ws?.on('ping', () => this.heard.add(id))
+    // one message of a charge point at a time, in the order sent: a repeat waits for the first to be stored
+    let turn: Promise<unknown> = Promise.resolve()
+    const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+      const run = turn.then(work, work)
+      turn = run.catch(() => undefined)
+      return run
+    }
+    const handle = (method: string, handler: (params: Params, here: Connected, receivedAt: number) => Promise<Params>) => {
       client.handle(method, async ({ params }) => {
-        const connectors = await ready
+        const receivedAt = this.ctx.now()
+        const here = await ready
         this.heard.add(id)
-        return handler((params ?? {}) as Params, connectors)
+        return inTurn(() => handler((params ?? {}) as Params, here, receivedAt))
       })
     }
     handle('BootNotification', async (p) => {
@@ -241,21 +347,27 @@ export class OcppGateway implements PileGateway {
       return { status: 'Accepted', currentTime, interval: this.settings.heartbeatIntervalS }
     })
     handle('Heartbeat', async () => ({ currentTime: new Date(this.ctx.now()).toISOString() }))
-    handle('StatusNotification', async (p, connectors) => {
-      const machineCode = connectors.get(Number(p.connectorId))
+    handle('StatusNotification', async (p, here, receivedAt) => {
+      const connectorId = Number(p.connectorId)
+      const stamp = Date.parse(String(p.timestamp))
+      if (Number.isFinite(stamp)) await this.judgeClock(id, here, stamp, receivedAt)
+      const machineCode = here.connectors.get(connectorId)
       const status = pileStatusOf(String(p.status))
       if (machineCode && status) this.emit({ kind: 'status', machineCode, status: status as PileStatus })
+      if (connectorId > 0) {
+        if (p.status === 'Available' || p.status === 'Finishing') await repo.markFreed(this.ctx.db, id, connectorId, receivedAt)
+        else if (p.status === 'Charging' || p.status === 'SuspendedEV' || p.status === 'SuspendedEVSE') await repo.markFreed(this.ctx.db, id, connectorId, null)
+      }
       return {}
     })
     handle('Authorize', async (p) => ({ idTagInfo: { status: (await this.startFor(String(p.idTag), undefined)) ? 'Accepted' : 'Invalid' } }))
-    handle('StartTransaction', (p, connectors) => this.startTransaction(id, p, connectors))
-    handle('MeterValues', async (p) => {
-      if (typeof p.transactionId !== 'number') return {}
-      const tx = await repo.transactionOf(this.ctx.db, id, p.transactionId)
-      if (tx) await this.applyMeterValues(tx, p.meterValue as MeterValue[])
+    handle('StartTransaction', (p, here, receivedAt) => this.startTransaction(id, p, here, receivedAt))
+    handle('MeterValues', async (p, here, receivedAt) => {
+      const tx = await this.transactionNamed(id, p.transactionId, Number(p.connectorId))
+      if (tx) await this.applyMeterValues(here, tx, p.meterValue as MeterValue[], receivedAt)
       return {}
     })
-    handle('StopTransaction', (p) => this.stopTransaction(id, p))
+    handle('StopTransaction', (p, here, receivedAt) => this.stopTransaction(id, p, here, receivedAt))
     handle('DataTransfer', async () => ({ status: 'UnknownVendorId' }))
     handle('DiagnosticsStatusNotification', async () => ({}))
     handle('FirmwareStatusNotification', async () => ({}))
@@ -301,65 +413,184 @@ export class OcppGateway implements PileGateway {
     return sessionId
   }
 
-  private async startTransaction(id: string, p: Params, connectors: Map<number, string>): Promise<Params> {
-    const connectorId = Number(p.connectorId)
-    const machineCode = connectors.get(connectorId)
-    const sessionId = sessionOfIdTag(String(p.idTag))
-    if (!machineCode || sessionId === undefined) return invalidStart
-    const known = await repo.transactionOfSession(this.ctx.db, sessionId)
-    if (known) {
-      // a StartTransaction sent again (its answer was lost) gets the same transaction
-      if (known.charge_point_id === id && known.connector_id === connectorId) return { idTagInfo: { status: 'Accepted' }, transactionId: known.id }
-      return invalidStart
+  /**
+   * The pile's stamp on the server's clock, held between `floor` (the moment before which it cannot
+   * be) and the moment it was received. Judging it also judges the pile's clock, which is kept on
+   * its record and flagged when it is off by more than the setting.
+   */
+  private async placeStamp(id: string, here: Connected, stamp: number, receivedAt: number, floor: number): Promise<number> {
+    if (!Number.isFinite(stamp)) return heldBetween(receivedAt, floor, receivedAt)
+    const corrected = await this.judgeClock(id, here, stamp, receivedAt, floor)
+    return heldBetween(corrected, floor, receivedAt)
+  }
+
+  private async judgeClock(id: string, here: Connected, stamp: number, receivedAt: number, notBefore?: number): Promise<number> {
+    const tolerance = this.settings.clockSkewS * 1000
+    const clock = here.clock
+    const judged = judgeStamp(clock.offsetMs, stamp, receivedAt, tolerance, notBefore)
+    clock.offsetMs = judged.offsetMs
+    const skewed = judged.offsetMs !== null && Math.abs(judged.offsetMs) > tolerance
+    const moved = judged.offsetMs !== null && (clock.storedMs === null || Math.abs(judged.offsetMs - clock.storedMs) > tolerance)
+    if (skewed !== clock.skewed || moved) {
+      if (skewed !== clock.skewed || skewed) {
+        this.ctx.log.warn({ chargePoint: id, clockOffsetS: Math.round((judged.offsetMs ?? 0) / 1000) }, skewed ? 'charge point clock is off' : 'charge point clock is right again')
+      }
+      clock.skewed = skewed
+      clock.storedMs = judged.offsetMs
+      await repo.setClock(this.ctx.db, id, judged.offsetMs, skewed)
     }
-    if ((await this.startFor(String(p.idTag), machineCode)) === undefined) return invalidStart
-    const at = this.timestampOf(p.timestamp)
-    const transactionId = await repo.insertTransaction(this.ctx.db, { sessionId, chargePointId: id, connectorId, meterStartWh: Number(p.meterStart), at })
-    if (transactionId === undefined) return this.startTransaction(id, p, connectors)
-    this.emit({ kind: 'started', sessionId, machineCode, at })
+    return judged.corrected
+  }
+
+  /** A transaction a MeterValues names; a placeholder or unknown id is the one open transaction of its connector. */
+  private async transactionNamed(id: string, transactionId: unknown, connectorId: number): Promise<repo.TransactionRow | undefined> {
+    if (transactionId === undefined || transactionId === null) return undefined
+    const named = await repo.transactionOf(this.ctx.db, id, Number(transactionId))
+    if (named || !(connectorId > 0)) return named
+    const open = await repo.openTransactionsOn(this.ctx.db, id, connectorId)
+    return open.length === 1 ? open[0] : undefined
+  }
+
+  private async incident(incident: Omit<repo.Incident, 'at'>, at: number): Promise<void> {
+    this.ctx.log.warn({ chargePoint: incident.chargePointId, kind: incident.kind, transactionId: incident.transactionId }, 'pile message flagged for the network desk')
+    await repo.insertIncident(this.ctx.db, { ...incident, at })
+  }
+
+  private async startTransaction(id: string, p: Params, here: Connected, receivedAt: number): Promise<Params> {
+    const connectorId = Number(p.connectorId)
+    const machineCode = here.connectors.get(connectorId)
+    const idTag = String(p.idTag)
+    const meterStartWh = Math.floor(Number(p.meterStart))
+    const stamp = Date.parse(String(p.timestamp))
+    const startStamp = Number.isFinite(stamp) ? stamp : receivedAt
+    const refuse = async (answer: Params) => {
+      await this.incident({ chargePointId: id, connectorId, kind: 'refusedStart', transactionId: null, sessionId: sessionOfIdTag(idTag) ?? null, payload: p }, receivedAt)
+      return answer
+    }
+    if (!machineCode || !Number.isSafeInteger(meterStartWh)) return refuse(invalidStart)
+    // a StartTransaction sent again (its answer was lost, or the pile retries it) gets the same transaction
+    const start = { chargePointId: id, connectorId, startStamp, meterStartWh, idTag }
+    const again = await repo.startedAlready(this.ctx.db, start)
+    if (again) return { idTagInfo: { status: 'Accepted' }, transactionId: again.id }
+
+    const sessionId = sessionOfIdTag(idTag)
+    const asked = sessionId === undefined ? undefined : await sessionById(this.ctx.db, sessionId)
+    if (!asked || asked.machine_code !== machineCode) return refuse(invalidStart)
+    const at = await this.placeStamp(id, here, startStamp, receivedAt, asked.created_at)
+    let session: SessionRow | null = asked
+    // the charge runs from here: a start given up at this moment cannot leave the energy unbilled
+    if (asked.state !== 'starting' || (await repo.transactionOfSession(this.ctx.db, asked.id)) || !(await markRunning(this.ctx.db, asked.id, at))) {
+      // the idTag of a charge that is over or has its transaction: the pile kept it and started
+      // again (offline, or after the start was given up); what it delivers is a new charge of the driver
+      const current = await sessionById(this.ctx.db, asked.id)
+      session = current?.state === 'running' || current?.state === 'stopping' ? null : await this.openFollowOn(asked, receivedAt)
+      if (!session || !(await markRunning(this.ctx.db, session.id, at))) return refuse(concurrentStart)
+    }
+    const transactionId = await repo.insertTransaction(this.ctx.db, { sessionId: session.id, chargePointId: id, connectorId, meterStartWh, at, idTag, startStamp, heardAt: receivedAt })
+    if (transactionId === undefined) {
+      const stored = await repo.startedAlready(this.ctx.db, start)
+      return stored ? { idTagInfo: { status: 'Accepted' }, transactionId: stored.id } : refuse(concurrentStart)
+    }
+    this.emit({ kind: 'started', sessionId: session.id, machineCode, at })
     return { idTagInfo: { status: 'Accepted' }, transactionId }
   }
 
-  private async stopTransaction(id: string, p: Params): Promise<Params> {
-    const tx = await repo.transactionOf(this.ctx.db, id, Number(p.transactionId))
-    // unknown or already stopped: the pile is answered so it can drop the message, nothing is settled again
-    if (!tx || tx.stopped_at !== null) return {}
-    const last = await this.applyMeterValues(tx, (p.transactionData as MeterValue[] | undefined) ?? [])
-    const at = Math.max(this.timestampOf(p.timestamp), tx.last_sample_at)
-    if (!(await repo.markStopped(this.ctx.db, tx.id, at))) return {}
+  /** A new charge like `earlier`, on the pile's tariff now (the earlier one's when the pile has none). */
+  private async openFollowOn(earlier: SessionRow, at: number): Promise<SessionRow | null> {
+    const tariff = await pileTariff(this.ctx, earlier.machine_code).catch(() => undefined)
+    const id = await insertFollowOnSession(this.ctx.db, earlier, { tariff: tariff && coversWholeDay(tariff) ? JSON.stringify(tariff) : earlier.tariff, createdAt: at })
+    if (id === null) return null
+    this.ctx.log.info({ sessionId: id, earlier: earlier.id, machineCode: earlier.machine_code }, 'charge started by the pile with the idTag of an earlier one')
+    return (await sessionById(this.ctx.db, id)) ?? null
+  }
+
+  /**
+   * The transaction a StopTransaction is for. One with a placeholder or unknown id (a pile that
+   * never learnt the id of a start it sent while offline) is matched to the open transaction of
+   * the charge point that started before it, with the same idTag when the stop names one.
+   */
+  private async transactionToStop(id: string, p: Params, here: Connected, receivedAt: number): Promise<repo.TransactionRow | undefined> {
+    const named = await repo.transactionOf(this.ctx.db, id, Number(p.transactionId))
+    if (named) return named
+    const stamp = Date.parse(String(p.timestamp))
+    const at = Number.isFinite(stamp) ? stamp - (here.clock.offsetMs ?? 0) : receivedAt
+    const meterStop = Number(p.meterStop)
+    const open: repo.TransactionRow[] = []
+    for (const connectorId of here.connectors.keys()) open.push(...(await repo.openTransactionsOn(this.ctx.db, id, connectorId)))
+    const candidates = open.filter(
+      (tx) =>
+        (p.idTag === undefined || tx.id_tag === p.idTag) &&
+        tx.last_sample_at <= Math.max(at, receivedAt) &&
+        !(Number.isFinite(meterStop) && meterStop < tx.meter_start_wh),
+    )
+    return candidates.length === 1 ? candidates[0] : undefined
+  }
+
+  private async stopTransaction(id: string, p: Params, here: Connected, receivedAt: number): Promise<Params> {
+    // the same answer however often the pile sends its stop; idTagInfo only for a stop that names an idTag
+    const answer: Params = p.idTag === undefined ? {} : { idTagInfo: { status: 'Accepted' } }
+    const tx = await this.transactionToStop(id, p, here, receivedAt)
+    if (!tx) {
+      // answered all the same, or the pile would send it again for ever
+      await this.incident({ chargePointId: id, connectorId: null, kind: 'unknownStop', transactionId: Number.isSafeInteger(p.transactionId) ? Number(p.transactionId) : null, sessionId: null, payload: p }, receivedAt)
+      return answer
+    }
+    // already stopped: the pile is answered so it can drop the message, nothing is settled again
+    if (tx.stopped_at !== null) return answer
+    const last = await this.applyMeterValues(here, tx, (p.transactionData as MeterValue[] | undefined) ?? [], receivedAt)
+    const stamp = Date.parse(String(p.timestamp))
+    const at = await this.placeStamp(id, here, stamp, receivedAt, tx.last_sample_at)
+    if (!(await repo.markStopped(this.ctx.db, tx.id, at, Number.isFinite(stamp) ? stamp : null))) return answer
+    const meterStop = Math.floor(Number(p.meterStop))
+    if (!Number.isFinite(meterStop) || meterStop < tx.last_register_wh) {
+      this.ctx.log.warn({ chargePoint: id, transactionId: tx.id, meterStop: p.meterStop, register: tx.last_register_wh }, 'meter stop below the register already read: the register is billed')
+    }
     const machineCode = await this.machineCodeOf(id, tx.connector_id)
     const final: MeterSample = {
       at,
-      energyWh: Math.max(0, Number(p.meterStop) - tx.meter_start_wh),
+      energyWh: Math.max(0, (Number.isFinite(meterStop) ? Math.max(meterStop, tx.last_register_wh) : tx.last_register_wh) - tx.meter_start_wh),
       currentCa: 0,
       voltCv: last?.voltCv ?? 0,
       soc: last?.soc ?? 0,
+      ...(Number.isFinite(stamp) && stamp !== at ? { pileAt: stamp } : {}),
     }
-    this.emit({ kind: 'stopped', sessionId: tx.session_id, machineCode, reason: stopReasonOf(p.reason as string | undefined), final })
-    return { idTagInfo: { status: 'Accepted' } }
+    const late = tx.auto_closed_at !== null
+    this.emit({ kind: 'stopped', sessionId: tx.session_id, machineCode, reason: stopReasonOf(p.reason as string | undefined), final, ...(late ? { late } : {}) })
+    return answer
   }
 
-  private async applyMeterValues(tx: repo.TransactionRow, meterValues: MeterValue[]): Promise<MeterSample | undefined> {
-    const view: TransactionView = { meterStartWh: tx.meter_start_wh, lastSampleAt: tx.last_sample_at, stopped: tx.stopped_at !== null }
-    const samples = samplesToApply(meterValues, view)
-    if (samples.length === 0) return undefined
-    const last = samples.at(-1)!
-    await repo.markSampled(this.ctx.db, tx.id, last.at)
-    tx.last_sample_at = last.at
+  /**
+   * The readings that move the register on, each at its stamp on the server's clock held between
+   * the reading before and its receipt. A register below one already read is logged, never
+   * subtracted; nothing is taken after the pile's stop.
+   */
+  private async applyMeterValues(here: Connected, tx: repo.TransactionRow, meterValues: MeterValue[], receivedAt: number): Promise<MeterSample | undefined> {
+    if (tx.stopped_at !== null) return undefined
+    const { taken, lower } = readingsToApply(meterValues, { meterStartWh: tx.meter_start_wh, lastRegisterWh: tx.last_register_wh, stopped: false })
+    if (lower.length > 0) {
+      this.ctx.log.warn({ chargePoint: tx.charge_point_id, transactionId: tx.id, register: tx.last_register_wh, lower: lower.map((r) => r.registerWh) }, 'meter register below one already read: not subtracted')
+    }
+    const samples: MeterSample[] = []
+    let floor = tx.last_sample_at
+    for (const r of taken) {
+      const at = await this.placeStamp(tx.charge_point_id, here, r.stamp, receivedAt, floor)
+      floor = at
+      samples.push({ at, energyWh: Math.max(0, r.registerWh - tx.meter_start_wh), currentCa: r.currentCa, voltCv: r.voltCv, soc: r.soc, ...(r.stamp !== at ? { pileAt: r.stamp } : {}) })
+    }
+    const newest = taken.at(-1)
+    await repo.markSampled(this.ctx.db, tx.id, receivedAt, newest && { registerWh: newest.registerWh, at: floor })
+    if (!newest) return undefined
+    tx.last_register_wh = newest.registerWh
+    tx.last_sample_at = floor
     const machineCode = await this.machineCodeOf(tx.charge_point_id, tx.connector_id)
-    for (const sample of samples) this.emit({ kind: 'meter', sessionId: tx.session_id, machineCode, sample })
-    return last
+    const late = tx.auto_closed_at !== null
+    for (const sample of samples) this.emit({ kind: 'meter', sessionId: tx.session_id, machineCode, sample, ...(late ? { late } : {}) })
+    return samples.at(-1)
   }
 
   private async machineCodeOf(chargePointId: string, connectorId: number): Promise<string> {
     const known = this.connected.get(chargePointId)?.connectors.get(connectorId)
     return known ?? (await repo.connectorsOf(this.ctx.db, chargePointId)).get(connectorId) ?? ''
-  }
-
-  /** The pile's clock, unless it is unreadable. */
-  private timestampOf(value: unknown): number {
-    const at = Date.parse(String(value))
-    return Number.isFinite(at) ? at : this.ctx.now()
   }
 
   private emit(event: PileEvent): void {

@@ -4,8 +4,8 @@ import type { MeterSample, StopReason } from '../gateway.ts'
 /** What the gateway knows of a transaction when a message about it arrives. */
 export interface TransactionView {
   meterStartWh: number
-  /** Epoch milliseconds of the newest sampled value taken. */
-  lastSampleAt: number
+  /** The highest energy register taken so far, Wh. */
+  lastRegisterWh: number
   stopped: boolean
 }
 
@@ -72,14 +72,24 @@ function scaled(value: string, unit: string | undefined, base: string): number |
   return unit === `k${base}` ? n * 1000 : n
 }
 
+/** One MeterValue's readings, before they are placed in the transaction. */
+export interface Reading {
+  /** The pile's stamp, epoch milliseconds. */
+  stamp: number
+  /** The energy register, Wh. */
+  registerWh: number
+  currentCa: number
+  voltCv: number
+  soc: number
+}
+
 /**
- * One MeterValue of a transaction as the engine's sample. Energy is counted from the transaction's
- * meter start; a value without an energy register cannot say what was delivered and is not a sample.
- * Per-phase values are skipped for the sum the pile reports besides.
+ * One MeterValue as a reading. A value without an energy register cannot say what was delivered
+ * and is not a reading; per-phase values are skipped for the sum the pile reports besides.
  */
-export function sampleOf(meterValue: MeterValue, tx: Pick<TransactionView, 'meterStartWh'>): MeterSample | undefined {
-  const at = Date.parse(meterValue.timestamp)
-  if (!Number.isFinite(at)) return undefined
+export function readingOf(meterValue: MeterValue): Reading | undefined {
+  const stamp = Date.parse(meterValue.timestamp)
+  if (!Number.isFinite(stamp)) return undefined
   let energy: number | undefined
   let amps: number | undefined
   let volts: number | undefined
@@ -107,34 +117,71 @@ export function sampleOf(meterValue: MeterValue, tx: Pick<TransactionView, 'mete
   if (energy === undefined) return undefined
   if (amps === undefined && watts !== undefined && volts) amps = watts / volts
   return {
-    at,
-    energyWh: Math.max(0, Math.floor(energy - tx.meterStartWh)),
+    stamp,
+    registerWh: Math.floor(energy),
     currentCa: Math.max(0, Math.round((amps ?? 0) * 100)),
     voltCv: Math.max(0, Math.round((volts ?? 0) * 100)),
     soc: soc !== undefined && Number.isFinite(soc) ? Math.min(100, Math.max(0, Math.floor(soc))) : 0,
   }
 }
 
-/**
- * The samples of a MeterValues (or a StopTransaction's transactionData) the engine is to get, in time
- * order: none after the stop, none older than what was taken already, so a queued or repeated
- * message after a reconnect never moves the meter back.
- */
-export function samplesToApply(meterValues: MeterValue[], tx: TransactionView): MeterSample[] {
-  if (tx.stopped) return []
-  const samples = meterValues
-    .map((mv) => sampleOf(mv, tx))
-    .filter((s): s is MeterSample => s !== undefined)
-    .sort((a, b) => a.at - b.at)
-  const taken: MeterSample[] = []
-  let last = tx.lastSampleAt
-  for (const s of samples) {
-    if (s.at <= last) continue
-    taken.push(s)
-    last = s.at
-  }
-  return taken
+/** One MeterValue of a transaction as the engine's sample at the pile's stamp; energy is counted from the meter start. */
+export function sampleOf(meterValue: MeterValue, tx: Pick<TransactionView, 'meterStartWh'>): MeterSample | undefined {
+  const r = readingOf(meterValue)
+  if (!r) return undefined
+  return { at: r.stamp, energyWh: Math.max(0, r.registerWh - tx.meterStartWh), currentCa: r.currentCa, voltCv: r.voltCv, soc: r.soc }
 }
+
+/**
+ * The readings of a MeterValues (or a StopTransaction's transactionData) that move the meter on,
+ * in register order: a reading at or below the highest register taken adds nothing (a repeat, a
+ * late message after a reconnect) and one below it is reported in `lower`, never subtracted.
+ * Nothing is taken after the stop. Time plays no part: a pile's clock cannot drop energy.
+ */
+export function readingsToApply(meterValues: MeterValue[], tx: TransactionView): { taken: Reading[]; lower: Reading[] } {
+  if (tx.stopped) return { taken: [], lower: [] }
+  const readings = meterValues
+    .map(readingOf)
+    .filter((r): r is Reading => r !== undefined)
+    .sort((a, b) => a.registerWh - b.registerWh)
+  const taken: Reading[] = []
+  const lower: Reading[] = []
+  let last = tx.lastRegisterWh
+  for (const r of readings) {
+    if (r.registerWh < tx.lastRegisterWh) lower.push(r)
+    if (r.registerWh <= last) continue
+    taken.push(r)
+    last = r.registerWh
+  }
+  return { taken, lower }
+}
+
+export interface ClockJudgement {
+  /** The pile's clock less the server's, ms; null while no stamp could tell. */
+  offsetMs: number | null
+  /** The stamp on the server's clock, not yet held within what is possible. */
+  corrected: number
+}
+
+/**
+ * What a pile's stamp says of its clock. A stamp near the moment it was received is a message
+ * sent now by a clock that is right. A stamp further ahead than the offset known can only be the
+ * clock running ahead: no message comes from the future, and a message the pile kept while it was
+ * offline only ever looks older. A stamp behind is such a kept message, unless it is older than
+ * anything it can be (`notBefore`: when the charge was asked for, when its transaction started):
+ * then the clock runs behind.
+ */
+export function judgeStamp(offsetMs: number | null, stamp: number, receivedAt: number, toleranceMs: number, notBefore?: number): ClockJudgement {
+  const lead = stamp - receivedAt
+  let offset = offsetMs
+  if (Math.abs(lead) <= toleranceMs) offset = 0
+  else if (offset === null ? lead > 0 : lead > offset + toleranceMs) offset = lead
+  else if (notBefore !== undefined && stamp - (offset ?? 0) < notBefore - toleranceMs) offset = lead
+  return { offsetMs: offset, corrected: stamp - (offset ?? 0) }
+}
+
+/** A time held between the last one placed and the moment of receipt. */
+export const heldBetween = (at: number, floor: number, receivedAt: number) => Math.min(receivedAt, Math.max(floor, at))
 
 /** The idTag a remote start carries: it names the engine's session, so the StartTransaction can be matched. */
 export const idTagOf = (sessionId: number) => `S${sessionId}`

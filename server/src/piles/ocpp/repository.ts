@@ -7,10 +7,16 @@ export interface ChargePointRow {
   secret_hash: string
   model: string | null
   node: string | null
+  clock_offset_ms: number | null
 }
 
 export const findChargePoint = (db: Kysely<Database>, id: string): Promise<ChargePointRow | undefined> =>
-  db.selectFrom('ocpp_charge_points').select(['id', 'secret_hash', 'model', 'node']).where('id', '=', id).executeTakeFirst()
+  db.selectFrom('ocpp_charge_points').select(['id', 'secret_hash', 'model', 'node', 'clock_offset_ms']).where('id', '=', id).executeTakeFirst()
+
+/** The clock offset judged last, and whether it is past the tolerance: kept on the charge point's record. */
+export async function setClock(db: Kysely<Database>, chargePointId: string, offsetMs: number | null, skewed: boolean): Promise<void> {
+  await db.updateTable('ocpp_charge_points').set({ clock_offset_ms: offsetMs, clock_skewed: skewed ? 1 : 0 }).where('id', '=', chargePointId).execute()
+}
 
 export async function connectorsOf(db: Kysely<Database>, chargePointId: string): Promise<Map<number, string>> {
   const rows = await db.selectFrom('ocpp_connectors').select(['connector_id', 'machine_code']).where('charge_point_id', '=', chargePointId).execute()
@@ -120,7 +126,14 @@ export interface TransactionRow {
   meter_start_wh: number
   last_sample_at: number
   stopped_at: number | null
+  id_tag: string | null
+  start_stamp: number | null
+  /** The highest register taken, Wh (the meter start until a reading moves it). */
+  last_register_wh: number
+  auto_closed_at: number | null
 }
+
+const num = (v: unknown) => (v === null || v === undefined ? null : Number(v))
 
 const toTransaction = (r: Record<string, unknown>): TransactionRow => ({
   id: Number(r.id),
@@ -129,10 +142,15 @@ const toTransaction = (r: Record<string, unknown>): TransactionRow => ({
   connector_id: Number(r.connector_id),
   meter_start_wh: Number(r.meter_start_wh),
   last_sample_at: Number(r.last_sample_at),
-  stopped_at: r.stopped_at === null ? null : Number(r.stopped_at),
+  stopped_at: num(r.stopped_at),
+  id_tag: r.id_tag === null || r.id_tag === undefined ? null : String(r.id_tag),
+  start_stamp: num(r.start_stamp),
+  last_register_wh: num(r.last_register_wh) ?? Number(r.meter_start_wh),
+  auto_closed_at: num(r.auto_closed_at),
 })
 
 export async function transactionOf(db: Kysely<Database>, chargePointId: string, transactionId: number): Promise<TransactionRow | undefined> {
+  if (!Number.isSafeInteger(transactionId)) return undefined
   const row = await db.selectFrom('ocpp_transactions').selectAll().where('id', '=', transactionId).where('charge_point_id', '=', chargePointId).executeTakeFirst()
   return row && toTransaction(row)
 }
@@ -142,31 +160,183 @@ export async function transactionOfSession(db: Kysely<Database>, sessionId: numb
   return row && toTransaction(row)
 }
 
-/** The new transaction's id; undefined when the session has one already (a retried StartTransaction). */
+/** The transaction a StartTransaction with these idTag, stamp and meter start opened already: the pile sent it again. */
+export async function startedAlready(
+  db: Kysely<Database>,
+  start: { chargePointId: string; connectorId: number; startStamp: number; meterStartWh: number; idTag: string },
+): Promise<TransactionRow | undefined> {
+  const row = await db
+    .selectFrom('ocpp_transactions')
+    .selectAll()
+    .where('id_tag', '=', start.idTag)
+    .where('charge_point_id', '=', start.chargePointId)
+    .where('connector_id', '=', start.connectorId)
+    .where('start_stamp', '=', start.startStamp)
+    .where('meter_start_wh', '=', start.meterStartWh)
+    .executeTakeFirst()
+  return row && toTransaction(row)
+}
+
+/** Transactions of a connector the pile has not stopped, newest first. */
+export async function openTransactionsOn(db: Kysely<Database>, chargePointId: string, connectorId: number): Promise<TransactionRow[]> {
+  const rows = await db
+    .selectFrom('ocpp_transactions')
+    .selectAll()
+    .where('charge_point_id', '=', chargePointId)
+    .where('connector_id', '=', connectorId)
+    .where('stopped_at', 'is', null)
+    .orderBy('id', 'desc')
+    .execute()
+  return rows.map(toTransaction)
+}
+
+/** The new transaction's id; undefined when the session has one already or the same start was stored meanwhile. */
 export async function insertTransaction(
   db: Kysely<Database>,
-  tx: { sessionId: number; chargePointId: string; connectorId: number; meterStartWh: number; at: number },
+  tx: { sessionId: number; chargePointId: string; connectorId: number; meterStartWh: number; at: number; idTag: string; startStamp: number; heardAt: number },
 ): Promise<number | undefined> {
   const row = await db
     .insertInto('ocpp_transactions')
-    .values({ session_id: tx.sessionId, charge_point_id: tx.chargePointId, connector_id: tx.connectorId, meter_start_wh: tx.meterStartWh, last_sample_at: tx.at, stopped_at: null })
-    .onConflict((oc) => oc.column('session_id').doNothing())
+    .values({
+      session_id: tx.sessionId,
+      charge_point_id: tx.chargePointId,
+      connector_id: tx.connectorId,
+      meter_start_wh: tx.meterStartWh,
+      last_sample_at: tx.at,
+      stopped_at: null,
+      id_tag: tx.idTag,
+      start_stamp: tx.startStamp,
+      stop_stamp: null,
+      last_register_wh: null,
+      heard_at: tx.heardAt,
+      freed_at: null,
+      auto_closed_at: null,
+    })
+    .onConflict((oc) => oc.doNothing())
     .returning('id')
     .executeTakeFirst()
   return row?.id
 }
 
-export async function markSampled(db: Kysely<Database>, transactionId: number, at: number): Promise<void> {
-  await db.updateTable('ocpp_transactions').set({ last_sample_at: at }).where('id', '=', transactionId).where('last_sample_at', '<', at).execute()
+/** A message of the transaction was received; a reading that moved the register on moves it in the record too. */
+export async function markSampled(db: Kysely<Database>, transactionId: number, heardAt: number, moved?: { registerWh: number; at: number }): Promise<void> {
+  if (moved) {
+    const result = await db
+      .updateTable('ocpp_transactions')
+      .set({ last_register_wh: moved.registerWh, last_sample_at: moved.at, heard_at: heardAt })
+      .where('id', '=', transactionId)
+      .where((eb) => eb(eb.fn.coalesce('last_register_wh', 'meter_start_wh'), '<', moved.registerWh))
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) > 0) return
+  }
+  await db.updateTable('ocpp_transactions').set({ heard_at: heardAt }).where('id', '=', transactionId).execute()
 }
 
 /** True only for the first stop of the transaction: the guard that lets a repeated stop settle nothing. */
-export async function markStopped(db: Kysely<Database>, transactionId: number, at: number): Promise<boolean> {
-  const result = await db.updateTable('ocpp_transactions').set({ stopped_at: at }).where('id', '=', transactionId).where('stopped_at', 'is', null).executeTakeFirst()
+export async function markStopped(db: Kysely<Database>, transactionId: number, at: number, stopStamp: number | null): Promise<boolean> {
+  const result = await db
+    .updateTable('ocpp_transactions')
+    .set({ stopped_at: at, stop_stamp: stopStamp })
+    .where('id', '=', transactionId)
+    .where('stopped_at', 'is', null)
+    .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
 }
 
-/** Open transactions of a charge point whose charge the engine is stopping: orders it could not get while away. */
+/**
+ * The connector was reported free (Available, Finishing) at `at`, or busy again (null), while a
+ * transaction was open on it: a free connector with an open transaction is a stop that was lost.
+ */
+export async function markFreed(db: Kysely<Database>, chargePointId: string, connectorId: number, at: number | null): Promise<void> {
+  let query = db
+    .updateTable('ocpp_transactions')
+    .set({ freed_at: at })
+    .where('charge_point_id', '=', chargePointId)
+    .where('connector_id', '=', connectorId)
+    .where('stopped_at', 'is', null)
+    .where('auto_closed_at', 'is', null)
+  if (at !== null) query = query.where('freed_at', 'is', null)
+  await query.execute()
+}
+
+export interface AbandonedTransaction extends TransactionRow {
+  reason: 'freed' | 'silent'
+}
+
+/**
+ * Open transactions of charges still running whose connector was reported free before
+ * `freedBefore`, or of which nothing was heard since `silentBefore` while their charge point went
+ * silent too (or was not heard either), each claimed by this caller alone: the conditional update lets one process
+ * close each.
+ */
+export async function claimAbandoned(db: Kysely<Database>, now: number, freedBefore: number, silentBefore: number): Promise<AbandonedTransaction[]> {
+  const rows = await db
+    .selectFrom('ocpp_transactions')
+    .innerJoin('charge_sessions', 'charge_sessions.id', 'ocpp_transactions.session_id')
+    .innerJoin('ocpp_charge_points', 'ocpp_charge_points.id', 'ocpp_transactions.charge_point_id')
+    .selectAll('ocpp_transactions')
+    .where('ocpp_transactions.stopped_at', 'is', null)
+    .where('ocpp_transactions.auto_closed_at', 'is', null)
+    .where('charge_sessions.state', 'in', ['running', 'stopping'])
+    .where((eb) =>
+      eb.or([
+        eb('ocpp_transactions.freed_at', '<', freedBefore),
+        eb.and([
+          eb(eb.fn.coalesce('ocpp_transactions.heard_at', 'ocpp_transactions.last_sample_at'), '<', silentBefore),
+          eb.or([eb('ocpp_charge_points.silent', '=', 1), eb('ocpp_charge_points.last_heard_at', 'is', null), eb('ocpp_charge_points.last_heard_at', '<', silentBefore)]),
+        ]),
+      ]),
+    )
+    .orderBy('ocpp_transactions.id')
+    .limit(500)
+    .execute()
+  const claimed: AbandonedTransaction[] = []
+  for (const row of rows) {
+    const result = await db
+      .updateTable('ocpp_transactions')
+      .set({ auto_closed_at: now })
+      .where('id', '=', Number(row.id))
+      .where('auto_closed_at', 'is', null)
+      .where('stopped_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 0) continue
+    const freed = row.freed_at !== null && Number(row.freed_at) < freedBefore
+    claimed.push({ ...toTransaction(row), auto_closed_at: now, reason: freed ? 'freed' : 'silent' })
+  }
+  return claimed
+}
+
+export interface Incident {
+  chargePointId: string
+  connectorId: number | null
+  kind: 'unknownStop' | 'refusedStart' | 'registerBack'
+  transactionId: number | null
+  sessionId: number | null
+  payload: unknown
+  at: number
+}
+
+/** A message the server could not place, kept for the network desk. */
+export async function insertIncident(db: Kysely<Database>, incident: Incident): Promise<void> {
+  await db
+    .insertInto('ocpp_incidents')
+    .values({
+      charge_point_id: incident.chargePointId,
+      connector_id: incident.connectorId,
+      kind: incident.kind,
+      transaction_id: incident.transactionId,
+      session_id: incident.sessionId,
+      payload: JSON.stringify(incident.payload).slice(0, 20_000),
+      received_at: incident.at,
+      resolved_at: null,
+    })
+    .execute()
+}
+
+/** @public Incidents not dealt with yet, oldest first: what the operator console's network desk page will list. */
+export const openIncidents = (db: Kysely<Database>, limit = 200) =>
+  db.selectFrom('ocpp_incidents').selectAll().where('resolved_at', 'is', null).orderBy('received_at').orderBy('id').limit(limit).execute()
+
 /**
  * Stops ordered up to `requestedBy`, the moment the pile connected: one ordered later is sent by the
  * one who asked, and sending it again here would be refused by a pile that already stopped.
@@ -183,4 +353,4 @@ export const stopsOwedTo = (db: Kysely<Database>, chargePointId: string, request
     .execute()
 
 export const sessionForStart = (db: Kysely<Database>, sessionId: number) =>
-  db.selectFrom('charge_sessions').select(['state', 'machine_code']).where('id', '=', sessionId).executeTakeFirst()
+  db.selectFrom('charge_sessions').select(['state', 'machine_code', 'created_at', 'user_id']).where('id', '=', sessionId).executeTakeFirst()
