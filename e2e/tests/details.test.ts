@@ -10,12 +10,13 @@ interface Station {
 interface Charger { machineCode: string; code: string; status: string }
 interface Tariff { periods: Array<{ startTime: number; endTime: number; periodType: string }>; [price: string]: unknown }
 
+// the status hues, each dark enough to read on the white row (4.5:1)
 const STATUS_COLORS: Record<string, string> = {
-  离线: 'rgb(238, 54, 58)',
-  故障: 'rgb(167, 170, 167)',
-  工作中: 'rgb(238, 157, 17)',
+  离线: 'rgb(200, 30, 30)',
+  故障: 'rgb(110, 113, 110)',
+  工作中: 'rgb(180, 83, 9)',
 }
-const colorOf = (status: string) => STATUS_COLORS[status] ?? 'rgb(58, 201, 185)'
+const colorOf = (status: string) => STATUS_COLORS[status] ?? 'rgb(15, 118, 110)'
 
 async function openApi<T>(page: Page, path: string, params: Record<string, string> = {}): Promise<T> {
   const token = (await page.evaluate(() => localStorage.getItem('token'))) ?? ''
