@@ -155,6 +155,10 @@ export interface ChargingConfig {
   unpluggedCloseMs: number
   /** A charge nothing was heard of for this long is closed on its last reading. */
   silentCloseMs: number
+  /** A stop the pile refused or did not answer is sent again this long after, the wait doubling each time... */
+  stopRetryMs: number
+  /** ...at most this many times; a pile still refusing then leaves the charge running. */
+  stopRetries: number
 }
 
 export const repoRoot = path.resolve(import.meta.dirname, '../..')
@@ -243,6 +247,8 @@ export function loadConfig(env: Env = process.env): Config {
       simPiles: readSimPiles(env.ORVANE_SIM_PILES, mode),
       unpluggedCloseMs: readNumber(env, 'ORVANE_CHARGE_UNPLUGGED_CLOSE_MS', 120_000, { min: 0, integer: true }),
       silentCloseMs: readNumber(env, 'ORVANE_CHARGE_SILENT_CLOSE_MS', 1_800_000, { min: 1, integer: true }),
+      stopRetryMs: readNumber(env, 'ORVANE_CHARGE_STOP_RETRY_MS', 5_000, { min: 1, integer: true }),
+      stopRetries: readNumber(env, 'ORVANE_CHARGE_STOP_RETRIES', 5, { min: 0, integer: true }),
       ocpp: {
         heartbeatIntervalS: readNumber(env, 'ORVANE_OCPP_HEARTBEAT_S', 300, { min: 1, integer: true }),
         meterIntervalS: readNumber(env, 'ORVANE_OCPP_METER_INTERVAL_S', mode === 'demo' ? 5 : 60, { min: 1, integer: true }),

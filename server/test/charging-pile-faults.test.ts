@@ -2,11 +2,15 @@ import fc from 'fast-check'
 import { RPCClient } from 'ocpp-rpc'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { TariffRecord } from '@orvane/contract'
+import { ResultCode, type ApiResponse } from '@orvane/contract'
 import { chargingEngineOf, ocppGatewayOf } from '../src/charging/index.ts'
+import { chargingMessages } from '../src/charging/messages.ts'
+import { refundsOf } from '../src/refunds/index.ts'
+import { holdMessages } from '../src/wallet/index.ts'
 import { billOf, costOfReadings } from '../src/charging/pricing.ts'
 import { checkLedger } from '../src/wallet/check.ts'
-import { dialects, useTestApp, type TestApp } from './support/app.ts'
-import { call, newDriver, nextChinaTime, pilePicker, type Driver } from './support/charging-fixtures.ts'
+import { apiPost, device, dialects, useTestApp, type TestApp } from './support/app.ts'
+import { newDriver, nextChinaTime, pilePicker, type Driver } from './support/charging-fixtures.ts'
 import { ocppPiles, ocppUrlOf, registerChargePoint, type TestChargePoint } from './support/ocpp.ts'
 
 const eventually = (check: () => Promise<unknown> | unknown) => vi.waitFor(check, { timeout: 8_000, interval: 20 })
@@ -45,12 +49,18 @@ interface Truth {
  * day ahead, or set to 2000-01-01 when the charge began) and sent `attempts` times, as a pile with
  * TransactionMessageAttempts does when its answers are lost. It answers remote orders as a pile does.
  */
-async function scriptedPile(t: TestApp, url: string, pile: string | TestChargePoint, options: { clock: Clock; attempts: number; epoch: number }) {
+async function scriptedPile(t: TestApp, url: string, pile: string | TestChargePoint, options: { clock: Clock; attempts: number; epoch: number; holdStart?: boolean }) {
   const point = typeof pile === 'string' ? await registerChargePoint(t.ctx, pile) : pile
   const client = new RPCClient({ endpoint: url, identity: point.id, password: point.secret, protocols: ['ocpp1.6'], reconnect: false, pingIntervalMs: 0 } as ConstructorParameters<typeof RPCClient>[0])
   let idTag = ''
+  let remoteStarts = 0
+  // a pile slower to answer than the start's answer budget, until the test lets it answer
+  let releaseStart = () => {}
+  const startAnswered = options.holdStart ? new Promise<void>((resolve) => (releaseStart = resolve)) : Promise.resolve()
   client.handle('RemoteStartTransaction', async ({ params }) => {
+    remoteStarts++
     idTag = (params as { idTag: string }).idTag
+    await startAnswered
     return { status: 'Accepted' }
   })
   client.handle('RemoteStopTransaction', async () => ({ status: 'Accepted' }))
@@ -73,6 +83,8 @@ async function scriptedPile(t: TestApp, url: string, pile: string | TestChargePo
   return {
     client,
     idTag: () => idTag,
+    remoteStarts: () => remoteStarts,
+    releaseStart: () => releaseStart(),
     start: async (at: number, meterStart: number) => (await send('StartTransaction', { connectorId: 1, idTag, meterStart, timestamp: stamp(at) })).transactionId as number,
     meter: (transactionId: number, at: number, registerWh: number) =>
       send('MeterValues', { connectorId: 1, transactionId, meterValue: [{ timestamp: stamp(at), sampledValue: energy(registerWh) }] }),
@@ -93,8 +105,11 @@ interface Case {
   name: string
   clock: Clock
   attempts: number
+  /** The key the driver's start carries; with `slowStart` the pile answers it only when the case says. */
+  requestId?: string
+  slowStart?: boolean
   /** Drives the pile from the moment the driver's start reached it; gives what it really delivered. */
-  run: (pile: Pile, t: TestApp, at: (minutes: number) => number) => Promise<Truth>
+  run: (pile: Pile, t: TestApp, at: (minutes: number) => number, driver: { startAgain: () => Promise<ApiResponse> }) => Promise<Truth>
 }
 
 const sessionOf = (idTag: string) => Number(idTag.slice(1))
@@ -246,6 +261,43 @@ const cases: Case[] = [
       return truth
     },
   },
+  ...(['retry-of-the-app', undefined] as const).map(
+    (requestId): Case => ({
+      name: `a start sent again after the app's time-out, ${requestId ? 'under the same request id' : 'without a request id'}, while the pile has not answered`,
+      clock: 'right',
+      attempts: 1,
+      requestId,
+      slowStart: true,
+      run: async (pile, t, at, driver) => {
+        // the first start was answered as starting; the app heard nothing and asks again
+        expect(await driver.startAgain()).toEqual(requestId ? { result: ResultCode.OK, message: chargingMessages.starting } : { result: ResultCode.FAILED, message: chargingMessages.alreadyCharging })
+        pile.releaseStart()
+        const { truth, transactionId } = await liveCharge(pile, t, at, [505_000, 509_000])
+        receivedAt(t, at(30))
+        await pile.stop(transactionId, at(30), 511_000)
+        truth.readings.push({ at: at(30), registerWh: 511_000 })
+        // one order reached the pile: the repeat made no second RemoteStartTransaction
+        expect(pile.remoteStarts()).toBe(1)
+        return truth
+      },
+    }),
+  ),
+  {
+    name: 'a refund asked while the charge runs',
+    clock: 'right',
+    attempts: 1,
+    run: async (pile, t, at) => {
+      const { truth, transactionId } = await liveCharge(pile, t, at, [506_000])
+      const { user_id: userId } = await t.ctx.db.selectFrom('charge_sessions').select('user_id').where('id', '=', sessionOf(pile.idTag())).executeTakeFirstOrThrow()
+      // the running charge holds the wallet: nothing of it leaves before the bill is paid
+      await expect(refundsOf(t.ctx).request(userId, { realCardCode: '', amount: 100, reason: '1', reasonMemo: '' })).rejects.toMatchObject({ message: holdMessages.refundWhileCharging })
+      expect(await t.ctx.db.selectFrom('ledger_transfers').select('id').where('kind', '<>', 'recharge').where('debit', 'like', `user:${userId}:%`).execute()).toEqual([])
+      receivedAt(t, at(30))
+      await pile.stop(transactionId, at(30), 512_000)
+      truth.readings.push({ at: at(30), registerWh: 512_000 })
+      return truth
+    },
+  },
   {
     name: 'a pile that goes silent in the middle of a charge',
     clock: 'right',
@@ -283,7 +335,8 @@ async function expectSound(t: TestApp, machineCode: string, since: number) {
 }
 
 describe.each(dialects)('charges through piles that misbehave (%s)', (dialect) => {
-  const t = useTestApp(dialect, { config: ocppPiles() })
+  // a start the pile has not answered within this is answered as starting
+  const t = useTestApp(dialect, { config: { charging: { ...ocppPiles().charging!, answerWaitMs: 100 } } })
   const pile = pilePicker(() => t().ctx)
   let url = ''
   beforeAll(async () => {
@@ -291,26 +344,29 @@ describe.each(dialects)('charges through piles that misbehave (%s)', (dialect) =
   })
 
   /** The driver's start reaching the pile, at 09:00 China time of a new day; the charge is on the time-of-use tariff. */
-  async function startedBy(driver: Driver, machineCode: string, p: Pile) {
+  const switchOn = (driver: Driver, machineCode: string, requestId?: string) =>
+    apiPost(t().app, '/private/switchOn', { token: driver.token, machineName: device, machineCode, platform: 'Browser', ...(requestId ? { requestId } : {}) })
+
+  async function startedBy(driver: Driver, machineCode: string, p: Pile, requestId?: string) {
     const epoch = nextChinaTime(t().clock.now(), 9, 0)
     receivedAt(t(), epoch)
     await p.status(epoch, 'Available')
     await chargingEngineOf(t().ctx).idle()
-    expect(await call(t().app, driver).switchOn(machineCode)).toMatchObject({ result: 0 })
+    expect(await switchOn(driver, machineCode, requestId)).toMatchObject({ result: 0 })
     const session = await t().ctx.db.selectFrom('charge_sessions').select('id').where('machine_code', '=', machineCode).orderBy('id', 'desc').executeTakeFirstOrThrow()
     await t().ctx.db.updateTable('charge_sessions').set({ tariff: JSON.stringify(timeOfUse) }).where('id', '=', session.id).execute()
     await eventually(() => expect(p.idTag()).toBe(`S${session.id}`))
     return { epoch, sessionId: session.id }
   }
 
-  it.each(cases)('$name: settled once, on what it delivered, at the price of the hour', async ({ clock, attempts, run }) => {
+  it.each(cases)('$name: settled once, on what it delivered, at the price of the hour', async ({ clock, attempts, requestId, slowStart, run }) => {
     const machineCode = await pile('standby', 'dc')
     const driver = await newDriver(t().app, 200_000)
     const epoch = nextChinaTime(t().clock.now(), 9, 0)
-    const p = await scriptedPile(t(), url, machineCode, { clock, attempts, epoch })
+    const p = await scriptedPile(t(), url, machineCode, { clock, attempts, epoch, holdStart: slowStart })
     try {
-      const { sessionId } = await startedBy(driver, machineCode, p)
-      const truth = await run(p, t(), (minutes) => epoch + minutes * MINUTE)
+      const { sessionId } = await startedBy(driver, machineCode, p, requestId)
+      const truth = await run(p, t(), (minutes) => epoch + minutes * MINUTE, { startAgain: () => switchOn(driver, machineCode, requestId) })
       await eventually(async () => expect((await expectSound(t(), machineCode, sessionId - 1)).length).toBe(1))
       const [charge] = await expectSound(t(), machineCode, sessionId - 1)
       const expected = oracleBill(JSON.parse(charge!.tariff) as TariffRecord, charge!.vip_fee, truth)

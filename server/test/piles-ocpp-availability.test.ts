@@ -135,8 +135,9 @@ describe.each(dialects)('availability of OCPP piles (%s)', (dialect) => {
     const api = call(t().app, driver)
 
     expect(await gateway().changeAvailability(machineCode, false)).toBe('Accepted')
+    // the catalogue shows it "离线" as before; the driver is told it is out of service, not gone
     await eventually(async () => expect(await pileStatusOf(t().ctx, machineCode)).toBe('offline'))
-    expect(await api.switchOn(machineCode)).toMatchObject({ message: chargingMessages.pileOffline })
+    expect(await api.switchOn(machineCode)).toMatchObject({ message: chargingMessages.pileUnavailable })
 
     expect(await gateway().changeAvailability(machineCode, true)).toBe('Accepted')
     await eventually(async () => expect(await pileStatusOf(t().ctx, machineCode)).toBe('standby'))

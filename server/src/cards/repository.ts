@@ -83,3 +83,20 @@ export async function addCardStock(db: Db, cardCodes: string[], now: number): Pr
     .onConflict((oc) => oc.column('card_code').doNothing())
     .execute()
 }
+
+/** Takes the card from its holder; false when it was bound to nobody. */
+export async function unbindCard(db: Db, cardId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('real_cards')
+    .set({ owner_user_id: null, password_hash: null })
+    .where('id', '=', cardId)
+    .where('owner_user_id', 'is not', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** The card's status ("1": in use); false when it had that status already. */
+export async function setCardStatus(db: Db, cardId: number, status: string): Promise<boolean> {
+  const result = await db.updateTable('real_cards').set({ status }).where('id', '=', cardId).where('status', '<>', status).executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}

@@ -8,6 +8,7 @@ import type { AppContext } from '../context.ts'
 import { Refusal } from '../http/envelope.ts'
 import { consumeSmsCode, sendSmsCode, SmsSendRefused } from '../sms/index.ts'
 import { findCardOfUser, normalizeCardCode, type Wallet } from '../wallet/index.ts'
+import { cardsChanged } from '../piles/ocpp/localList.ts'
 import { cardMessages } from './messages.ts'
 import * as repo from './repository.ts'
 
@@ -85,6 +86,37 @@ export async function bindCard(ctx: AppContext, userId: number, input: { realCar
   const hash = await hashPassword(input.password, ctx.config.passwordCost)
   if (!(await repo.bindCard(ctx.db, card.id, userId, hash))) negative(cardMessages.cardUnavailable)
   ctx.log.info({ userId, cardId: card.id }, 'card bound')
+  // the piles learn the card, so it starts there even while a pile is offline
+  await cardsChanged(ctx, [card.id])
+}
+
+/** A card's status while it is locked (lost, stolen, withheld): off the holder's list and Blocked at the piles. */
+const LOCKED_CARD_STATUS = '2'
+
+/**
+ * Network desk: locks a card (it starts no charge, the piles list it Blocked) or unlocks it; false
+ * when the card is unknown or was so already.
+ */
+export async function setCardLocked(ctx: AppContext, cardCode: string, locked: boolean): Promise<boolean> {
+  const card = await cardOfCode(ctx, cardCode)
+  if (!card || !(await repo.setCardStatus(ctx.db, card.id, locked ? LOCKED_CARD_STATUS : '1'))) return false
+  ctx.log.info({ cardId: card.id, locked }, locked ? 'card locked' : 'card unlocked')
+  await cardsChanged(ctx, [card.id])
+  return true
+}
+
+/** Network desk: takes a card from its holder; the piles drop it from their lists. False when it was bound to nobody. */
+export async function unbindCard(ctx: AppContext, cardCode: string): Promise<boolean> {
+  const card = await cardOfCode(ctx, cardCode)
+  if (!card || !(await repo.unbindCard(ctx.db, card.id))) return false
+  ctx.log.info({ cardId: card.id, userId: card.owner_user_id }, 'card unbound')
+  await cardsChanged(ctx, [card.id])
+  return true
+}
+
+async function cardOfCode(ctx: AppContext, cardCode: string) {
+  const code = normalizeCardCode(cardCode)
+  return code ? repo.findCard(ctx.db, code) : undefined
 }
 
 export async function changeCardPassword(

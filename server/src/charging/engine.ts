@@ -2,10 +2,11 @@ import type { AppContext } from '../context.ts'
 import { isDatabaseUnavailable } from '../db/database.ts'
 import { notifyChargeNotStarted, notifyChargeSettled } from '../messages/index.ts'
 import type { MeterSample, PileEvent, PileGateway, StopReason } from '../piles/gateway.ts'
+import { cardsChanged } from '../piles/ocpp/localList.ts'
 import { setPileStatus, type TariffRecord } from '../stations/index.ts'
 import { balanceOf, type Wallet } from '../wallet/index.ts'
 import { LiveCharge } from './live.ts'
-import { chargingMessages } from './messages.ts'
+import { chargingMessages, refusalMessages } from './messages.ts'
 import * as repo from './repository.ts'
 import { correctLateStop, settleCharge } from './settlement.ts'
 
@@ -22,9 +23,13 @@ const walletOf = (s: { user_id: number; card_id: number | null }): Wallet =>
  */
 export class ChargingEngine {
   private readonly live = new Map<number, LiveCharge>()
+  /** The card each running card charge spends; its list entry may change once the charge is paid. */
+  private readonly cardOf = new Map<number, number>()
   private readings: Array<{ sessionId: number; sample: MeterSample; late?: boolean }> = []
   private work: Promise<void> = Promise.resolve()
   private timers: NodeJS.Timeout[] = []
+  /** Stops the pile refused, waiting to be sent again; one chain per charge. */
+  private readonly stopRetries = new Map<number, NodeJS.Timeout>()
   private running = false
 
   constructor(
@@ -45,7 +50,14 @@ export class ChargingEngine {
       charges.push({ sessionId: s.id, machineCode: s.machine_code, startedAt: s.started_at, last: readings.at(-1) ?? null })
     }
     await this.gateway.resume(charges)
-    for (const s of sessions) if (s.state === 'stopping') this.enqueue(() => this.sendStop(s.id, s.machine_code, s.stop_reason ?? 'remote'))
+    for (const s of sessions) {
+      if (s.state !== 'stopping') continue
+      const reason = s.stop_reason ?? 'remote'
+      this.enqueue(async () => {
+        const outcome = await this.sendStop(s.id, s.machine_code, reason)
+        if (outcome !== 'accepted') this.retryStop(s.id, s.machine_code, reason, 1, outcome)
+      })
+    }
     const every = (ms: number, task: () => Promise<void>) => {
       // while the database is away a step waits; the timer must not pile up copies of it behind
       let queued = false
@@ -66,6 +78,8 @@ export class ChargingEngine {
     this.running = false
     for (const timer of this.timers) clearInterval(timer)
     this.timers = []
+    for (const timer of this.stopRetries.values()) clearTimeout(timer)
+    this.stopRetries.clear()
     await this.gateway.close()
     await this.idle()
   }
@@ -82,10 +96,54 @@ export class ChargingEngine {
     this.enqueue(() => this.handle(event))
   }
 
-  /** Asks the pile to stop the charge; the charge ends when the pile reports it. */
+  /**
+   * Asks the pile to stop the charge; the charge ends when the pile reports it. A stop the pile
+   * refuses or does not answer is sent again with back-off.
+   */
   async requestStop(sessionId: number, machineCode: string, reason: StopReason): Promise<'accepted' | 'refused'> {
     await repo.markStopping(this.ctx.db, sessionId, reason, this.ctx.now())
-    return this.sendStop(sessionId, machineCode, reason)
+    const outcome = await this.sendStop(sessionId, machineCode, reason)
+    if (outcome === 'accepted') return 'accepted'
+    this.retryStop(sessionId, machineCode, reason, 1, outcome)
+    return 'refused'
+  }
+
+  /**
+   * Sends a stop again after `stopRetryMs`, doubling, at most `stopRetries` times. A pile that
+   * still refuses after the last has not stopped: the charge runs again, the driver is told by
+   * the charge poll, and the balance guard watches it as before. A pile that could not be reached
+   * keeps the charge stopping: its stop goes out when it connects, or the charge is closed when
+   * it stays silent.
+   */
+  private retryStop(sessionId: number, machineCode: string, reason: StopReason, attempt: number, last: 'refused' | 'unreached'): void {
+    if (!this.running || this.stopRetries.has(sessionId)) return
+    const { stopRetries, stopRetryMs } = this.ctx.config.charging
+    if (attempt > stopRetries) {
+      if (last === 'refused') this.enqueue(() => this.giveUpStop(sessionId))
+      return
+    }
+    const timer = setTimeout(() => {
+      this.stopRetries.delete(sessionId)
+      // outside the engine's queue: an order may take the pile's whole answer time
+      void this.resendStop(sessionId, machineCode, reason, attempt).catch((error: unknown) => this.ctx.log.error({ err: error, sessionId }, 'stop not sent again'))
+    }, stopRetryMs * 2 ** (attempt - 1))
+    timer.unref()
+    this.stopRetries.set(sessionId, timer)
+  }
+
+  private async resendStop(sessionId: number, machineCode: string, reason: StopReason, attempt: number): Promise<void> {
+    const session = await repo.sessionById(this.ctx.db, sessionId)
+    if (session?.state !== 'stopping' || !this.running) return
+    const outcome = await this.sendStop(sessionId, machineCode, reason)
+    if (outcome !== 'accepted') this.retryStop(sessionId, machineCode, reason, attempt + 1, outcome)
+  }
+
+  private async giveUpStop(sessionId: number): Promise<void> {
+    if (!(await repo.markRunningAgain(this.ctx.db, sessionId, chargingMessages.stopNoAnswer))) return
+    this.ctx.log.warn({ sessionId }, 'pile kept refusing the stop: the charge runs again')
+    const live = this.live.get(sessionId)
+    // the guard judges the next reading again
+    if (live) live.stopAsked = false
   }
 
   /** Starts that waited longer than the pile may take; failing one also withdraws its order. */
@@ -100,15 +158,16 @@ export class ChargingEngine {
     await this.gateway.stop({ sessionId, machineCode, reason: 'other' }).catch(() => undefined)
   }
 
-  private async sendStop(sessionId: number, machineCode: string, reason: StopReason): Promise<'accepted' | 'refused'> {
+  private async sendStop(sessionId: number, machineCode: string, reason: StopReason): Promise<'accepted' | 'refused' | 'unreached'> {
     let answer
     try {
       answer = await this.gateway.stop({ sessionId, machineCode, reason })
     } catch (error) {
       this.ctx.log.warn({ err: error, sessionId }, 'stop order not delivered')
-      return 'refused'
+      return 'unreached'
     }
     if (answer.accepted) return 'accepted'
+    if (answer.reason === 'offline' || answer.reason === 'unreachable') return 'unreached'
     if (answer.reason !== 'noSuchCharge') return 'refused'
     // the pile knows no such charge any more: it ended without a report, so it ends with what was read
     this.enqueue(() => this.end(sessionId, reason, null))
@@ -127,7 +186,7 @@ export class ChargingEngine {
 
   private async stopIfBalanceSpent(live: LiveCharge): Promise<void> {
     const session = await repo.sessionById(this.ctx.db, live.sessionId)
-    if (!session || session.state !== 'running') return
+    if (!session || (session.state !== 'running' && session.state !== 'stopping')) return
     // a recharge during the charge lets it go on
     live.balance = (await balanceOf(this.ctx.db, walletOf(session))).total_amount
     if (!live.reachesBalance()) {
@@ -135,7 +194,16 @@ export class ChargingEngine {
       return
     }
     this.ctx.log.info({ sessionId: live.sessionId }, 'charge stopped at the balance')
-    await this.requestStop(live.sessionId, live.machineCode, 'balance')
+    if (session.state === 'running') {
+      await this.requestStop(live.sessionId, live.machineCode, 'balance')
+      return
+    }
+    // a stop the pile has not taken yet: the money running out sends it now, whatever the back-off waits for
+    const outcome = await this.sendStop(live.sessionId, live.machineCode, 'balance')
+    if (outcome === 'accepted') return
+    // the next reading judges it again
+    live.stopAsked = false
+    this.retryStop(live.sessionId, live.machineCode, 'balance', 1, outcome)
   }
 
   private async handle(event: Exclude<PileEvent, { kind: 'meter' }>): Promise<void> {
@@ -158,7 +226,7 @@ export class ChargingEngine {
         return
       }
       case 'startFailed':
-        if (await repo.markFailed(this.ctx.db, event.sessionId, chargingMessages.startFailed, false)) {
+        if (await repo.markFailed(this.ctx.db, event.sessionId, refusalMessages[event.reason] ?? chargingMessages.startFailed, false)) {
           await this.tell(() => notifyChargeNotStarted(this.ctx, event.sessionId))
         }
         return
@@ -171,15 +239,22 @@ export class ChargingEngine {
   private async end(sessionId: number, reason: StopReason, final: MeterSample | null): Promise<void> {
     await this.flush()
     this.live.delete(sessionId)
+    const cardId = this.cardOf.get(sessionId)
+    this.cardOf.delete(sessionId)
     const settled = await settleCharge(this.ctx, sessionId, { at: final?.at ?? this.ctx.now(), reason, final })
     if (!settled) this.ctx.log.info({ sessionId }, 'end of a charge that was already over')
     else await this.tell(() => notifyChargeSettled(this.ctx, sessionId))
+    // a card the charge emptied is Blocked on the piles' lists
+    if (settled && cardId !== undefined) await cardsChanged(this.ctx, [cardId])
   }
 
   /** The pile's own stop of a charge closed on its last reading: the bill takes what it adds, by a movement of its own. */
   private async correct(sessionId: number, final: MeterSample): Promise<void> {
     await this.flush()
-    if (await correctLateStop(this.ctx, sessionId, final)) this.ctx.log.info({ sessionId }, 'bill of a charge closed without a stop corrected by its late stop')
+    if (!(await correctLateStop(this.ctx, sessionId, final))) return
+    this.ctx.log.info({ sessionId }, 'bill of a charge closed without a stop corrected by its late stop')
+    const cardId = (await repo.sessionById(this.ctx.db, sessionId))?.card_id
+    if (cardId !== null && cardId !== undefined) await cardsChanged(this.ctx, [cardId])
   }
 
   /** The user's message about a charge; a failure to write it must not hold up the piles. */
@@ -192,6 +267,7 @@ export class ChargingEngine {
     const tariff = JSON.parse(session.tariff) as TariffRecord
     const live = new LiveCharge(session.id, session.machine_code, tariff, session.vip_fee, balance, session.started_at!, readings)
     this.live.set(session.id, live)
+    if (session.card_id !== null) this.cardOf.set(session.id, session.card_id)
   }
 
   private async flush(): Promise<void> {

@@ -23,11 +23,8 @@ export const chargingMessages = {
   requestPending: '上一次操作仍在处理中，请稍候',
 } as const
 
-/**
- * What the driver reads when a pile refuses a start order, one text per reason the pile gave.
- * `unavailable` (an operator took the pile out of service) is ready for the gateway to report.
- */
-export const refusalMessages: Record<RefusalReason | 'unavailable', string> = {
+/** What the driver reads when a pile refuses a start order, one text per reason the pile gave. */
+export const refusalMessages: Record<RefusalReason, string> = {
   unplugged: '请先插好充电枪，再点击开始充电',
   busy: chargingMessages.pileBusy,
   faulted: chargingMessages.pileFaulted,

@@ -10,7 +10,7 @@ import { ACTIVE_STATES, type ChargeSessionsTable } from './tables.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 export type SessionRow = Selectable<ChargeSessionsTable>
-export type NewSession = Omit<ChargeSessionsTable, 'id' | 'energy_wh' | 'current_ca' | 'volt_cv' | 'soc' | 'failure_told'>
+export type NewSession = Omit<ChargeSessionsTable, 'id' | 'energy_wh' | 'current_ca' | 'volt_cv' | 'soc' | 'failure_told' | 'notice'>
 
 export interface PileForCharge {
   machine_code: string
@@ -47,7 +47,7 @@ export function activeSessionOnPile(db: Db, machineCode: string): Promise<Sessio
 }
 
 /** What the progress poll reads of a charge. */
-export const pollColumns = ['id', 'state', 'created_at', 'failure', 'current_ca', 'volt_cv', 'energy_wh', 'soc'] as const
+export const pollColumns = ['id', 'state', 'created_at', 'failure', 'current_ca', 'volt_cv', 'energy_wh', 'soc', 'notice'] as const
 export type PolledSession = Pick<SessionRow, (typeof pollColumns)[number]>
 
 // polled by every running charge's screen: built and compiled once, run on a cached statement
@@ -192,6 +192,26 @@ export async function markStopping(db: Db, id: number, reason: StopReason, at: n
     .where('id', '=', id)
     .where('state', '=', 'running')
     .execute()
+}
+
+/**
+ * A stop the pile would not take: the charge runs again, with `notice` for the driver's next poll.
+ * Only a charge still stopping: one the pile ended meanwhile is settled, not revived.
+ */
+export async function markRunningAgain(db: Db, id: number, notice: string): Promise<boolean> {
+  const result = await db
+    .updateTable('charge_sessions')
+    .set({ state: 'running', stop_reason: null, stop_requested_at: null, notice })
+    .where('id', '=', id)
+    .where('state', '=', 'stopping')
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** True for the one poll that gets to tell the driver the charge's notice. */
+export async function takeNotice(db: Db, id: number): Promise<boolean> {
+  const result = await db.updateTable('charge_sessions').set({ notice: null }).where('id', '=', id).where('notice', 'is not', null).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
 }
 
 export function listStartingSince(db: Db, createdBefore: number): Promise<SessionRow[]> {

@@ -70,7 +70,11 @@ async function startCharge(ctx: AppContext, engine: ChargingEngine, userId: numb
   const pile = await repo.findPileForCharge(ctx.db, machineCode)
   if (!pile) throw new Refusal(ResultCode.NOT_FOUND, text.pileNotFound)
   if (await repo.activeSessionOfUser(ctx.db, userId)) throw new Refusal(ResultCode.FAILED, text.alreadyCharging)
-  if (pile.status === 'offline') throw new Refusal(ResultCode.FAILED, text.pileOffline)
+  if (pile.status === 'offline') {
+    // "离线" in the catalogue is also a pile taken out of service: the gateway tells them apart
+    const why = await engine.gateway.refusalOf?.(machineCode)
+    throw new Refusal(ResultCode.FAILED, why === 'unavailable' ? refusalMessages.unavailable : text.pileOffline)
+  }
   if (pile.status === 'fault') throw new Refusal(ResultCode.FAILED, text.pileFaulted)
   if (pile.status === 'charging' || (await repo.activeSessionOnPile(ctx.db, machineCode))) {
     throw new Refusal(ResultCode.FAILED, text.pileBusy)
@@ -172,6 +176,8 @@ export async function chargingInfo(ctx: AppContext, engine: ChargingEngine, user
   switch (session?.state) {
     case 'running':
     case 'stopping':
+      // a stop the pile kept refusing is told once, beside the figures
+      if (session.notice !== null && (await repo.takeNotice(ctx.db, session.id))) return { ...ok(toChargingInfo(session)), message: session.notice }
       return ok(toChargingInfo(session))
     case 'starting':
       return refusal(ResultCode.FAILED, text.starting)

@@ -4,7 +4,9 @@ import type { Database } from '../db/schema.ts'
 import type { MeterSample, StopReason } from '../piles/gateway.ts'
 import type { TariffRecord } from '../stations/index.ts'
 import { applyMovement, balanceStep, movementSteps, runMoneyWork, toBalance, type Steps, type Wallet } from '../wallet/index.ts'
+import { runSteps } from '../wallet/steps.ts'
 import { billOf, costOfReadings, type Bill, type EnergyPoint } from './pricing.ts'
+import { cardShortfallIncident, transactionPlaceOf } from '../piles/ocpp/repository.ts'
 import { correctSettledBill, insertReading, readingsQuery, sessionToSettle, settleSession } from './repository.ts'
 import { chargePayment } from './spending.ts'
 
@@ -53,7 +55,22 @@ export function* settlementSteps(db: Kysely<Database>, sessionId: number, end: C
   if (payment.transfers.length > 0) {
     yield* movementSteps(db, { id: `charge-${sessionId}`, kind: 'charge', transfers: payment.transfers, at: end.at })
   }
+  if (session.card_id !== null) yield* shortfallSteps(db, sessionId, session.card_id, bill, payment, end.at)
   return true
+}
+
+/**
+ * A card's charge that cost more than the card's wallet held (a pile that started it from its
+ * list while offline, after the balance had run out): the wallet paid what it had, never going
+ * below zero, and the rest is kept as an incident for the network desk.
+ */
+function* shortfallSteps(db: Kysely<Database>, sessionId: number, cardId: number, bill: { powerAmount: number; serviceAmount: number }, payment: { powerAmount: number; serviceAmount: number }, at: number): Steps<void> {
+  const billed = bill.powerAmount + bill.serviceAmount
+  const paid = payment.powerAmount + payment.serviceAmount
+  if (billed <= paid) return
+  const place = (yield transactionPlaceOf(db, sessionId)).rows[0] as { id: number; charge_point_id: string; connector_id: number } | undefined
+  if (!place) return
+  yield cardShortfallIncident(db, { id: Number(place.id), charge_point_id: place.charge_point_id, connector_id: Number(place.connector_id) }, { sessionId, cardId, billed, paid, at })
 }
 
 const toPoints = (rows: unknown[]): EnergyPoint[] =>
@@ -105,6 +122,7 @@ export async function correctLateStop(ctx: AppContext, sessionId: number, final:
     if (payment.transfers.length > 0) {
       await applyMovement(trx, { id: `charge-${sessionId}-stop`, kind: 'charge', transfers: payment.transfers, at: final.at })
     }
+    if (session.card_id !== null) await runSteps(trx, shortfallSteps(db, sessionId, session.card_id, more, payment, final.at))
     return true
   })
 }

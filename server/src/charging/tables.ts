@@ -43,6 +43,8 @@ export interface ChargeSessionsTable {
   service_amount: number | null
   total_amount: number | null
   pay_status: number | null
+  /** What the charge poll tells the driver once (the pile kept refusing a stop); null when nothing. */
+  notice: Generated<string | null>
 }
 
 export interface ChargeMeterValuesTable {

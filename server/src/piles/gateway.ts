@@ -14,6 +14,12 @@ export interface PileGateway {
   stop(order: StopOrder): Promise<OrderAnswer>
   /** The charges the engine believes run, after a restart: the gateway resumes or reconciles them. */
   resume(charges: RunningCharge[]): Promise<void>
+  /**
+   * Why the pile cannot take a start by its own last word, when the gateway knows more than the
+   * catalogue's status says (a pile an operator took out of service shows "离线" there); undefined
+   * when it knows nothing against a start.
+   */
+  refusalOf?(machineCode: string): Promise<RefusalReason | undefined>
   /** Sets the one listener; events arrive in order per pile. */
   listen(listener: PileEventListener): void
   close(): Promise<void>
@@ -32,8 +38,11 @@ export interface StopOrder {
 
 export type OrderAnswer = { accepted: true } | { accepted: false; reason: RefusalReason }
 
-/** Why a pile would not take an order; the engine turns it into the user's text. */
-export type RefusalReason = 'unplugged' | 'busy' | 'faulted' | 'offline' | 'unknownPile' | 'unreachable' | 'noSuchCharge'
+/**
+ * Why a pile would not take an order; the engine turns it into the user's text. `unavailable`: the
+ * pile is out of service (an operator's ChangeAvailability, or its own).
+ */
+export type RefusalReason = 'unplugged' | 'busy' | 'faulted' | 'offline' | 'unavailable' | 'unknownPile' | 'unreachable' | 'noSuchCharge'
 
 /** OCPP's stop reasons that matter here, plus `balance` when the engine stops for money. */
 export type StopReason = 'remote' | 'local' | 'evDisconnected' | 'evFull' | 'balance' | 'powerLoss' | 'faulted' | 'other'

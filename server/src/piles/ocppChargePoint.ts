@@ -55,6 +55,9 @@ export class SimulatedChargePoint {
   private heartbeat: NodeJS.Timeout | null = null
   private status: string
   private closed = false
+  /** The cards' list the central system sent: idTag → status; and its version. */
+  private readonly localList = new Map<string, string>()
+  private localListVersion = 0
 
   constructor(private readonly options: ChargePointOptions) {
     this.electrics = electricsOf(options.power)
@@ -118,6 +121,43 @@ export class SimulatedChargePoint {
       this.heartbeat = setInterval(() => this.online && void this.client.call('Heartbeat', {}).catch(() => undefined), boot.interval * 1000)
       this.heartbeat.unref()
     }
+  }
+
+  /** The cards' list as the pile holds it: its version and each card's status. */
+  get cardList(): { version: number; entries: Record<string, string> } {
+    return { version: this.localListVersion, entries: Object.fromEntries(this.localList) }
+  }
+
+  /**
+   * A card held to the reader. Online the pile asks the central system (Authorize) and starts on
+   * Accepted; offline it starts a card its list has as Accepted, and tells the central system when
+   * it is back. Gives whether a charge began.
+   */
+  async presentCard(idTag: string): Promise<'started' | 'startedOffline' | 'refused'> {
+    if (this.tx || this.status === 'Faulted' || this.status === 'Unavailable') return 'refused'
+    if (this.online) {
+      const answer = (await this.client.call('Authorize', { idTag })) as { idTagInfo: { status: string } }
+      if (answer.idTagInfo.status !== 'Accepted') return 'refused'
+      this.plugged = true
+      await this.begin(idTag)
+      return this.tx ? 'started' : 'refused'
+    }
+    if (this.localList.get(idTag) !== 'Accepted') return 'refused'
+    this.plugged = true
+    void this.begin(idTag)
+    return 'startedOffline'
+  }
+
+  /** The network goes away and stays away until `goOnline`; transaction messages wait in the queue. */
+  async goOffline(): Promise<void> {
+    this.online = false
+    await this.client.close({ force: true }).catch(() => undefined)
+  }
+
+  async goOnline(): Promise<void> {
+    await this.client.connect()
+    this.online = true
+    void this.pump()
   }
 
   /** Drops the socket as a lost network would; the client reconnects by itself. */
@@ -201,11 +241,24 @@ export class SimulatedChargePoint {
       return { status: 'Accepted' }
     })
     this.client.handle('Reset', async () => ({ status: 'Accepted' }))
+    this.client.handle('GetLocalListVersion', async () => ({ listVersion: this.localListVersion }))
+    this.client.handle('SendLocalList', async ({ params }) => {
+      const p = params as { listVersion: number; updateType: 'Full' | 'Differential'; localAuthorizationList?: Array<{ idTag: string; idTagInfo?: { status: string } }> }
+      if (p.updateType === 'Differential' && p.listVersion <= this.localListVersion) return { status: 'VersionMismatch' }
+      if (p.updateType === 'Full') this.localList.clear()
+      for (const entry of p.localAuthorizationList ?? []) {
+        if (entry.idTagInfo) this.localList.set(entry.idTag, entry.idTagInfo.status)
+        else this.localList.delete(entry.idTag)
+      }
+      this.localListVersion = p.listVersion
+      return { status: 'Accepted' }
+    })
   }
 
   private async begin(idTag: string): Promise<void> {
     this.car = carFor(`${this.options.machineCode}:${idTag}`, this.electrics)
-    await this.setStatus('Preparing')
+    // queued in order, and the transaction runs from here whether or not the network is up
+    void this.setStatus('Preparing')
     this.tx = { id: null, idTag, meterStartWh: Math.floor(this.registerWh) }
     const answer = (await this.send('StartTransaction', {
       connectorId: this.options.connectorId,
@@ -214,6 +267,13 @@ export class SimulatedChargePoint {
       timestamp: new Date(this.options.now()).toISOString(),
     })) as { transactionId: number; idTagInfo: { status: string } }
     if (answer.idTagInfo.status !== 'Accepted') {
+      // a transaction the central system numbered but does not accept (a card blocked since it
+      // was listed) is stopped at once, as StopTransactionOnInvalidId has it
+      if (answer.transactionId > 0 && this.tx) {
+        this.tx.id = answer.transactionId
+        await this.end('DeAuthorized')
+        return
+      }
       this.tx = null
       await this.setStatus(this.plugged ? 'Preparing' : 'Available')
       return

@@ -5,7 +5,7 @@ import { chargingEngineOf, pileSimulatorOf } from '../../src/charging/index.ts'
 import { loadConfig, type ChargingConfig, type Config } from '../../src/config.ts'
 import type { AppContext } from '../../src/context.ts'
 import type { PileStatus } from '../../src/stations/index.ts'
-import { applyMovement, type Transfer } from '../../src/wallet/index.ts'
+import { applyMovement, insertCard, type Transfer } from '../../src/wallet/index.ts'
 import { apiGet, apiPost, device, fastPasswordCost, login } from './app.ts'
 
 /**
@@ -104,4 +104,34 @@ export function nextChinaTime(after: number, hours: number, minutes: number): nu
   const day = 24 * 3600_000
   const chinaMidnight = Math.floor((after + 8 * 3600_000) / day) * day - 8 * 3600_000
   return chinaMidnight + day + (hours * 60 + minutes) * 60_000
+}
+
+let cards = 0
+
+export interface TestCard {
+  cardId: number
+  /** The eight digits, as the card's reader sends them. */
+  code: string
+}
+
+/** A physical card bound to `ownerUserId` (null: in stock, bound to nobody) with `fen` on its wallet. */
+export async function newCard(app: FastifyInstance, ownerUserId: number | null, fen: number): Promise<TestCard> {
+  const code = String(30_000_000 + process.pid * 100 + ++cards).slice(-8)
+  const cardId = await insertCard(app.ctx.db, { cardCode: code, ownerUserId, passwordHash: null, now: app.ctx.now() })
+  if (fen > 0) {
+    const transfers: Transfer[] = [{ debit: { operator: 'provider:alipay' }, credit: { wallet: { cardId }, bucket: 'amount' }, amount: fen }]
+    await app.ctx.db.transaction().execute((trx) => applyMovement(trx, { id: `test-card-recharge-${code}`, kind: 'recharge', at: app.ctx.now(), transfers }))
+  }
+  return { cardId, code }
+}
+
+/** What charges took from a card's wallet, fen. */
+export async function chargedToCard(ctx: Pick<AppContext, 'db'>, cardId: number): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('ledger_transfers')
+    .select((eb) => eb.fn.sum<number | string>('amount').as('fen'))
+    .where('kind', '=', 'charge')
+    .where('debit', 'like', `card:${cardId}:%`)
+    .executeTakeFirstOrThrow()
+  return Number(row.fen ?? 0)
 }

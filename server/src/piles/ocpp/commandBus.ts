@@ -1,8 +1,8 @@
-import crypto from 'node:crypto'
 import pg from 'pg'
 import { sql, type Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Database } from '../../db/schema.ts'
+import { pileChannelOf } from './localList.ts'
 
 export type CommandRunner = (chargePointId: string, action: string, payload: unknown) => Promise<unknown>
 
@@ -31,9 +31,11 @@ export class PgCommandBus {
     private readonly run: CommandRunner,
     private readonly log: FastifyBaseLogger,
     private readonly timeoutMs: number,
+    /** Another process changed the cards' list: the piles of this one are to be brought up to date. */
+    private readonly onListChange: () => void = () => {},
   ) {
     // channels are per database, schemas are not: test schemas must not hear each other
-    this.channel = `orvane_piles_${crypto.createHash('sha256').update(connection.schema ?? '').digest('hex').slice(0, 16)}`
+    this.channel = pileChannelOf(connection.schema)
   }
 
   async start(): Promise<void> {
@@ -81,10 +83,14 @@ export class PgCommandBus {
   }
 
   private heard(payload: string): void {
-    let message: { kind?: string; node?: string; id?: number }
+    let message: { kind?: string; node?: string | null; id?: number }
     try {
       message = JSON.parse(payload)
     } catch {
+      return
+    }
+    if (message.kind === 'localList') {
+      if (message.node !== this.node) this.onListChange()
       return
     }
     if (typeof message.id !== 'number') return

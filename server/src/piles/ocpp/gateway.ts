@@ -3,15 +3,17 @@ import type { EventEmitter } from 'node:events'
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { RPCServer, type RPCClient } from 'ocpp-rpc'
+import { cardAtPile, openCardCharge } from '../../charging/cards.ts'
 import { insertFollowOnSession, markRunning, sessionById, type SessionRow } from '../../charging/repository.ts'
 import { coversWholeDay } from '../../charging/pricing.ts'
 import type { AppContext } from '../../context.ts'
 import type { PileStatus } from '../../stations/index.ts'
 import { pileTariff } from '../../stations/service.ts'
-import type { MeterSample, OrderAnswer, PileEvent, PileEventListener, PileGateway, StartOrder, StopOrder } from '../gateway.ts'
+import type { MeterSample, OrderAnswer, PileEvent, PileEventListener, PileGateway, RefusalReason, StartOrder, StopOrder } from '../gateway.ts'
 import { CommandFailed, PgCommandBus } from './commandBus.ts'
-import { heldBetween, idTagOf, judgeStamp, pileStatusOf, readingsToApply, sessionOfIdTag, stopReasonOf, type MeterValue } from './mapping.ts'
+import { heldBetween, idTagOf, judgeStamp, pileStatusOf, readingsToApply, rejectionOf, sessionOfIdTag, stopReasonOf, type MeterValue } from './mapping.ts'
 import * as repo from './repository.ts'
+import { currentListVersion, fullList, listChangesSince, pileListOf, recordPileList, refreshLocalList, registerListPusher, type ListEntry } from './localList.ts'
 import { decoyHash, verifySecret } from './secrets.ts'
 
 export const OCPP_PATH = '/ocpp'
@@ -90,6 +92,19 @@ type Params = Record<string, unknown>
 const invalidStart = { idTagInfo: { status: 'Invalid' }, transactionId: 0 }
 /** The idTag is in a charge that is not over (on another pile, or one this pile has not stopped). */
 const concurrentStart = { idTagInfo: { status: 'ConcurrentTx' }, transactionId: 0 }
+/** How long before its receipt a card's start can have been made by a pile that kept it offline. */
+const OFFLINE_START_WINDOW_MS = 24 * 3600_000
+
+/**
+ * What the connector's own last word says against a start: a fault (the catalogue's or the
+ * pile's), out of service while the pile is connected, or not connected.
+ */
+function refusalOfConnector(c: { status: PileStatus | null; last_status: string | null; silent: number; node: string | null }): RefusalReason | undefined {
+  if (c.status === 'fault' || c.last_status === 'Faulted') return 'faulted'
+  if (c.last_status === 'Unavailable' && c.node !== null && Number(c.silent) === 0) return 'unavailable'
+  if (c.status === 'offline') return 'offline'
+  return undefined
+}
 
 /**
  * The central system of OCPP 1.6J: charge points connect over WebSocket under /ocpp/<id>, and
@@ -110,6 +125,8 @@ export class OcppGateway implements PileGateway {
   private readonly bus: PgCommandBus | null
   private sweeper: NodeJS.Timeout | null = null
   private closed = false
+  /** One cards' list exchange per charge point at a time; a change arriving meanwhile runs once after it. */
+  private readonly listTurns = new Map<string, { running: Promise<void>; again: boolean }>()
 
   constructor(
     private readonly ctx: AppContext,
@@ -141,8 +158,9 @@ export class OcppGateway implements PileGateway {
     const db = ctx.config.database
     this.bus =
       db.kind === 'postgres'
-        ? new PgCommandBus(ctx.db, db, this.node, (id, action, payload) => this.callLocal(id, action, payload as Params), ctx.log, settings.callTimeoutMs)
+        ? new PgCommandBus(ctx.db, db, this.node, (id, action, payload) => this.callLocal(id, action, payload as Params), ctx.log, settings.callTimeoutMs, () => this.pushLocalLists())
         : null
+    registerListPusher(ctx, this.node, () => this.pushLocalLists())
   }
 
   /**
@@ -183,15 +201,23 @@ export class OcppGateway implements PileGateway {
   async start(order: StartOrder): Promise<OrderAnswer> {
     const connector = await repo.connectorOfPile(this.ctx.db, order.machineCode)
     if (!connector) return { accepted: false, reason: 'unknownPile' }
-    // the pile's own last word: a faulted or unavailable connector would only answer Rejected, which reads as busy
-    if (connector.status === 'fault') return { accepted: false, reason: 'faulted' }
-    if (connector.status === 'offline') return { accepted: false, reason: 'offline' }
+    // the pile's own last word: a faulted or unavailable connector would only answer Rejected
+    const known = refusalOfConnector(connector)
+    if (known) return { accepted: false, reason: known }
     const answer = await this.order(connector.charge_point_id, 'RemoteStartTransaction', {
       connectorId: connector.connector_id,
       idTag: idTagOf(order.sessionId),
     })
     if (answer === 'offline') return { accepted: false, reason: 'offline' }
-    return (answer as { status?: string }).status === 'Accepted' ? { accepted: true } : { accepted: false, reason: 'busy' }
+    if ((answer as { status?: string }).status === 'Accepted') return { accepted: true }
+    // Rejected says no why: the connector's status does, as it stands once the answer is in
+    const now = await repo.connectorOfPile(this.ctx.db, order.machineCode)
+    return { accepted: false, reason: rejectionOf(now?.last_status ?? connector.last_status) }
+  }
+
+  async refusalOf(machineCode: string): Promise<RefusalReason | undefined> {
+    const connector = await repo.connectorOfPile(this.ctx.db, machineCode)
+    return connector ? refusalOfConnector(connector) : 'unknownPile'
   }
 
   async stop(order: StopOrder): Promise<OrderAnswer> {
@@ -219,6 +245,105 @@ export class OcppGateway implements PileGateway {
       type: available ? 'Operative' : 'Inoperative',
     })
     return answer === 'offline' ? 'offline' : ((answer as { status: 'Accepted' | 'Scheduled' | 'Rejected' }).status)
+  }
+
+  /**
+   * Network desk: sends the whole cards' list to one charge point, wherever its socket is, and
+   * keeps the answer on its record (`local_list_status`, `local_list_version`, `local_list_at`).
+   */
+  async sendLocalList(chargePointId: string): Promise<{ status: string; version: number }> {
+    const { version, entries } = await fullList(this.ctx.db)
+    const status = await this.sendList(chargePointId, { listVersion: version, updateType: 'Full', localAuthorizationList: entries })
+    return { status, version }
+  }
+
+  /** Every connected pile of this process whose list is behind the current one gets what it lacks. */
+  pushLocalLists(): void {
+    for (const id of this.connected.keys()) this.inListTurn(id, () => this.bringListUpToDate(id))
+  }
+
+  /** Settles once every cards' list exchange started so far has ended. */
+  async listsIdle(): Promise<void> {
+    while ([...this.listTurns.values()].length > 0) await Promise.all([...this.listTurns.values()].map((t) => t.running))
+  }
+
+  private inListTurn(id: string, work: () => Promise<void>): void {
+    const turn = this.listTurns.get(id)
+    if (turn) {
+      turn.again = true
+      return
+    }
+    const entry = { running: Promise.resolve(), again: false }
+    const run = async (): Promise<void> => {
+      try {
+        await work()
+      } catch (error) {
+        this.ctx.log.warn({ chargePoint: id, err: error }, 'cards list not sent')
+      }
+      if (entry.again && !this.closed && this.connected.has(id)) {
+        entry.again = false
+        return run()
+      }
+      this.listTurns.delete(id)
+    }
+    this.listTurns.set(id, entry)
+    entry.running = run()
+  }
+
+  /**
+   * A Differential update from the version the pile holds, or the Full list when that is unknown;
+   * a pile that answers VersionMismatch gets the Full list, one that does not support lists is
+   * left alone until it connects again.
+   */
+  private async bringListUpToDate(id: string): Promise<void> {
+    const pile = await pileListOf(this.ctx.db, id)
+    if (!pile || pile.local_list_status === 'NotSupported') return
+    const held = pile.local_list_version === null ? null : Number(pile.local_list_version)
+    const current = await currentListVersion(this.ctx.db)
+    if (held !== null && held >= current) return
+    if (held === null || held <= 0) {
+      await this.sendLocalList(id)
+      return
+    }
+    const { version, entries } = await listChangesSince(this.ctx.db, held)
+    const status = await this.sendList(id, { listVersion: version, updateType: 'Differential', localAuthorizationList: entries })
+    if (status === 'VersionMismatch') await this.sendLocalList(id)
+  }
+
+  /** At connect and boot: the pile says which version it holds; any other than the current one is replaced by the Full list. */
+  private async syncListOnConnect(id: string): Promise<void> {
+    let held: number
+    try {
+      held = Number(((await this.order(id, 'GetLocalListVersion', {})) as { listVersion?: number }).listVersion)
+    } catch (error) {
+      // a CALLERROR (NotImplemented, NotSupported): a pile without list management
+      if ((error as { rpcErrorCode?: string }).rpcErrorCode) {
+        await recordPileList(this.ctx.db, id, { version: null, status: 'NotSupported', at: this.ctx.now() })
+        return
+      }
+      throw error
+    }
+    if (!Number.isSafeInteger(held) || held < 0) {
+      await recordPileList(this.ctx.db, id, { version: null, status: 'NotSupported', at: this.ctx.now() })
+      return
+    }
+    const current = await currentListVersion(this.ctx.db)
+    await recordPileList(this.ctx.db, id, { version: held, status: 'Reported', at: this.ctx.now() })
+    if (held !== current) await this.sendLocalList(id)
+  }
+
+  private async sendList(id: string, payload: { listVersion: number; updateType: 'Full' | 'Differential'; localAuthorizationList: ListEntry[] }): Promise<string> {
+    const at = this.ctx.now()
+    let status: string
+    try {
+      const answer = await this.order(id, 'SendLocalList', payload)
+      status = answer === 'offline' ? 'offline' : String((answer as { status?: string }).status)
+    } catch (error) {
+      status = (error as { rpcErrorCode?: string }).rpcErrorCode ? 'NotSupported' : 'Failed'
+      this.ctx.log.warn({ chargePoint: id, err: error }, 'cards list not taken')
+    }
+    await recordPileList(this.ctx.db, id, { version: status === 'Accepted' ? payload.listVersion : null, status, at })
+    return status
   }
 
   /**
@@ -253,6 +378,9 @@ export class OcppGateway implements PileGateway {
       this.emit({ kind: 'status', machineCode, status: 'offline' })
     }
     await this.closeAbandoned(now)
+    // recharges, refunds and charges move cards across the minimum without telling the list
+    await refreshLocalList(this.ctx.db, this.ctx.config.charging.minBalanceFen)
+    this.pushLocalLists()
   }
 
   /**
@@ -343,7 +471,9 @@ export class OcppGateway implements PileGateway {
       const point = await repo.findChargePoint(this.ctx.db, id)
       const currentTime = new Date(this.ctx.now()).toISOString()
       if (point?.model && point.model !== p.chargePointModel) return { status: 'Rejected', currentTime, interval: this.settings.heartbeatIntervalS }
-      setImmediate(() => void this.configure(id, client))
+      setImmediate(() => {
+        void this.configure(id, client).then(() => this.inListTurn(id, () => this.syncListOnConnect(id)))
+      })
       return { status: 'Accepted', currentTime, interval: this.settings.heartbeatIntervalS }
     })
     handle('Heartbeat', async () => ({ currentTime: new Date(this.ctx.now()).toISOString() }))
@@ -353,6 +483,7 @@ export class OcppGateway implements PileGateway {
       if (Number.isFinite(stamp)) await this.judgeClock(id, here, stamp, receivedAt)
       const machineCode = here.connectors.get(connectorId)
       const status = pileStatusOf(String(p.status))
+      if (connectorId > 0 && machineCode) await repo.setConnectorStatus(this.ctx.db, id, connectorId, String(p.status))
       if (machineCode && status) this.emit({ kind: 'status', machineCode, status: status as PileStatus })
       if (connectorId > 0) {
         if (p.status === 'Available' || p.status === 'Finishing') await repo.markFreed(this.ctx.db, id, connectorId, receivedAt)
@@ -360,7 +491,12 @@ export class OcppGateway implements PileGateway {
       }
       return {}
     })
-    handle('Authorize', async (p) => ({ idTagInfo: { status: (await this.startFor(String(p.idTag), undefined)) ? 'Accepted' : 'Invalid' } }))
+    handle('Authorize', async (p) => {
+      const idTag = String(p.idTag)
+      if (sessionOfIdTag(idTag) !== undefined) return { idTagInfo: { status: (await this.startFor(idTag, undefined)) ? 'Accepted' : 'Invalid' } }
+      // a card held to the pile's reader
+      return { idTagInfo: { status: (await cardAtPile(this.ctx, idTag)).status } }
+    })
     handle('StartTransaction', (p, here, receivedAt) => this.startTransaction(id, p, here, receivedAt))
     handle('MeterValues', async (p, here, receivedAt) => {
       const tx = await this.transactionNamed(id, p.transactionId, Number(p.connectorId))
@@ -393,6 +529,7 @@ export class OcppGateway implements PileGateway {
     } catch (error) {
       this.ctx.log.warn({ chargePoint: id, err: error }, 'charge point did not answer after connecting')
     }
+    this.inListTurn(id, () => this.syncListOnConnect(id))
   }
 
   private async askStatus(id: string, client: RPCClient): Promise<void> {
@@ -471,10 +608,11 @@ export class OcppGateway implements PileGateway {
     // a StartTransaction sent again (its answer was lost, or the pile retries it) gets the same transaction
     const start = { chargePointId: id, connectorId, startStamp, meterStartWh, idTag }
     const again = await repo.startedAlready(this.ctx.db, start)
-    if (again) return { idTagInfo: { status: 'Accepted' }, transactionId: again.id }
+    if (again) return { idTagInfo: { status: again.id_tag_status ?? 'Accepted' }, transactionId: again.id }
 
     const sessionId = sessionOfIdTag(idTag)
-    const asked = sessionId === undefined ? undefined : await sessionById(this.ctx.db, sessionId)
+    if (sessionId === undefined) return this.startCardTransaction(id, here, { connectorId, machineCode, idTag, meterStartWh, startStamp }, receivedAt, refuse)
+    const asked = await sessionById(this.ctx.db, sessionId)
     if (!asked || asked.machine_code !== machineCode) return refuse(invalidStart)
     const at = await this.placeStamp(id, here, startStamp, receivedAt, asked.created_at)
     let session: SessionRow | null = asked
@@ -493,6 +631,39 @@ export class OcppGateway implements PileGateway {
     }
     this.emit({ kind: 'started', sessionId: session.id, machineCode, at })
     return { idTagInfo: { status: 'Accepted' }, transactionId }
+  }
+
+  /**
+   * A StartTransaction of a card at the pile's reader: a charge of the card's wallet, billed like
+   * any other. It is opened whatever the card's state now, as long as the card is bound: the pile
+   * may have started it from its list while offline, and what it delivers is billed within what
+   * the wallet holds (settlement flags any shortfall). The answer tells the pile the card's state,
+   * so a pile told Blocked stops the charge itself (StopTransactionOnInvalidId).
+   */
+  private async startCardTransaction(
+    id: string,
+    here: Connected,
+    start: { connectorId: number; machineCode: string; idTag: string; meterStartWh: number; startStamp: number },
+    receivedAt: number,
+    refuse: (answer: Params) => Promise<Params>,
+  ): Promise<Params> {
+    const card = await cardAtPile(this.ctx, start.idTag)
+    if (card.cardId === undefined || card.ownerId === undefined) return refuse(invalidStart)
+    if (card.status === 'ConcurrentTx') return refuse(concurrentStart)
+    const at = await this.placeStamp(id, here, start.startStamp, receivedAt, receivedAt - OFFLINE_START_WINDOW_MS)
+    const sessionId = await openCardCharge(this.ctx, { cardId: card.cardId, ownerId: card.ownerId, machineCode: start.machineCode, at, createdAt: receivedAt })
+    if (sessionId === 'noTariff') return refuse(invalidStart)
+    if (sessionId === null) return refuse(concurrentStart)
+    const transactionId = await repo.insertTransaction(this.ctx.db, { sessionId, chargePointId: id, connectorId: start.connectorId, meterStartWh: start.meterStartWh, at, idTag: start.idTag, startStamp: start.startStamp, heardAt: receivedAt, idTagStatus: card.status === 'Accepted' ? null : card.status })
+    if (transactionId === undefined) {
+      // the same start stored meanwhile: the charge just opened has no transaction and ends with nothing delivered
+      this.emit({ kind: 'stopped', sessionId, machineCode: start.machineCode, reason: 'other', final: { at, energyWh: 0, currentCa: 0, voltCv: 0, soc: 0 } })
+      const stored = await repo.startedAlready(this.ctx.db, { chargePointId: id, connectorId: start.connectorId, startStamp: start.startStamp, meterStartWh: start.meterStartWh, idTag: start.idTag })
+      return stored ? { idTagInfo: { status: stored.id_tag_status ?? 'Accepted' }, transactionId: stored.id } : refuse(concurrentStart)
+    }
+    this.ctx.log.info({ chargePoint: id, sessionId, cardId: card.cardId, status: card.status }, 'charge started with a card at the pile')
+    this.emit({ kind: 'started', sessionId, machineCode: start.machineCode, at })
+    return { idTagInfo: { status: card.status }, transactionId }
   }
 
   /** A new charge like `earlier`, on the pile's tariff now (the earlier one's when the pile has none). */

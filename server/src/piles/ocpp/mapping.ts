@@ -1,5 +1,5 @@
 import type { PileStatus } from '../../stations/index.ts'
-import type { MeterSample, StopReason } from '../gateway.ts'
+import type { MeterSample, RefusalReason, StopReason } from '../gateway.ts'
 
 /** What the gateway knows of a transaction when a message about it arrives. */
 export interface TransactionView {
@@ -37,6 +37,26 @@ const statusOfConnector: Record<string, PileStatus> = {
 /** A connector's StatusNotification as the catalogue shows it; undefined for one it does not know. */
 export function pileStatusOf(ocppStatus: string): PileStatus | undefined {
   return Object.hasOwn(statusOfConnector, ocppStatus) ? statusOfConnector[ocppStatus] : undefined
+}
+
+const rejectionOfStatus: Record<string, RefusalReason> = {
+  Available: 'unplugged',
+  Faulted: 'faulted',
+  Unavailable: 'unavailable',
+  Charging: 'busy',
+  SuspendedEV: 'busy',
+  SuspendedEVSE: 'busy',
+  Finishing: 'busy',
+  Reserved: 'busy',
+}
+
+/**
+ * Why a pile answered a RemoteStartTransaction Rejected: OCPP 1.6 gives no reason, so the
+ * connector's last status tells it. A free connector refuses for want of a car plugged in; one
+ * whose status is unknown, or Preparing, is taken as busy.
+ */
+export function rejectionOf(connectorStatus: string | null | undefined): RefusalReason {
+  return connectorStatus && Object.hasOwn(rejectionOfStatus, connectorStatus) ? rejectionOfStatus[connectorStatus]! : 'busy'
 }
 
 const stopReasons: Record<string, StopReason> = {

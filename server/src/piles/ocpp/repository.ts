@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import { hashSecret } from './secrets.ts'
+import type { IncidentKind } from './tables.ts'
 
 export interface ChargePointRow {
   id: string
@@ -28,9 +29,20 @@ export const connectorOfPile = (db: Kysely<Database>, machineCode: string) =>
     .selectFrom('ocpp_connectors')
     .innerJoin('ocpp_charge_points', 'ocpp_charge_points.id', 'ocpp_connectors.charge_point_id')
     .leftJoin('pile', 'pile.machine_code', 'ocpp_connectors.machine_code')
-    .select(['charge_point_id', 'connector_id', 'node', 'pile.status'])
+    .select(['charge_point_id', 'connector_id', 'node', 'pile.status', 'ocpp_connectors.last_status', 'ocpp_charge_points.silent'])
     .where('ocpp_connectors.machine_code', '=', machineCode)
     .executeTakeFirst()
+
+/** The connector's status as the pile reported it, kept beside the catalogue's coarser one. */
+export async function setConnectorStatus(db: Kysely<Database>, chargePointId: string, connectorId: number, status: string): Promise<void> {
+  await db
+    .updateTable('ocpp_connectors')
+    .set({ last_status: status })
+    .where('charge_point_id', '=', chargePointId)
+    .where('connector_id', '=', connectorId)
+    .where((eb) => eb.or([eb('last_status', 'is', null), eb('last_status', '<>', status)]))
+    .execute()
+}
 
 /** A charge point connected to `node`: it is heard, and no longer silent. */
 export async function setNode(db: Kysely<Database>, chargePointId: string, node: string, at: number): Promise<void> {
@@ -131,6 +143,8 @@ export interface TransactionRow {
   /** The highest register taken, Wh (the meter start until a reading moves it). */
   last_register_wh: number
   auto_closed_at: number | null
+  /** The status the start was answered with, when not Accepted. */
+  id_tag_status: string | null
 }
 
 const num = (v: unknown) => (v === null || v === undefined ? null : Number(v))
@@ -147,6 +161,7 @@ const toTransaction = (r: Record<string, unknown>): TransactionRow => ({
   start_stamp: num(r.start_stamp),
   last_register_wh: num(r.last_register_wh) ?? Number(r.meter_start_wh),
   auto_closed_at: num(r.auto_closed_at),
+  id_tag_status: r.id_tag_status === null || r.id_tag_status === undefined ? null : String(r.id_tag_status),
 })
 
 export async function transactionOf(db: Kysely<Database>, chargePointId: string, transactionId: number): Promise<TransactionRow | undefined> {
@@ -193,7 +208,7 @@ export async function openTransactionsOn(db: Kysely<Database>, chargePointId: st
 /** The new transaction's id; undefined when the session has one already or the same start was stored meanwhile. */
 export async function insertTransaction(
   db: Kysely<Database>,
-  tx: { sessionId: number; chargePointId: string; connectorId: number; meterStartWh: number; at: number; idTag: string; startStamp: number; heardAt: number },
+  tx: { sessionId: number; chargePointId: string; connectorId: number; meterStartWh: number; at: number; idTag: string; startStamp: number; heardAt: number; idTagStatus?: string | null },
 ): Promise<number | undefined> {
   const row = await db
     .insertInto('ocpp_transactions')
@@ -211,6 +226,7 @@ export async function insertTransaction(
       heard_at: tx.heardAt,
       freed_at: null,
       auto_closed_at: null,
+      id_tag_status: tx.idTagStatus ?? null,
     })
     .onConflict((oc) => oc.doNothing())
     .returning('id')
@@ -309,7 +325,7 @@ export async function claimAbandoned(db: Kysely<Database>, now: number, freedBef
 export interface Incident {
   chargePointId: string
   connectorId: number | null
-  kind: 'unknownStop' | 'refusedStart' | 'registerBack'
+  kind: IncidentKind
   transactionId: number | null
   sessionId: number | null
   payload: unknown
@@ -332,6 +348,27 @@ export async function insertIncident(db: Kysely<Database>, incident: Incident): 
     })
     .execute()
 }
+
+/** Where a charge's transaction ran: for the incident of a card that could not pay it all. */
+export const transactionPlaceOf = (db: Kysely<Database>, sessionId: number) =>
+  db.selectFrom('ocpp_transactions').select(['id', 'charge_point_id', 'connector_id']).where('session_id', '=', sessionId)
+
+/** A card's charge cost more than its wallet held: what was billed and what the wallet paid, for the network desk. */
+export const cardShortfallIncident = (
+  db: Kysely<Database>,
+  place: { id: number; charge_point_id: string; connector_id: number },
+  shortfall: { sessionId: number; cardId: number; billed: number; paid: number; at: number },
+) =>
+  db.insertInto('ocpp_incidents').values({
+    charge_point_id: place.charge_point_id,
+    connector_id: place.connector_id,
+    kind: 'cardShortfall',
+    transaction_id: place.id,
+    session_id: shortfall.sessionId,
+    payload: JSON.stringify({ cardId: shortfall.cardId, billed: shortfall.billed, paid: shortfall.paid, shortfall: shortfall.billed - shortfall.paid }),
+    received_at: shortfall.at,
+    resolved_at: null,
+  })
 
 /** @public Incidents not dealt with yet, oldest first: what the operator console's network desk page will list. */
 export const openIncidents = (db: Kysely<Database>, limit = 200) =>

@@ -16,6 +16,11 @@ export interface OcppChargePointTable {
   clock_offset_ms: number | null
   /** 1 while that offset is more than the clock skew setting. */
   clock_skewed: Generated<number>
+  /** The version of the cards' list the pile holds, as it last answered; null while unknown. */
+  local_list_version: number | null
+  /** The answer to the last list sent (Accepted, Failed, NotSupported, VersionMismatch), or `offline`. */
+  local_list_status: string | null
+  local_list_at: number | null
 }
 
 /** Which pile of the catalogue each connector is. */
@@ -23,6 +28,8 @@ export interface OcppConnectorTable {
   charge_point_id: string
   connector_id: number
   machine_code: string
+  /** The connector's status as the pile last reported it (Available, Unavailable, ...); null before any. */
+  last_status: string | null
 }
 
 /** One OCPP transaction per charge; its id is the transactionId the pile was given. */
@@ -40,6 +47,8 @@ export interface OcppTransactionTable {
   stopped_at: number | null
   /** The idTag of the StartTransaction. */
   id_tag: string | null
+  /** What its idTagInfo said when not Accepted (a card's start: Blocked); null for Accepted. */
+  id_tag_status: string | null
   /** The pile's own stamps of its StartTransaction and StopTransaction, as sent: for the record. */
   start_stamp: number | null
   stop_stamp: number | null
@@ -58,13 +67,38 @@ export interface OcppIncidentTable {
   id: Generated<number>
   charge_point_id: string
   connector_id: number | null
-  kind: 'unknownStop' | 'refusedStart' | 'registerBack'
+  kind: IncidentKind
   transaction_id: number | null
   session_id: number | null
   /** The message as the pile sent it, JSON. */
   payload: string
   received_at: number
   resolved_at: number | null
+}
+
+/**
+ * `cardShortfall`: a card's charge cost more than its wallet held (a pile that started it from its
+ * list while offline, after the balance ran out); the wallet paid what it had.
+ */
+export type IncidentKind = 'unknownStop' | 'refusedStart' | 'registerBack' | 'cardShortfall'
+
+/** The list of the network's cards every pile keeps: one row per card ever put in it. */
+export interface OcppLocalListTable {
+  card_id: number
+  /** The card's code, as its reader sends it. */
+  id_tag: string
+  /** Accepted, Blocked, or Removed (taken off the list). */
+  status: LocalListStatus
+  /** The list version that put this status in. */
+  version: number
+}
+
+export type LocalListStatus = 'Accepted' | 'Blocked' | 'Removed'
+
+/** One row: the list's current version, bumped by every change of any process. */
+export interface OcppLocalListVersionTable {
+  id: number
+  version: number
 }
 
 /** An order for a pile whose socket another server process holds. */
@@ -86,4 +120,6 @@ export interface OcppTables {
   ocpp_transactions: OcppTransactionTable
   ocpp_incidents: OcppIncidentTable
   pile_commands: PileCommandTable
+  ocpp_local_list: OcppLocalListTable
+  ocpp_local_list_version: OcppLocalListVersionTable
 }
