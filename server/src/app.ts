@@ -8,6 +8,7 @@ import type { AppContext, Area } from './context.ts'
 import { openDatabase, type Db } from './db/database.ts'
 import { chargingArea, startCharging, stopCharging } from './charging/index.ts'
 import { contentArea, firstBannerCover } from './content/index.ts'
+import { registerConsoleApi, registerConsoleApp } from './console/index.ts'
 import { demoArea } from './demo/index.ts'
 import { invoicesArea } from './invoices/index.ts'
 import { messagesArea, startPush, stopPush } from './messages/index.ts'
@@ -93,6 +94,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       { prefix: '/demo' },
     )
   }
+
+  // the operator console: its own JSON interface, and its built pages under /console/
+  await app.register(async (scope) => registerConsoleApi(scope, ctx), { prefix: '/ConsoleApi' })
+  await registerConsoleApp(app, ctx)
 
   await registerReleases(app, config)
   await app.register(async (scope) => captainPage(scope, ctx))

@@ -21,6 +21,8 @@ import { migration as m0019 } from './0019_payment_queries.ts'
 import { migration as m0020 } from './0020_captain_gift_day.ts'
 import { migration as m0021 } from './0021_ocpp_faults.ts'
 import { migration as m0022 } from './0022_charge_requests.ts'
+import { migration as m0023 } from './0023_console_staff.ts'
+import { migration as m0024 } from './0024_console_read_indexes.ts'
 import { migration as m0025 } from './0025_cards_at_piles.ts'
 
 /** Applied in name order; a new migration is a new numbered file and one line here. */
@@ -47,5 +49,7 @@ export const migrations: Record<string, OrvaneMigration> = {
   '0020_captain_gift_day': m0020,
   '0021_ocpp_faults': m0021,
   '0022_charge_requests': m0022,
+  '0023_console_staff': m0023,
+  '0024_console_read_indexes': m0024,
   '0025_cards_at_piles': m0025,
 }

@@ -1,0 +1,5 @@
+export * from './endpointMap.ts'
+export * from './endpoints.ts'
+export * from './permissions.ts'
+export * from './records.ts'
+export * from './text.ts'
