@@ -1,4 +1,7 @@
 import type { Permission } from '@orvane/contract/console'
+import { contentDeskMenu } from './desks/content/index.ts'
+import { moneyDeskMenu } from './desks/money/index.ts'
+import { networkDeskMenu } from './desks/network/index.ts'
 
 export interface MenuItem {
   path: string
@@ -12,6 +15,9 @@ export interface MenuItem {
 export const MENU: readonly MenuItem[] = [
   { path: '/dashboard', title: '运营概况', icon: 'DataLine', permission: 'dashboard.view' },
   { path: '/drivers', title: '车主查询', icon: 'User', permission: 'drivers.view' },
+  ...moneyDeskMenu,
+  ...networkDeskMenu,
+  ...contentDeskMenu,
   { path: '/approvals', title: '待审批', icon: 'Stamp', permission: 'approvals.view' },
   { path: '/audit', title: '审计日志', icon: 'Document', permission: 'audit.view' },
   { path: '/staff', title: '员工管理', icon: 'Avatar', permission: 'staff.view' },

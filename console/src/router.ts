@@ -1,4 +1,7 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
+import { contentDeskRoutes } from './desks/content/index.ts'
+import { moneyDeskRoutes } from './desks/money/index.ts'
+import { networkDeskRoutes } from './desks/network/index.ts'
 import { homeFor } from './menu.ts'
 import { checkSession, may, session } from './session.ts'
 
@@ -25,6 +28,9 @@ const routes: RouteRecordRaw[] = [
       { path: 'approvals', component: () => import('./views/Approvals.vue'), meta: { permission: 'approvals.view', title: '待审批' } },
       { path: 'audit', component: () => import('./views/Audit.vue'), meta: { permission: 'audit.view', title: '审计日志' } },
       { path: 'staff', component: () => import('./views/Staff.vue'), meta: { permission: 'staff.view', title: '员工管理' } },
+      ...moneyDeskRoutes,
+      ...networkDeskRoutes,
+      ...contentDeskRoutes,
       { path: 'account', component: () => import('./views/Account.vue'), meta: { title: '我的账号' } },
       { path: ':rest(.*)*', component: () => import('./views/NotFound.vue'), meta: { title: '页面不存在' } },
     ],

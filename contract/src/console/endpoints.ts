@@ -1,3 +1,6 @@
+import { contentDeskPaths, type ContentDeskApi } from './desks/content.ts'
+import { moneyDeskPaths, type MoneyDeskApi } from './desks/money.ts'
+import { networkDeskPaths, type NetworkDeskApi } from './desks/network.ts'
 import type { EndpointList } from './endpointMap.ts'
 import type { Role, SiteScope } from './permissions.ts'
 import type {
@@ -36,8 +39,8 @@ export interface StaffChange {
 /** An answer that is either the change done or the approval it now waits for. */
 export type StaffChangeAnswer = { done: true; staff: StaffRecord; invitation?: Invitation } | { done: false; approval: ApprovalRecord }
 
-/** The console's interface under /ConsoleApi: JSON in, JSON out. */
-export type ConsoleApi = {
+/** The console's own interface: signing in, the dashboard, drivers, staff, approvals and the audit log. */
+type CoreConsoleApi = {
   '/auth/login': { POST: { body: { name: string; password: string; code: string }; answer: SessionAnswer } }
   '/auth/me': { GET: { answer: SessionAnswer } }
   '/auth/logout': { POST: { answer: { done: true } } }
@@ -72,8 +75,10 @@ export type ConsoleApi = {
   '/approvals/:id/cancel': { POST: { body: { note: string }; answer: ApprovalRecord } }
 }
 
-/** Every path and method of `ConsoleApi`; the server checks its routes against it. */
-export const consoleApiPaths = {
+/** The console's interface under /ConsoleApi: JSON in, JSON out; each desk brings its own part. */
+export type ConsoleApi = CoreConsoleApi & MoneyDeskApi & NetworkDeskApi & ContentDeskApi
+
+const coreConsoleApiPaths = {
   '/auth/login': ['POST'],
   '/auth/me': ['GET'],
   '/auth/logout': ['POST'],
@@ -102,6 +107,14 @@ export const consoleApiPaths = {
   '/approvals/:id/approve': ['POST'],
   '/approvals/:id/refuse': ['POST'],
   '/approvals/:id/cancel': ['POST'],
+} as const satisfies EndpointList<CoreConsoleApi>
+
+/** Every path and method of `ConsoleApi`; the server checks its routes against it. */
+export const consoleApiPaths = {
+  ...coreConsoleApiPaths,
+  ...moneyDeskPaths,
+  ...networkDeskPaths,
+  ...contentDeskPaths,
 } as const satisfies EndpointList<ConsoleApi>
 
 /** Where the console's interface lives on the server. */

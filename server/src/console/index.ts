@@ -6,6 +6,7 @@ import type { AppContext } from '../context.ts'
 import { cacheControlOf } from '../http/static.ts'
 import { refuseDemoStaffInProduction, seedDemoStaff } from './demoStaff.ts'
 import { cookieOf, consoleErrorHandler, installConsoleGuard, refuse, SESSION_COOKIE, type RouteAccessEntry } from './http.ts'
+import { consoleDesks, deskApprovalActions, type DeskTools } from './desks/index.ts'
 import { consoleRoutes } from './routes.ts'
 import { createConsoleService } from './service.ts'
 import { readConsoleSettings, type ConsoleSettings } from './settings.ts'
@@ -22,7 +23,16 @@ const BACKGROUND_HEADER = 'x-console-background'
 
 /** The console's interface: JSON under the prefix it is registered at (`/ConsoleApi`). */
 export async function registerConsoleApi(scope: FastifyInstance, ctx: AppContext, settings = readConsoleSettings(process.env, ctx.config.mode)): Promise<void> {
-  const service = createConsoleService(ctx, settings)
+  const service = createConsoleService(ctx, settings, deskApprovalActions(consoleDesks))
+  const tools: DeskTools = {
+    ctx,
+    service,
+    db: service.db,
+    audit: service.audit,
+    actorOf: service.by,
+    inTransaction: service.inTransaction,
+    requireReason: service.requireReason,
+  }
   scope.addHook('onReady', async () => {
     await refuseDemoStaffInProduction(ctx, settings)
     await seedDemoStaff(ctx, settings)
@@ -51,6 +61,11 @@ export async function registerConsoleApi(scope: FastifyInstance, ctx: AppContext
   // the root's static files would answer unknown paths here with their own 404
   scope.all('/*', { config: { access: 'public' } }, (_request, reply) => reply.code(404).send({ error: { code: 'not-found', message: '没有这个接口' } }))
   consoleRoutes(scope, ctx, service)
+  for (const desk of consoleDesks) {
+    desk.routes(scope, tools)
+    if (desk.start) scope.addHook('onReady', async () => desk.start!(tools))
+    if (desk.stop) scope.addHook('preClose', async () => desk.stop!())
+  }
 }
 
 /** The built console under /console/, as the app's files are served at the root. */

@@ -16,6 +16,7 @@ import {
   csrfTokenOf, decryptSecret, encryptSecret, newRecoveryCode, newToken, newTotpSecret, normaliseRecoveryCode, sha256, totpStep,
   totpUri,
 } from './secrets.ts'
+import type { ApprovalAction } from './desks/desk.ts'
 import type { ConsoleSettings } from './settings.ts'
 
 /** The staff member behind a request, as the guard found them. */
@@ -55,7 +56,7 @@ const signInRefused = '用户名、密码或验证码不正确'
 
 export type ConsoleService = ReturnType<typeof createConsoleService>
 
-export function createConsoleService(ctx: ConsoleContext, settings: ConsoleSettings) {
+export function createConsoleService(ctx: ConsoleContext, settings: ConsoleSettings, deskActions: Record<string, ApprovalAction> = {}) {
   const db: Kysely<ConsoleDb> = consoleDb(ctx)
   const now = () => ctx.now()
   // a hash to check a password against when the name is unknown, so both take the same time
@@ -429,13 +430,17 @@ export function createConsoleService(ctx: ConsoleContext, settings: ConsoleSetti
 
   // ---- approvals ----------------------------------------------------------------------------------
 
-  type ApprovalAction = 'staff.create' | 'staff.change'
-  const approvalPermissions: Record<ApprovalAction, Permission> = { 'staff.create': 'staff.manage', 'staff.change': 'staff.manage' }
+  const staffApprovalPermissions: Record<'staff.create' | 'staff.change', Permission> = { 'staff.create': 'staff.manage', 'staff.change': 'staff.manage' }
+  const approvalPermissionOf = (action: string): Permission | undefined =>
+    action in staffApprovalPermissions ? staffApprovalPermissions[action as keyof typeof staffApprovalPermissions] : deskActions[action]?.permission
 
-  async function requestApproval(actor: SignedIn, action: ApprovalAction, objectType: string, objectId: string, payload: unknown, summary: string, reason: string): Promise<ApprovalRecord> {
+  /** A change that waits for a second member; a desk's own actions are asked the same way. */
+  async function requestApproval(actor: SignedIn, action: string, objectType: string, objectId: string, payload: unknown, summary: string, reason: string): Promise<ApprovalRecord> {
+    const permission = approvalPermissionOf(action)
+    if (!permission) throw new Error(`no approval action ${action}`)
     const id = await inTransaction(async (trx) => {
       if (await repo.pendingApprovalFor(trx, objectType, objectId)) throw refuse.conflict('已有一项相同对象的申请在等待审批')
-      const approvalId = await repo.insertApproval(trx, { action, permission: approvalPermissions[action], object_type: objectType, object_id: objectId, payload: JSON.stringify(payload), summary, reason, requested_by: actor.staffId, requested_at: now() })
+      const approvalId = await repo.insertApproval(trx, { action, permission, object_type: objectType, object_id: objectId, payload: JSON.stringify(payload), summary, reason, requested_by: actor.staffId, requested_at: now() })
       await audit(trx, { ...by(actor), action: 'approval.requested', objectType: 'approval', objectId: String(approvalId), reason, after: { action, objectType, objectId, payload } })
       return approvalId
     })
@@ -464,6 +469,7 @@ export function createConsoleService(ctx: ConsoleContext, settings: ConsoleSetti
       const payload = JSON.parse(row.payload)
       if (row.action === 'staff.create') invitation = (await createInTransaction(trx, by(actor), payload as NewStaff, reason, origin)).invitation
       else if (row.action === 'staff.change') await applyChange(trx, by(actor), Number(row.object_id), payload as Change, reason)
+      else if (deskActions[row.action]) await deskActions[row.action]!.apply(trx, { payload, objectId: row.object_id, actor: by(actor), reason })
       else throw refuse.conflict(`未知的申请类型 ${row.action}`)
       await audit(trx, { ...by(actor), action: 'approval.approved', objectType: 'approval', objectId: String(id), reason: note.trim(), before: { state: 'pending' }, after: { state: 'approved', requestedBy: row.requested_by_name } })
     })
@@ -615,6 +621,7 @@ export function createConsoleService(ctx: ConsoleContext, settings: ConsoleSetti
     settings,
     sessionOf, sessionAnswer, login, logout, logoutEverywhere, enrolBegin, enrolConfirm, regenerateRecoveryCodes,
     listStaff, createStaff, createStaffDirectly, validNewStaff, changeStaff, resetStaff, endStaffSessions,
+    requestApproval, requireReason, audit, by, inTransaction, db,
     listApprovals, approve, refuse: (actor: SignedIn, id: number, note: string) => closeApproval(actor, id, note, 'refused'),
     cancel: (actor: SignedIn, id: number, note: string) => closeApproval(actor, id, note, 'cancelled'),
     searchAudit, exportAudit, dashboard, findDrivers, driver, charge,
