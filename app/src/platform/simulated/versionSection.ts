@@ -28,7 +28,10 @@ export class DemoReleaseDesk {
       const { message } = (await response.json().catch(() => ({}))) as { message?: string }
       throw new Error(message || `HTTP ${response.status}`)
     }
-    return (await response.json()) as DemoReleases
+    const answer = (await response.json()) as Partial<DemoReleases> | null
+    // a server without the demo's releases (or a test's back end) answers something else: nothing is offered
+    if (!answer || typeof answer.app !== 'object' || answer.app === null || !Array.isArray(answer.resources)) throw new Error('no demo releases here')
+    return answer as DemoReleases
   }
 
   current = () => this.ask('')
