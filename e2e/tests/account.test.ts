@@ -51,15 +51,21 @@ test('a forgotten password is reset by SMS and the new one logs in', async ({ pa
   const mobile = freshMobile()
   await openApp(page)
   await registerThroughScreens(page, mobile, 'old-pass1')
-  // The server sends one code per gap to a number, so a user who just registered waits as well.
-  await page.waitForTimeout(SMS_RESEND_GAP_MS)
 
   await openLoginFromUserTab(page)
   await page.getByTestId('login-forgot').click()
   await expect(screen(page, 'help')).toBeVisible()
   await fill(page, 'help-tel', mobile)
   const before = (await smsCodeFor(page.request, mobile)).id
-  await page.getByTestId('help-getcode').click()
+  // The server sends one code per gap to a number: a user who just registered is told to wait, and asks again
+  // until the server answers that the code is on its way.
+  await expect(async () => {
+    const [answer] = await Promise.all([
+      page.waitForResponse((response) => response.url().includes('/public/User/ValidCode/sendSms'), { timeout: 5_000 }),
+      page.getByTestId('help-getcode').click(),
+    ])
+    expect(((await answer.json()) as { result: number }).result).toBeGreaterThanOrEqual(0)
+  }).toPass({ timeout: SMS_RESEND_GAP_MS * 10 })
   await expect(page.getByTestId('help-getcode')).toHaveText(/^\d+秒$/)
   const { code } = await smsCodeFor(page.request, mobile, before)
   await fill(page, 'help-smscode', code)

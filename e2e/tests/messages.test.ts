@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import type { ApiResponse, ChargingInfo } from '@orvane/contract'
 import { consentPanel, expectMainShown, mainTab, openApp } from '../support/app.ts'
 import { freshMobile, logInWithPassword, registerThroughScreens, screen } from '../support/account.ts'
 import { idlePileNumber } from '../support/charging.ts'
@@ -18,10 +19,14 @@ async function chargeOnce(page: Page): Promise<void> {
   await page.locator('.van-dialog').filter({ hasText: '需要使用摄像头' }).getByRole('button', { name: '拒绝' }).click()
   await screen(page, 'scan').getByTestId('scan-code').fill(pile.number)
   await screen(page, 'scan').getByTestId('scan-go').click()
+  const asked = page.waitForRequest((request) => request.url().includes('/private/chargingInfo'))
   await screen(page, 'charge').getByRole('button', { name: '开始充电' }).click()
   const progress = progressView(page)
   await expect(progress).toBeVisible({ timeout: 30_000 })
-  await page.waitForTimeout(2_000)
+  // the car has taken some energy once the back end counts some, asked as the app asks (the phone's own name and token)
+  const chargingInfo = (await asked).url()
+  await expect.poll(async () => ((await (await page.request.get(chargingInfo)).json()) as ApiResponse<ChargingInfo>).data?.totalPower ?? 0,
+    { timeout: 15_000 }).toBeGreaterThan(0)
   await progress.getByRole('button', { name: '结束充电' }).click()
   const records = screen(page, 'charging-jl')
   await expect(records).toBeVisible({ timeout: 15_000 })
@@ -112,7 +117,8 @@ test('a new user on the simulated Android phone hears of a finished charge, read
   await expect(stored).toHaveCount(2)
   await expect(stored.first().getByTestId('message-title')).toHaveText('充电完成')
   await expect(stored.first()).not.toHaveClass(/message-card--read/)
-  // stored for the message centre, but nothing more reached the phone (it polls every 1.5 s)
-  await page.waitForTimeout(4_000)
+  // stored for the message centre, but nothing more reached the phone: its next look at its inbox finds nothing new
+  const inbox = await (await page.waitForRequest((request) => request.url().includes('/demo/push/inbox'))).response()
+  expect(((await inbox!.json()) as { notifications: unknown[] }).notifications).toEqual([])
   await expect(await openPanel(page)).toHaveCount(1)
 })

@@ -2,12 +2,11 @@ import fc from 'fast-check'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ResultCode, type TariffRecord } from '@orvane/contract'
 import { pileSimulatorOf } from '../src/charging/index.ts'
-import { chargingMessages } from '../src/charging/messages.ts'
 import { billOf, costOfReadings } from '../src/charging/pricing.ts'
 import { loadConfig } from '../src/config.ts'
 import { creditRecharge } from '../src/payments/credit.ts'
 import { checkLedger } from '../src/wallet/check.ts'
-import { balanceOf, holdMessages } from '../src/wallet/index.ts'
+import { balanceOf } from '../src/wallet/index.ts'
 import { apiGet, apiPost, device, dialects, useTestApp, type TestApp } from './support/app.ts'
 import { call, manualPiles, newDriver, pilePicker, startCharge, tick, type Driver } from './support/charging-fixtures.ts'
 
@@ -73,7 +72,7 @@ describe.each(dialects)('a running charge holds its wallet (%s)', (dialect) => {
     const code = await pile('standby', 'dc')
     await reach(driver, code)
     expect(await refundable(driver)).toBe(0)
-    for (const amount of [2_000, 1]) expect(await ask(driver, amount)).toEqual({ result: ResultCode.FAILED, message: holdMessages.refundWhileCharging })
+    for (const amount of [2_000, 1]) expect(await ask(driver, amount)).toEqual({ result: ResultCode.FAILED, message: '正在充电，余额需先支付本次充电费用，请结束充电后再申请退款' })
     expect(await balanceOf(t().ctx.db, { userId: driver.userId })).toMatchObject({ amount: 2_000, refund: 0 })
     expect((await t().ctx.db.selectFrom('charge_sessions').select('state').where('user_id', '=', driver.userId).executeTakeFirstOrThrow()).state).toBe(state)
 
@@ -108,8 +107,8 @@ describe.each(dialects)('a running charge holds its wallet (%s)', (dialect) => {
     const code = await pile('standby', 'dc')
     const [start, refund] = await Promise.all([call(t().app, driver).switchOn(code), ask(driver, 2_000)])
     expect([start.result === 0, refund.result === 0].filter(Boolean)).toHaveLength(1)
-    if (refund.result === 0) expect(start.message).toBe(chargingMessages.balanceTooLow(t().config.charging.minBalanceFen))
-    else expect(refund.message).toBe(holdMessages.refundWhileCharging)
+    if (refund.result === 0) expect(start.message).toBe('余额不足，至少需要1.00元才能开始充电，请先充值')
+    else expect(refund.message).toBe('正在充电，余额需先支付本次充电费用，请结束充电后再申请退款')
     if (start.result === 0) {
       await tick(t().ctx)
       await call(t().app, driver).switchOff(code)
@@ -154,7 +153,7 @@ describe.each(dialects)('refunds asked during a charge, under random runs (%s)',
           }
           if (step.kind === 'ask') {
             const amount = Math.max(1, Math.round(paidIn * step.share))
-            expect(await ask(driver, amount)).toEqual({ result: ResultCode.FAILED, message: holdMessages.refundWhileCharging })
+            expect(await ask(driver, amount)).toEqual({ result: ResultCode.FAILED, message: '正在充电，余额需先支付本次充电费用，请结束充电后再申请退款' })
           }
         }
         await call(t().app, driver).switchOff(code)

@@ -4,9 +4,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { TariffRecord } from '@orvane/contract'
 import { ResultCode, type ApiResponse } from '@orvane/contract'
 import { chargingEngineOf, ocppGatewayOf } from '../src/charging/index.ts'
-import { chargingMessages } from '../src/charging/messages.ts'
 import { refundsOf } from '../src/refunds/index.ts'
-import { holdMessages } from '../src/wallet/index.ts'
 import { billOf, costOfReadings } from '../src/charging/pricing.ts'
 import { checkLedger } from '../src/wallet/check.ts'
 import { apiPost, device, dialects, useTestApp, type TestApp } from './support/app.ts'
@@ -270,7 +268,7 @@ const cases: Case[] = [
       slowStart: true,
       run: async (pile, t, at, driver) => {
         // the first start was answered as starting; the app heard nothing and asks again
-        expect(await driver.startAgain()).toEqual(requestId ? { result: ResultCode.OK, message: chargingMessages.starting } : { result: ResultCode.FAILED, message: chargingMessages.alreadyCharging })
+        expect(await driver.startAgain()).toEqual(requestId ? { result: ResultCode.OK, message: '电桩正在启动，请稍候' } : { result: ResultCode.FAILED, message: '您已有正在进行的充电，请先结束当前充电' })
         pile.releaseStart()
         const { truth, transactionId } = await liveCharge(pile, t, at, [505_000, 509_000])
         receivedAt(t, at(30))
@@ -290,7 +288,7 @@ const cases: Case[] = [
       const { truth, transactionId } = await liveCharge(pile, t, at, [506_000])
       const { user_id: userId } = await t.ctx.db.selectFrom('charge_sessions').select('user_id').where('id', '=', sessionOf(pile.idTag())).executeTakeFirstOrThrow()
       // the running charge holds the wallet: nothing of it leaves before the bill is paid
-      await expect(refundsOf(t.ctx).request(userId, { realCardCode: '', amount: 100, reason: '1', reasonMemo: '' })).rejects.toMatchObject({ message: holdMessages.refundWhileCharging })
+      await expect(refundsOf(t.ctx).request(userId, { realCardCode: '', amount: 100, reason: '1', reasonMemo: '' })).rejects.toMatchObject({ message: '正在充电，余额需先支付本次充电费用，请结束充电后再申请退款' })
       expect(await t.ctx.db.selectFrom('ledger_transfers').select('id').where('kind', '<>', 'recharge').where('debit', 'like', `user:${userId}:%`).execute()).toEqual([])
       receivedAt(t, at(30))
       await pile.stop(transactionId, at(30), 512_000)

@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { ResultCode } from '@orvane/contract'
 import { chargingEngineOf, pileSimulatorOf } from '../src/charging/index.ts'
-import { chargingMessages, refusalMessages } from '../src/charging/messages.ts'
 import { checkLedger } from '../src/wallet/check.ts'
 import { dialects, useTestApp, type TestApp } from './support/app.ts'
 import { call, manualPiles, newDriver, pilePicker } from './support/charging-fixtures.ts'
@@ -71,13 +70,13 @@ describe.each(dialects)('what a pile refuses, told as the pile gave it (%s)', (d
   })
 
   it.each([
-    ['Available', refusalMessages.unplugged],
-    ['Unavailable', refusalMessages.unavailable],
-    ['Faulted', refusalMessages.faulted],
-    ['Preparing', refusalMessages.busy],
-    ['Finishing', refusalMessages.busy],
-    ['Reserved', refusalMessages.busy],
-    ['SuspendedEVSE', refusalMessages.busy],
+    ['Available', '请先插好充电枪，再点击开始充电'],
+    ['Unavailable', '电桩暂停服务，请换一个电桩'],
+    ['Faulted', '电桩故障，请换一个电桩'],
+    ['Preparing', '该电桩正在为其他车辆充电，请换一个电桩'],
+    ['Finishing', '该电桩正在为其他车辆充电，请换一个电桩'],
+    ['Reserved', '该电桩正在为其他车辆充电，请换一个电桩'],
+    ['SuspendedEVSE', '该电桩正在为其他车辆充电，请换一个电桩'],
   ])('a start Rejected by a connector last reported %s is refused as: %s', async (status, message) => {
     const machineCode = await pile('standby', 'dc')
     const p = await scriptedPoint(t(), url, machineCode, { status, starts: ['Rejected'] })
@@ -91,7 +90,7 @@ describe.each(dialects)('what a pile refuses, told as the pile gave it (%s)', (d
 
   it.each([
     { name: 'refused twice, then taken', stops: ['Rejected', 'Rejected', 'Accepted'], state: 'settled', notice: '' },
-    { name: 'refused every time', stops: ['Rejected'], state: 'running', notice: chargingMessages.stopNoAnswer },
+    { name: 'refused every time', stops: ['Rejected'], state: 'running', notice: '电桩没有响应结束指令，请稍后重试' },
   ])('a stop the pile $name is sent again with back-off, three times in all', async ({ stops, state, notice }) => {
     const machineCode = await pile('standby', 'dc')
     const p = await scriptedPoint(t(), url, machineCode, { status: 'Preparing', stops })
@@ -101,7 +100,7 @@ describe.each(dialects)('what a pile refuses, told as the pile gave it (%s)', (d
       expect(await api.switchOn(machineCode)).toMatchObject({ result: 0 })
       await eventually(() => expect(p.started()).toBe(true))
       await eventually(async () => expect((await stateOf(t(), machineCode)).state).toBe('running'))
-      expect(await api.switchOff(machineCode)).toEqual({ result: ResultCode.FAILED, message: chargingMessages.stopNoAnswer })
+      expect(await api.switchOff(machineCode)).toEqual({ result: ResultCode.FAILED, message: '电桩没有响应结束指令，请稍后重试' })
       await eventually(async () => expect({ stops: p.orders.stops, state: (await stateOf(t(), machineCode)).state }).toEqual({ stops: 3, state }))
       if (state === 'running') {
         // told once by the poll, beside the figures; the charge can be stopped again
@@ -132,7 +131,7 @@ describe.each(dialects)('a stopping charge the pile has not stopped, watched aga
       expect(await api.switchOn(machineCode)).toMatchObject({ result: 0 })
       await eventually(() => expect(p.started()).toBe(true))
       await eventually(async () => expect((await stateOf(t(), machineCode)).state).toBe('running'))
-      expect(await api.switchOff(machineCode)).toMatchObject({ message: chargingMessages.stopNoAnswer })
+      expect(await api.switchOff(machineCode)).toMatchObject({ message: '电桩没有响应结束指令，请稍后重试' })
       expect(await stateOf(t(), machineCode)).toMatchObject({ state: 'stopping' })
       // the pile goes on delivering past what the wallet holds
       t().clock.advance(60_000)
@@ -159,6 +158,6 @@ describe.each(dialects)('a start that fails at the pile (%s)', (dialect) => {
     // the gun comes out before the pile began: it reports the start failed for want of a car
     await pileSimulatorOf(t().ctx)!.unplug(code)
     await chargingEngineOf(t().ctx).idle()
-    expect(await call(t().app, driver).info(code)).toEqual({ result: ResultCode.CHARGE_START_FAILED, message: refusalMessages.unplugged })
+    expect(await call(t().app, driver).info(code)).toEqual({ result: ResultCode.CHARGE_START_FAILED, message: '请先插好充电枪，再点击开始充电' })
   })
 })

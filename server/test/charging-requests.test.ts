@@ -45,7 +45,7 @@ describe.each(dialects)('a start or a stop sent again with its request id (%s)',
     expect(await keyed(t, driver).switchOn(code, 'start-1')).toEqual(first)
     expect(await sessionsOf(t, driver.userId)).toHaveLength(1)
     // a new key is a new request: refused, as the charge runs
-    expect(await keyed(t, driver).switchOn(code, 'start-2')).toMatchObject({ message: chargingMessages.alreadyCharging })
+    expect(await keyed(t, driver).switchOn(code, 'start-2')).toMatchObject({ message: '您已有正在进行的充电，请先结束当前充电' })
   })
 
   it('answers a repeated refusal with the first refusal, though the refusal no longer holds', async () => {
@@ -53,7 +53,7 @@ describe.each(dialects)('a start or a stop sent again with its request id (%s)',
     const code = await pile('standby')
     await setPileStatus(t().ctx, code, 'fault')
     const first = await keyed(t, driver).switchOn(code, 'faulted-1')
-    expect(first).toEqual({ result: ResultCode.FAILED, message: chargingMessages.pileFaulted })
+    expect(first).toEqual({ result: ResultCode.FAILED, message: '电桩故障，请换一个电桩' })
     await setPileStatus(t().ctx, code, 'standby')
     expect(await keyed(t, driver).switchOn(code, 'faulted-1')).toEqual(first)
     expect(await sessionsOf(t, driver.userId)).toHaveLength(0)
@@ -90,7 +90,7 @@ describe.each(dialects)('a start or a stop sent again with its request id (%s)',
     await tick(t().ctx)
     const stop = vi.spyOn(pileSimulatorOf(t().ctx)!, 'stop')
     const first = await keyed(t, driver).switchOff(code, 'stop-1')
-    expect(first).toMatchObject({ result: 0, message: chargingMessages.stopAccepted })
+    expect(first).toMatchObject({ result: 0, message: '已发送结束充电指令，请稍候' })
     expect(await keyed(t, driver).switchOff(code, 'stop-1')).toEqual(first)
     await tick(t().ctx, 0)
     expect(await call(t().app, driver).info(code)).toMatchObject({ result: ResultCode.NO_CHARGING })
@@ -106,7 +106,7 @@ describe.each(dialects)('a start or a stop sent again with its request id (%s)',
     await requests.insertInto('charge_requests').values({ user_id: driver.userId, request_id: 'elsewhere', action: 'switchOn', machine_code: code, session_id: null, result: null, message: null, created_at: t().ctx.now() }).execute()
     const repeat = keyed(t, driver).switchOn(code, 'elsewhere')
     await requests.updateTable('charge_requests').set({ result: ResultCode.FAILED, message: chargingMessages.pileBusy }).where('request_id', '=', 'elsewhere').execute()
-    expect(await repeat).toMatchObject({ result: ResultCode.FAILED, message: chargingMessages.pileBusy })
+    expect(await repeat).toMatchObject({ result: ResultCode.FAILED, message: '该电桩正在为其他车辆充电，请换一个电桩' })
     expect(await sessionsOf(t, driver.userId)).toHaveLength(0)
   })
 
@@ -157,7 +157,7 @@ describe.each(dialects)('a start or a stop sent again with its request id (%s)',
     const driver = await newDriver(t().app, 10_000)
     const code = await pile('standby')
     expect(await keyed(t, driver).switchOn(code, `A-z_9${'x'.repeat(59)}`)).toMatchObject({ result: 0 })
-    expect(await keyed(t, driver).switchOn(code)).toMatchObject({ message: chargingMessages.alreadyCharging })
+    expect(await keyed(t, driver).switchOn(code)).toMatchObject({ message: '您已有正在进行的充电，请先结束当前充电' })
   })
 
   it('refuses a key sent with another pile or for the other request', async () => {
@@ -203,7 +203,7 @@ describe.each(dialects)('answering within the app\'s time-out while a pile is sl
     const code = await pile('standby')
     const answer = slowStart()
     expect(await call(t().app, driver).switchOn(code)).toMatchObject({ result: 0 })
-    expect(await call(t().app, driver).info(code)).toMatchObject({ result: ResultCode.FAILED, message: chargingMessages.starting })
+    expect(await call(t().app, driver).info(code)).toMatchObject({ result: ResultCode.FAILED, message: '电桩正在启动，请稍候' })
     expect(await call(t().app, driver).doing()).toMatchObject({ result: 0, data: [code] })
     answer.release(undefined)
     await answer.given
@@ -214,7 +214,7 @@ describe.each(dialects)('answering within the app\'s time-out while a pile is sl
   it.each<[string, (answer: ReturnType<typeof slowStart>) => void, string]>([
     ['refuses it as faulted', (a) => a.release({ accepted: false, reason: 'faulted' }), '电桩故障，请换一个电桩'],
     ['refuses it as charging for another', (a) => a.release({ accepted: false, reason: 'busy' }), '该电桩正在为其他车辆充电，请换一个电桩'],
-    ['never answers the order', (a) => a.fail(new Error('RemoteStartTransaction timed out')), chargingMessages.pileNoAnswer],
+    ['never answers the order', (a) => a.fail(new Error('RemoteStartTransaction timed out')), '电桩没有响应，请稍后再试'],
   ])('tells through the poll, once, that a start failed when the pile later %s', async (_case, answerLate, message) => {
     const driver = await newDriver(t().app, 10_000)
     const code = await pile('standby')
@@ -223,7 +223,7 @@ describe.each(dialects)('answering within the app\'s time-out while a pile is sl
     answerLate(answer)
     await vi.waitFor(async () => expect((await sessionsOf(t, driver.userId))[0]!.state).toBe('failed'))
     expect(await call(t().app, driver).info(code)).toEqual({ result: ResultCode.CHARGE_START_FAILED, message })
-    expect(await call(t().app, driver).info(code)).toMatchObject({ result: ResultCode.NO_CHARGING, message: chargingMessages.notCharging })
+    expect(await call(t().app, driver).info(code)).toMatchObject({ result: ResultCode.NO_CHARGING, message: '当前没有正在进行的充电' })
     expect(await call(t().app, driver).doing()).toMatchObject({ result: ResultCode.NO_CHARGING })
     // and a new start on the same pile goes through
     expect(await call(t().app, driver).switchOn(code)).toMatchObject({ result: 0 })
@@ -241,7 +241,7 @@ describe.each(dialects)('answering within the app\'s time-out while a pile is sl
       await answer.promise
       return original(order)
     })
-    expect(await call(t().app, driver).switchOff(code)).toEqual({ result: 0, message: chargingMessages.stopAccepted })
+    expect(await call(t().app, driver).switchOff(code)).toEqual({ result: 0, message: '已发送结束充电指令，请稍候' })
     expect((await sessionsOf(t, driver.userId))[0]!.state).toBe('stopping')
     // still running until the pile says it ended: the poll shows the figures
     expect(await call(t().app, driver).info(code)).toMatchObject({ result: 0 })
@@ -250,7 +250,7 @@ describe.each(dialects)('answering within the app\'s time-out while a pile is sl
       await tick(t().ctx, 0)
       expect((await sessionsOf(t, driver.userId))[0]!.state).toBe('settled')
     })
-    expect(await call(t().app, driver).info(code)).toMatchObject({ result: ResultCode.NO_CHARGING, message: chargingMessages.chargeEnded })
+    expect(await call(t().app, driver).info(code)).toMatchObject({ result: ResultCode.NO_CHARGING, message: '充电已结束' })
   })
 
   it('still answers a stop the pile refuses at once as refused', async () => {
@@ -258,7 +258,7 @@ describe.each(dialects)('answering within the app\'s time-out while a pile is sl
     const code = await pile('standby')
     await startCharge(t().app, driver, code)
     vi.spyOn(pileSimulatorOf(t().ctx)!, 'stop').mockResolvedValueOnce({ accepted: false, reason: 'offline' })
-    expect(await call(t().app, driver).switchOff(code)).toMatchObject({ result: ResultCode.FAILED, message: chargingMessages.stopNoAnswer })
+    expect(await call(t().app, driver).switchOff(code)).toMatchObject({ result: ResultCode.FAILED, message: '电桩没有响应结束指令，请稍后重试' })
     expect(await call(t().app, driver).switchOff(code)).toMatchObject({ result: 0 })
     await tick(t().ctx, 0)
   })
@@ -303,14 +303,14 @@ describe.each(dialects)('what the charge poll answers in each state (%s)', (dial
     const driver = await newDriver(t().app, 10_000)
     const code = await pile('standby')
     const info = () => call(t().app, driver).info(code)
-    expect(await info()).toEqual({ result: ResultCode.NO_CHARGING, message: chargingMessages.notCharging })
+    expect(await info()).toEqual({ result: ResultCode.NO_CHARGING, message: '当前没有正在进行的充电' })
     await call(t().app, driver).switchOn(code)
-    expect(await info()).toEqual({ result: ResultCode.FAILED, message: chargingMessages.starting })
+    expect(await info()).toEqual({ result: ResultCode.FAILED, message: '电桩正在启动，请稍候' })
     await tick(t().ctx)
     expect(await info()).toMatchObject({ result: 0, data: { totalPower: expect.any(Number) } })
     await call(t().app, driver).switchOff(code)
     await tick(t().ctx, 0)
-    expect(await info()).toEqual({ result: ResultCode.NO_CHARGING, message: chargingMessages.chargeEnded })
+    expect(await info()).toEqual({ result: ResultCode.NO_CHARGING, message: '充电已结束' })
     expect(await apiGet(t().app, '/private/getDoingMachineCode', { token: driver.token, machineName: device })).toMatchObject({ result: ResultCode.NO_CHARGING })
   })
 })

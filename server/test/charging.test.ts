@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { ResultCode } from '@orvane/contract'
 import { pileSimulatorOf } from '../src/charging/index.ts'
-import { chargingMessages } from '../src/charging/messages.ts'
 import { setPileStatus } from '../src/stations/index.ts'
 import { apiGet, device, dialects, useTestApp } from './support/app.ts'
 import {
@@ -111,10 +110,10 @@ describe.each(dialects)('switching on (%s)', (dialect) => {
   const pile = pilePicker(() => t().ctx)
 
   it.each<[string, () => Promise<string>, string]>([
-    ['an unknown pile', async () => '4403059999999999', chargingMessages.pileNotFound],
-    ['an offline pile', () => pile('offline'), chargingMessages.pileOffline],
-    ['a faulted pile', () => pile('fault'), chargingMessages.pileFaulted],
-    ['a pile charging for someone else', () => pile('charging'), chargingMessages.pileBusy],
+    ['an unknown pile', async () => '4403059999999999', '电桩不存在'],
+    ['an offline pile', () => pile('offline'), '电桩离线，请换一个电桩'],
+    ['a faulted pile', () => pile('fault'), '电桩故障，请换一个电桩'],
+    ['a pile charging for someone else', () => pile('charging'), '该电桩正在为其他车辆充电，请换一个电桩'],
   ])('refuses %s with a clear message', async (_case, pick, message) => {
     const driver = await newDriver(t().app, 10_000)
     const answer = await call(t().app, driver).switchOn(await pick())
@@ -134,7 +133,7 @@ describe.each(dialects)('switching on (%s)', (dialect) => {
     const driver = await newDriver(t().app, fen, tickets)
     const answer = await call(t().app, driver).switchOn(await pile('standby'))
     expect(answer.result).not.toBe(0)
-    expect(answer.message).toBe(chargingMessages.balanceTooLow(100))
+    expect(answer.message).toBe('余额不足，至少需要1.00元才能开始充电，请先充值')
   })
 
   it('accepts exactly the minimum, vouchers included', async () => {
@@ -147,7 +146,7 @@ describe.each(dialects)('switching on (%s)', (dialect) => {
     const first = await pile('standby')
     await startCharge(t().app, driver, first)
     for (const code of [first, await pile('standby')]) {
-      expect(await call(t().app, driver).switchOn(code)).toMatchObject({ message: chargingMessages.alreadyCharging })
+      expect(await call(t().app, driver).switchOn(code)).toMatchObject({ message: '您已有正在进行的充电，请先结束当前充电' })
     }
   })
 
@@ -202,7 +201,7 @@ describe.each(dialects)('switching on (%s)', (dialect) => {
     const driver = await newDriver(t().app, 10_000)
     const code = await pile('standby')
     expect(await call(t().app, driver).switchOn(code)).toMatchObject({ result: 0 })
-    expect(await call(t().app, driver).switchOff(code)).toMatchObject({ message: chargingMessages.stopWhileStarting })
+    expect(await call(t().app, driver).switchOff(code)).toMatchObject({ message: '电桩正在启动，请稍后再结束充电' })
   })
 
   it('asks a logged-out caller to log in again', async () => {
@@ -214,7 +213,7 @@ describe.each(dialects)('switching on (%s)', (dialect) => {
     const driver = await newDriver(t().app, 10_000)
     const code = await pile('standby')
     await setPileStatus(t().ctx, code, 'fault')
-    expect(await call(t().app, driver).switchOn(code)).toMatchObject({ message: chargingMessages.pileFaulted })
+    expect(await call(t().app, driver).switchOn(code)).toMatchObject({ message: '电桩故障，请换一个电桩' })
   })
 })
 

@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest'
 import { ResultCode, type InvoiceCopy } from '@orvane/contract'
 import { loadConfig } from '../src/config.ts'
 import { DOCUMENTS_AT_ONCE } from '../src/invoices/documents.ts'
-import { invoiceMessages as m } from '../src/invoices/messages.ts'
 import { apiGet, apiPost, device, dialects, useTestApp, type Fields } from './support/app.ts'
 import { newDriver, type Driver } from './support/charging-fixtures.ts'
 import { animatedPng, asDataUrl, jpegDataUrl, plainPicture, settledCharge, withClaimedSize } from './support/invoice-fixtures.ts'
@@ -54,18 +53,18 @@ describe.each(dialects)('special invoice documents (%s)', (dialect) => {
 
     expect(await cheap).toMatchObject({ result: 0, data: [] })
     expect(answered[0]).toBe('cheap')
-    expect((await answers).map((a) => a.message)).toEqual([m.requested, m.requested, m.requested])
+    expect((await answers).map((a) => a.message)).toEqual(['开票申请已提交', '开票申请已提交', '开票申请已提交'])
     expect(busiest).toBeLessThanOrEqual(DOCUMENTS_AT_ONCE)
   })
 
   it.each([
-    ['a JPEG whose header claims more than 25 million pixels', async () => asDataUrl(withClaimedSize(await plainPicture('jpeg', 64, 64), 6000, 5000)), m.documentTooLarge],
-    ['a PNG over 25 million pixels, small in bytes', async () => (await plainPicture('png', 5001, 5000)).toString('base64'), m.documentTooLarge],
-    ['a JPEG cut short', async () => asDataUrl(bytesOf(jpegDataUrl(400, 300)).subarray(0, 3000)), m.documentNotPicture],
-    ['the PNG signature over junk', async () => asDataUrl(Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(200, 7)]), 'image/png'), m.documentNotPicture],
-    ['a GIF called a JPEG', async () => asDataUrl(await plainPicture('gif', 40, 30)), m.documentNotPicture],
-    ['a WebP called a JPEG', async () => asDataUrl(await plainPicture('webp', 40, 30)), m.documentNotPicture],
-    ['an animated PNG', async () => asDataUrl(await animatedPng(), 'image/png'), m.documentNotPicture],
+    ['a JPEG whose header claims more than 25 million pixels', async () => asDataUrl(withClaimedSize(await plainPicture('jpeg', 64, 64), 6000, 5000)), '资料图片过大'],
+    ['a PNG over 25 million pixels, small in bytes', async () => (await plainPicture('png', 5001, 5000)).toString('base64'), '资料图片过大'],
+    ['a JPEG cut short', async () => asDataUrl(bytesOf(jpegDataUrl(400, 300)).subarray(0, 3000)), '资料须为JPG或PNG图片'],
+    ['the PNG signature over junk', async () => asDataUrl(Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(200, 7)]), 'image/png'), '资料须为JPG或PNG图片'],
+    ['a GIF called a JPEG', async () => asDataUrl(await plainPicture('gif', 40, 30)), '资料须为JPG或PNG图片'],
+    ['a WebP called a JPEG', async () => asDataUrl(await plainPicture('webp', 40, 30)), '资料须为JPG或PNG图片'],
+    ['an animated PNG', async () => asDataUrl(await animatedPng(), 'image/png'), '资料须为JPG或PNG图片'],
   ])('refuses %s and keeps the charge uninvoiced', async (_case, picture, message) => {
     const driver = await newDriver(t().app, 0)
     const send = await requestWith(driver, { img0: jpegDataUrl(), img1: await picture() })
@@ -77,7 +76,7 @@ describe.each(dialects)('special invoice documents (%s)', (dialect) => {
     const driver = await newDriver(t().app, 0)
     const overLimit = (await plainPicture('png', 5001, 5000)).toString('base64')
     const send = await requestWith(driver, { img0: asDataUrl(await plainPicture('gif', 4, 4)), img1: overLimit })
-    expect(await send()).toMatchObject({ message: m.documentNotPicture })
+    expect(await send()).toMatchObject({ message: '资料须为JPG或PNG图片' })
   })
 
   const white = { r: 255, g: 255, b: 255, alpha: 1 }

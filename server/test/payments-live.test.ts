@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
-import { notifyPaths, paymentMessages } from '../src/payments/service.ts'
+import { notifyPaths } from '../src/payments/service.ts'
 import { apiGet, device, dialects, useTestApp, type TestAppOptions } from './support/app.ts'
 import { newDriver, type Driver } from './support/charging-fixtures.ts'
 import {
@@ -129,7 +129,7 @@ describe.each(dialects)('live payment clients against local fakes of the provide
         const d = await newDriver(t().app, 0)
         const openId = await wechatIdentity(d)
         const path = provider === 'WeChat Pay' ? 'weixin/recharge' : 'fuiou/wxPreCreate'
-        expect(await order(t().app, d, path, { amount: 1_000, openId })).toEqual({ result: 1, message: paymentMessages.providerFailed })
+        expect(await order(t().app, d, path, { amount: 1_000, openId })).toEqual({ result: 1, message: '支付下单失败，请稍后再试' })
       } finally {
         fake.behaviour = 'honest'
       }

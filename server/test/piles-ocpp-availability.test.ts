@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { RPCClient } from 'ocpp-rpc'
 import { chargingEngineOf, ocppGatewayOf } from '../src/charging/index.ts'
-import { chargingMessages } from '../src/charging/messages.ts'
 import type { SimulatedChargePoint } from '../src/piles/ocppChargePoint.ts'
 import type { PileStatus } from '../src/stations/index.ts'
 import { dialects, useTestApp } from './support/app.ts'
@@ -99,7 +98,7 @@ describe.each(dialects)('availability of OCPP piles (%s)', (dialect) => {
     expect(await pileStatusOf(t().ctx, silent.machineCode)).toBe('offline')
 
     const driver = await newDriver(t().app, 50_000)
-    expect(await call(t().app, driver).switchOn(silent.machineCode)).toMatchObject({ message: chargingMessages.pileOffline })
+    expect(await call(t().app, driver).switchOn(silent.machineCode)).toMatchObject({ message: '电桩离线，请换一个电桩' })
   })
 
   it.each([
@@ -137,7 +136,7 @@ describe.each(dialects)('availability of OCPP piles (%s)', (dialect) => {
     expect(await gateway().changeAvailability(machineCode, false)).toBe('Accepted')
     // the catalogue shows it "离线" as before; the driver is told it is out of service, not gone
     await eventually(async () => expect(await pileStatusOf(t().ctx, machineCode)).toBe('offline'))
-    expect(await api.switchOn(machineCode)).toMatchObject({ message: chargingMessages.pileUnavailable })
+    expect(await api.switchOn(machineCode)).toMatchObject({ message: '电桩暂停服务，请换一个电桩' })
 
     expect(await gateway().changeAvailability(machineCode, true)).toBe('Accepted')
     await eventually(async () => expect(await pileStatusOf(t().ctx, machineCode)).toBe('standby'))
@@ -157,8 +156,8 @@ describe.each(dialects)('availability of OCPP piles (%s)', (dialect) => {
   })
 
   it.each([
-    ['fault', 'fault', chargingMessages.pileFaulted],
-    ['charging', 'charging', chargingMessages.pileBusy],
+    ['fault', 'fault', '电桩故障，请换一个电桩'],
+    ['charging', 'charging', '该电桩正在为其他车辆充电，请换一个电桩'],
   ] as const)('a simulated pile seeded %s reports it and refuses a start', async (seeded, shown, message) => {
     const { machineCode } = await connected(seeded)
     await eventually(async () => expect(await pileStatusOf(t().ctx, machineCode)).toBe(shown))

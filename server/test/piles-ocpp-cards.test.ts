@@ -4,7 +4,7 @@ import { openCardCharge } from '../src/charging/cards.ts'
 import { chargingEngineOf, ocppGatewayOf } from '../src/charging/index.ts'
 import { currentListVersion } from '../src/piles/ocpp/localList.ts'
 import { checkLedger } from '../src/wallet/check.ts'
-import { applyMovement, balanceOf, freeBalanceOf, holdMessages } from '../src/wallet/index.ts'
+import { applyMovement, balanceOf, freeBalanceOf } from '../src/wallet/index.ts'
 import { lastSmsCode } from './support/accounts-flows.ts'
 import { apiPost, device, dialects, useTestApp, type TestApp } from './support/app.ts'
 import { call, chargedToCard, chargePostings, newCard, newDriver, pilePicker, type Driver, type TestCard } from './support/charging-fixtures.ts'
@@ -87,7 +87,7 @@ describe.each(dialects)('physical cards at OCPP piles (%s)', (dialect) => {
       // the card's wallet is held while it runs: nothing of it can go out as a refund
       expect((await freeBalanceOf(t().ctx.db, { cardId: card.cardId })).free.total_amount).toBe(0)
       const refund = await apiPost(t().app, '/private/refundRequest', { token: driver.token, machineName: device, realCardCode: `00000000${card.code}`, amount: 100, reason: '1', reasonMemo: '' })
-      expect(refund).toMatchObject({ message: holdMessages.refundWhileCharging })
+      expect(refund).toMatchObject({ message: '正在充电，余额需先支付本次充电费用，请结束充电后再申请退款' })
 
       for (let i = 0; i < 3; i++) {
         t().clock.advance(MINUTE)

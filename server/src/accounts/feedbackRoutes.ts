@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
-import { envelope, field, formRoute } from '../http/form.ts'
+import { contractRoute, envelope, field } from '../http/form.ts'
 import { saveSuggestion } from './feedback.ts'
 import { accountMessages } from './messages.ts'
 import { userIdOf } from './session-gate.ts'
 
 /** The feedback screen's suggestion box. */
 export function feedbackRoutes(api: FastifyInstance, ctx: AppContext): void {
-  formRoute(
+  contractRoute(
     api,
     '/private/message/userSuggest',
     // the length rule itself is checked in UTF-16 units by the service; this only bounds the body

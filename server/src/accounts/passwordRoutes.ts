@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
-import { envelope, field, formRoute } from '../http/form.ts'
+import { contractRoute, envelope, field } from '../http/form.ts'
 import { accountMessages } from './messages.ts'
 import { answerFailuresNegative } from './negativeFailures.ts'
 import { changePassword, register, resetPassword } from './passwordFlows.ts'
@@ -17,7 +17,7 @@ export async function passwordRoutes(api: FastifyInstance, ctx: AppContext): Pro
   await api.register(async (negative) => {
     answerFailuresNegative(negative)
 
-    formRoute(
+    contractRoute(
       negative,
       '/public/User/ValidCode/sendSms',
       { fields: { telCode: text(32), validCode: text(16), source: text(16) }, response: envelope, rateLimit: captcha },
@@ -32,7 +32,7 @@ export async function passwordRoutes(api: FastifyInstance, ctx: AppContext): Pro
       },
     )
 
-    formRoute(
+    contractRoute(
       negative,
       '/public/User/Registe/registerByApp',
       { fields: { userName: text(32), password: text(128), validCode: text(16), platform: text(40) }, response: envelope },
@@ -43,7 +43,7 @@ export async function passwordRoutes(api: FastifyInstance, ctx: AppContext): Pro
     )
   })
 
-  formRoute(
+  contractRoute(
     api,
     '/public/User/Login/resetPassword',
     { fields: { tel: text(32), smsCode: text(16), password: text(128) }, response: envelope },
@@ -53,7 +53,7 @@ export async function passwordRoutes(api: FastifyInstance, ctx: AppContext): Pro
     },
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/private/updateUserPassword',
     { fields: { oldpass: text(128), password: text(128) }, response: envelope },

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ResultCode } from '@orvane/contract'
 import type { AppContext } from '../context.ts'
 import { ok, Refusal, refusal } from '../http/envelope.ts'
-import { envelope, envelopeOf, field, formRoute, rateLimitConfig } from '../http/form.ts'
+import { contractRoute, envelope, envelopeOf, field, rateLimitConfig } from '../http/form.ts'
 import { registerPush } from '../messages/registration.ts'
 import { captchaPictureFor } from './captcha.ts'
 import { feedbackRoutes } from './feedbackRoutes.ts'
@@ -17,7 +17,7 @@ import { sessionOf, userIdOf } from './session-gate.ts'
 export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { login, captcha } = ctx.config.rateLimits
 
-  formRoute(
+  contractRoute(
     api,
     '/public/User/Login/checkLogined',
     { fields: { tokenString: field.text(100) }, response: envelope },
@@ -29,7 +29,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
     },
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/public/User/Login/loginOnAppWithUserName',
     {
@@ -65,19 +65,19 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
     },
   )
 
-  formRoute(api, '/private/User/Login/logout', { response: envelope }, async (_f, request) =>
+  contractRoute(api, '/private/User/Login/logout', { response: envelope }, async (_f, request) =>
     ok(undefined, { token: await accounts.logout(ctx, sessionOf(request)) }),
   )
 
-  formRoute(api, '/private/getUserInfo', { response: envelopeOf(userRecordSchema) }, async (_f, request) =>
+  contractRoute(api, '/private/getUserInfo', { response: envelopeOf(userRecordSchema) }, async (_f, request) =>
     ok(await accounts.userRecordOf(ctx, userIdOf(request))),
   )
 
-  formRoute(api, '/private/getVip', { response: envelopeOf(Type.Number()) }, async (_f, request) =>
+  contractRoute(api, '/private/getVip', { response: envelopeOf(Type.Number()) }, async (_f, request) =>
     ok(await accounts.vipLevelOf(ctx, userIdOf(request))),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/private/pushMessage/addUserPush',
     {

@@ -4,7 +4,7 @@ import type { ChargingInfo, ChargingRecord } from '@orvane/contract'
 import { userIdOf } from '../accounts/index.ts'
 import type { AppContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
-import { envelope, envelopeOf, field, formRoute } from '../http/form.ts'
+import { contractRoute, envelope, envelopeOf, field } from '../http/form.ts'
 import { schemaOf } from '../http/records.ts'
 import type { ChargingEngine } from './engine.ts'
 import { REQUEST_ID_MAX, REQUEST_ID_PATTERN } from './requests.ts'
@@ -36,32 +36,32 @@ const chargingRecordSchema = schemaOf<ChargingRecord>()(
 )
 
 export function chargingRoutes(api: FastifyInstance, ctx: AppContext, engine: ChargingEngine): void {
-  formRoute(
+  contractRoute(
     api,
     '/private/switchOn',
     { fields: { ...machineCodeField, ...requestIdField, platform: field.text(40) }, required: ['machineCode'], response: envelope },
     (f, request) => charging.switchOn(ctx, engine, userIdOf(request), f),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/private/chargingInfo',
     { fields: machineCodeField, required: ['machineCode'], response: envelopeOf(chargingInfoSchema) },
     (f, request) => charging.chargingInfo(ctx, engine, userIdOf(request), f.machineCode),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/private/switchOff',
     { fields: { ...machineCodeField, ...requestIdField }, required: ['machineCode'], response: envelope },
     (f, request) => charging.switchOff(ctx, engine, userIdOf(request), f),
   )
 
-  formRoute(api, '/private/getDoingMachineCode', { response: envelopeOf(Type.Array(Type.String())) }, (_f, request) =>
+  contractRoute(api, '/private/getDoingMachineCode', { response: envelopeOf(Type.Array(Type.String())) }, (_f, request) =>
     charging.runningMachineCodes(ctx, userIdOf(request)),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/private/pageChargerRecord',
     {

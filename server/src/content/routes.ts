@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
-import { envelopeOf, field, formRoute } from '../http/form.ts'
+import { contractRoute, envelopeOf, field } from '../http/form.ts'
 import { articleSchema, serviceMessageSchema } from './schemas.ts'
 import * as content from './service.ts'
 
 export function contentRoutes(api: FastifyInstance, ctx: AppContext): void {
-  formRoute(api, '/content/getServiceMessage', { response: envelopeOf(serviceMessageSchema) }, async () =>
+  contractRoute(api, '/content/getServiceMessage', { response: envelopeOf(serviceMessageSchema) }, async () =>
     ok(await content.serviceMessage(ctx)),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/content/getContentById',
     { fields: { id: field.text(32) }, required: ['id'], response: envelopeOf(articleSchema) },

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type Static, type TSchema } from 'typebox'
-import type { ApiResponse } from '@orvane/contract'
+import type { ApiResponse, OpenApiAnswer, OpenApiData, OpenApiFields, OpenApiPath } from '@orvane/contract'
 import type { RateLimitRule } from '../config.ts'
 
 export type FormFields = Record<string, string | string[]>
@@ -130,6 +130,47 @@ export function formRoute(
     handle('body'),
   )
 }
+
+/** Both ways assignable, and the same names: what one side may hold, the other may too, optional fields included. */
+type Agree<A, B> = [A] extends [B] ? ([B] extends [A] ? SameNames<A, B> : false) : false
+type SameNames<A, B> = [A] extends [readonly (infer X)[]]
+  ? [B] extends [readonly (infer Y)[]] ? SameNames<X, Y> : false
+  : [A] extends [object] ? ([keyof A] extends [keyof B] ? ([keyof B] extends [keyof A] ? true : false) : false) : true
+
+/** The `data` a response schema lets through; `never` for the bare envelope. */
+type DataOfSchema<S extends TSchema> = Static<S> extends infer A ? ('data' extends keyof A ? Exclude<A['data' & keyof A], undefined> : never) : never
+
+type OwnFieldsOf<P extends Fields, R extends string> = Omit<FieldsOf<P, R>, 'machineName' | 'token'>
+
+/** What a route's schemas say that the contract does not; nothing when they agree. */
+type ContractDrift<U extends OpenApiPath, P extends Fields, R extends string, S extends TSchema> =
+  | (Agree<{ [K in keyof OwnFieldsOf<P, R>]: OwnFieldsOf<P, R>[K] }, OpenApiFields<U>> extends true ? never : `the fields of ${U} differ from the contract`)
+  | (Agree<DataOfSchema<S>, OpenApiData<U>> extends true ? never : `the answer of ${U} differs from the contract`)
+
+/** The handler's answer: the contract's; where the contract has no `data`, the bare envelope drops whatever a service put there. */
+type ContractAnswer<U extends OpenApiPath> = [OpenApiData<U>] extends [never] ? Omit<OpenApiAnswer<U>, 'data'> & { data?: unknown } : OpenApiAnswer<U>
+
+/**
+ * `formRoute` for a path of the drivers' interface in `@orvane/contract`: the handler's fields and
+ * answer are the contract's, and the type check fails where the route's field schemas (with `required`)
+ * or its response schema hold something else than the contract says. It registers exactly as `formRoute`.
+ */
+export const contractRoute = formRoute as <
+  const U extends OpenApiPath,
+  const P extends Fields = Record<never, never>,
+  const R extends Extract<keyof P, string> = never,
+  S extends TSchema = TSchema,
+>(
+  scope: FastifyInstance,
+  url: U,
+  route: TypedFormRoute<P, R, S>,
+  handler: (
+    fields: OpenApiFields<U> & { machineName?: string; token?: string },
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => Promise<ContractAnswer<U> | FastifyReply | undefined | void> | ContractAnswer<U>,
+  ..._agreesWithContract: [ContractDrift<U, P, R, S>] extends [never] ? [] : [drift: ContractDrift<U, P, R, S>]
+) => void
 
 const digits = /^[0-9]+$/
 const signedDigits = /^-?[0-9]+$/

@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import type { CoveredCharge, ExpressTrace, InvoiceCopy, InvoiceListRow, InvoiceRecord, OutboxMail, UninvoicedMonth, UninvoicedOrder } from '@orvane/contract'
 import { userIdOf } from '../accounts/index.ts'
 import type { AppContext } from '../context.ts'
-import { envelope, envelopeOf, field, formRoute } from '../http/form.ts'
+import { contractRoute, envelope, envelopeOf, field } from '../http/form.ts'
 import { schemaOf } from '../http/records.ts'
 import { MAX_DOCUMENT_CHARS } from './documents.ts'
 import { outboxMails } from './repository.ts'
@@ -57,18 +57,18 @@ export function invoiceRoutes(api: FastifyInstance, ctx: AppContext): void {
   api.addHook('onReady', () => invoices.resumeSandboxIssues(ctx))
   api.addHook('onClose', async () => invoices.stopSandboxIssues(ctx))
 
-  formRoute(api, '/private/Invoice/getUninvoicedByTime', { response: envelopeOf(Type.Array(monthSchema)) }, (_f, request) =>
+  contractRoute(api, '/private/Invoice/getUninvoicedByTime', { response: envelopeOf(Type.Array(monthSchema)) }, (_f, request) =>
     invoices.uninvoicedByMonth(ctx, userIdOf(request)),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/private/Invoice/getUninvoicedWithPage',
     { fields: offset, response: envelopeOf(Type.Array(orderSchema)) },
     (f, request) => invoices.uninvoicedPage(ctx, userIdOf(request), f.offset ?? 0),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/private/Invoice/appendInvoicedRequest',
     // two documents as Base64 text, which form encoding can triple ("/" and "+" become "%2F", "%2B");
@@ -83,32 +83,32 @@ export function invoiceRoutes(api: FastifyInstance, ctx: AppContext): void {
     (f, request) => invoices.appendRequest(ctx, userIdOf(request), f),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/private/Invoice/getInvoiceCopyByTitle',
     { fields: { title: field.text(100), type: field.text(2) }, required: ['title', 'type'], response: envelopeOf(copySchema) },
     (f, request) => invoices.copyByTitle(ctx, userIdOf(request), f.title, f.type),
   )
 
-  formRoute(api, '/private/Invoice/getInvoiceList', { fields: offset, response: envelopeOf(Type.Array(listRowSchema)) }, (f, request) =>
+  contractRoute(api, '/private/Invoice/getInvoiceList', { fields: offset, response: envelopeOf(Type.Array(listRowSchema)) }, (f, request) =>
     invoices.invoiceList(ctx, userIdOf(request), f.offset ?? 0),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/private/Invoice/getInvoiceById',
     { fields: invoiceId, required: ['id'], response: envelopeOf(Type.Object({ invoice: recordSchema, count: N })) },
     (f, request) => invoices.invoiceWithCount(ctx, userIdOf(request), f.id),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/private/Invoice/getInvoiceDetailById',
     { fields: { ...invoiceId, ...offset }, required: ['id'], response: envelopeOf(Type.Array(coveredSchema)) },
     (f, request) => invoices.coveredPage(ctx, userIdOf(request), f.id, f.offset ?? 0),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/private/Invoice/sendInvoiceEmail',
     // each call mails a PDF: a loop must not turn the server into a mail cannon
@@ -116,7 +116,7 @@ export function invoiceRoutes(api: FastifyInstance, ctx: AppContext): void {
     (f, request) => invoices.sendInvoiceEmail(ctx, userIdOf(request), f.id),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/private/Invoice/getInvoiceExpressTrack',
     { fields: { expNo: field.text(40) }, required: ['expNo'], response: envelopeOf(Type.Array(traceSchema)) },

@@ -3,14 +3,14 @@ import { Type } from 'typebox'
 import { userIdOf } from '../accounts/index.ts'
 import type { AppContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
-import { envelope, envelopeOf, field, formRoute } from '../http/form.ts'
+import { contractRoute, envelope, envelopeOf, field } from '../http/form.ts'
 import { promotionSchema, pushMessageRowSchema, pushMessageSchema, pushSettingSchema } from './schemas.ts'
 import * as messages from './service.ts'
 
 const flag = field.text(1)
 
 export function messagesRoutes(api: FastifyInstance, ctx: AppContext): void {
-  formRoute(
+  contractRoute(
     api,
     '/private/pushMessage/getPushMessageList',
     {
@@ -21,22 +21,22 @@ export function messagesRoutes(api: FastifyInstance, ctx: AppContext): void {
     async (f, request) => ok(await messages.messageList(ctx, userIdOf(request), f.offset, f.rows)),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/private/pushMessage/getPushMessage',
     { fields: { messageId: field.text(12) }, required: ['messageId'], response: envelopeOf(pushMessageSchema) },
     async (f, request) => ok(await messages.message(ctx, userIdOf(request), f.messageId)),
   )
 
-  formRoute(api, '/content/getPromotionMessage', { response: envelopeOf(Type.Array(promotionSchema)) }, async () =>
+  contractRoute(api, '/content/getPromotionMessage', { response: envelopeOf(Type.Array(promotionSchema)) }, async () =>
     ok(await messages.promotions(ctx)),
   )
 
-  formRoute(api, '/private/message/getPushSetting', { response: envelopeOf(pushSettingSchema) }, async (_f, request) =>
+  contractRoute(api, '/private/message/getPushSetting', { response: envelopeOf(pushSettingSchema) }, async (_f, request) =>
     ok(await messages.pushSetting(ctx, userIdOf(request))),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/private/message/setPushSetting',
     { fields: { finishMsg: flag, refundMsg: flag, promotionMsg: flag }, response: envelope },

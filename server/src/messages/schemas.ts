@@ -1,8 +1,8 @@
 import { Type } from 'typebox'
 import { schemaOf } from '../http/records.ts'
-import type { Promotion, PushMessageDetail, PushMessageRow, PushSetting } from './service.ts'
+import type { PromotionRecord, PushMessageDetail, PushMessageRecord, PushSettingFlags } from '@orvane/contract'
 
-export const pushMessageRowSchema = schemaOf<PushMessageRow>()(
+export const pushMessageRowSchema = schemaOf<PushMessageRecord>()(
   Type.Object({ messageId: Type.Number(), title: Type.String(), subTitle: Type.String(), createTime: Type.Number(), readed: Type.String() }),
 )
 
@@ -10,10 +10,10 @@ export const pushMessageSchema = schemaOf<PushMessageDetail>()(
   Type.Object({ title: Type.String(), body: Type.String(), createTime: Type.Number() }),
 )
 
-export const promotionSchema = schemaOf<Promotion>()(
+export const promotionSchema = schemaOf<PromotionRecord>()(
   Type.Object({ id: Type.Number(), title: Type.String(), cover: Type.String(), publishTime: Type.Number() }),
 )
 
-export const pushSettingSchema = schemaOf<PushSetting>()(
+export const pushSettingSchema = schemaOf<PushSettingFlags>()(
   Type.Object({ finishMsg: Type.Number(), refundMsg: Type.Number(), promotionMsg: Type.Number() }),
 )

@@ -5,7 +5,7 @@ import { Type, type TSchema } from 'typebox'
 import { userIdOf } from '../accounts/session-gate.ts'
 import type { AppContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
-import { envelopeOf, field, formRoute } from '../http/form.ts'
+import { contractRoute, envelopeOf, field } from '../http/form.ts'
 import { schemaOf } from '../http/records.ts'
 import { noticeRoutes } from './notices.ts'
 import { NoticeRefused, SandboxRefusal, type SandboxOrder } from './provider.ts'
@@ -70,27 +70,27 @@ export async function paymentRoutes(api: FastifyInstance, ctx: AppContext): Prom
   api.addHook('preClose', () => sweep.stop())
   const orderRoute = { fields: orderFields, required: ['amount'] } as const
 
-  formRoute(api, '/private/Payment/alipay/recharge', { ...orderRoute, response: envelopeOf(Type.String()) }, async (f, request) =>
+  contractRoute(api, '/private/Payment/alipay/recharge', { ...orderRoute, response: envelopeOf(Type.String()) }, async (f, request) =>
     ok((await payments.createOrder(userIdOf(request), 'alipay', f)).pay),
   )
-  formRoute(api, '/private/Payment/weixin/recharge', { ...orderRoute, response: envelopeOf(wechatAppPaySchema) }, async (f, request) => {
+  contractRoute(api, '/private/Payment/weixin/recharge', { ...orderRoute, response: envelopeOf(wechatAppPaySchema) }, async (f, request) => {
     const { orderNo, pay } = await payments.createOrder(userIdOf(request), 'weixin', f)
     // the app shows the order number from `message` on its result screen
     return { ...ok(pay), message: orderNo }
   })
   // noncestr and timestamp of the JS-SDK configuration are accepted but not reused: every payment is signed afresh
-  formRoute(api, '/private/Payment/wechat/recharge', { ...orderRoute, response: envelopeOf(jsSdkPaySchema) }, async (f, request) =>
+  contractRoute(api, '/private/Payment/wechat/recharge', { ...orderRoute, response: envelopeOf(jsSdkPaySchema) }, async (f, request) =>
     ok((await payments.createOrder(userIdOf(request), 'wechat', f)).pay),
   )
-  formRoute(api, '/private/Payment/fuiou/wxPreCreate', { ...orderRoute, response: envelopeOf(jsSdkPaySchema) }, async (f, request) =>
+  contractRoute(api, '/private/Payment/fuiou/wxPreCreate', { ...orderRoute, response: envelopeOf(jsSdkPaySchema) }, async (f, request) =>
     ok((await payments.createOrder(userIdOf(request), 'fuiou', f)).pay),
   )
 
-  formRoute(api, '/public/getTicketRuleList', { response: envelopeOf(Type.Array(ticketRuleSchema)) }, async () => ok(await payments.ticketRules()))
-  formRoute(api, '/private/getTip', { fields: { key: field.text(64) }, response: envelopeOf(Type.String()) }, (f) => ok(tips[f.key ?? ''] ?? ''))
-  formRoute(api, '/private/getPayType', { response: envelopeOf(Type.String()) }, () => ok(ctx.config.payments.payTypes.join(',')))
+  contractRoute(api, '/public/getTicketRuleList', { response: envelopeOf(Type.Array(ticketRuleSchema)) }, async () => ok(await payments.ticketRules()))
+  contractRoute(api, '/private/getTip', { fields: { key: field.text(64) }, response: envelopeOf(Type.String()) }, (f) => ok(tips[f.key ?? ''] ?? ''))
+  contractRoute(api, '/private/getPayType', { response: envelopeOf(Type.String()) }, () => ok(ctx.config.payments.payTypes.join(',')))
 
-  formRoute(
+  contractRoute(
     api,
     '/private/getMoneyDetailPagedByCardId',
     {

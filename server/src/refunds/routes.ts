@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import type { RefundRecord, RefundSummary } from '@orvane/contract'
 import { Type } from 'typebox'
 import { userIdOf } from '../accounts/session-gate.ts'
 import type { AppContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
-import { envelope, envelopeOf, field, formRoute } from '../http/form.ts'
+import { contractRoute, envelope, envelopeOf, field } from '../http/form.ts'
+import { schemaOf } from '../http/records.ts'
 import { paymentsOf } from '../payments/index.ts'
 import { noticeRoutes } from '../payments/notices.ts'
 import { NoticeRefused } from '../payments/provider.ts'
@@ -11,8 +13,8 @@ import { readWechatRefundNotice, wechatRefundNoticeKeys, wechatRefundNoticePath,
 import { refundMessages } from './messages.ts'
 import { refundsOf } from './service.ts'
 
-const summary = Type.Object({ refundAmount: Type.Integer(), amount: Type.Integer() })
-const record = Type.Object({
+const summary = schemaOf<RefundSummary>()(Type.Object({ refundAmount: Type.Integer(), amount: Type.Integer() }))
+const record = schemaOf<RefundRecord>()(Type.Object({
   id: Type.Integer(),
   money: Type.Integer(),
   refundMoney: Type.Optional(Type.Integer()),
@@ -20,7 +22,7 @@ const record = Type.Object({
   updateTime: Type.Optional(Type.Number()),
   status: Type.String(),
   reason: Type.String(),
-})
+}))
 
 export async function refundRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const refunds = refundsOf(ctx)
@@ -44,11 +46,11 @@ export async function refundRoutes(api: FastifyInstance, ctx: AppContext): Promi
     }),
   )
 
-  formRoute(api, '/private/sumAmountByCardId', { fields: { realCardCode: field.text(32) }, response: envelopeOf(summary) }, async (f, request) =>
+  contractRoute(api, '/private/sumAmountByCardId', { fields: { realCardCode: field.text(32) }, response: envelopeOf(summary) }, async (f, request) =>
     ok(await refunds.summary(userIdOf(request), f.realCardCode)),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/private/refundRequest',
     {
@@ -69,7 +71,7 @@ export async function refundRoutes(api: FastifyInstance, ctx: AppContext): Promi
     },
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/private/refundList',
     { fields: { realCardCode: field.text(32), offset: field.int({ minimum: 0, maximum: 100_000 }) }, response: envelopeOf(Type.Array(record)) },

@@ -1,19 +1,21 @@
 import { Type } from 'typebox'
 import type { FastifyInstance } from 'fastify'
+import type { CarRecord } from '@orvane/contract'
 import { userIdOf } from '../accounts/session-gate.ts'
 import type { AppContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
-import { envelope, envelopeOf, field, formRoute } from '../http/form.ts'
+import { contractRoute, envelope, envelopeOf, field } from '../http/form.ts'
+import { schemaOf } from '../http/records.ts'
 import * as vehicles from './service.ts'
 
-const carRecord = Type.Object({ carName: Type.String(), passNo: Type.String(), stationName: Type.String() })
+const carRecord = schemaOf<CarRecord>()(Type.Object({ carName: Type.String(), passNo: Type.String(), stationName: Type.String() }))
 
 export function vehicleRoutes(api: FastifyInstance, ctx: AppContext): void {
-  formRoute(api, '/private/getCar', { response: envelopeOf(carRecord) }, async (_f, request) =>
+  contractRoute(api, '/private/getCar', { response: envelopeOf(carRecord) }, async (_f, request) =>
     ok(await vehicles.carOf(ctx, userIdOf(request))),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/private/updateCar',
     {

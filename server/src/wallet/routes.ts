@@ -4,7 +4,7 @@ import { ResultCode, type BalanceRecord } from '@orvane/contract'
 import { userIdOf } from '../accounts/session-gate.ts'
 import type { AppContext } from '../context.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { envelopeOf, field, formRoute } from '../http/form.ts'
+import { contractRoute, envelopeOf, field } from '../http/form.ts'
 import { schemaOf } from '../http/records.ts'
 import { normalizeCardCode } from './cards.ts'
 import { findCardOfUser } from './repository.ts'
@@ -22,11 +22,11 @@ export const balanceRecordSchema = schemaOf<BalanceRecord>()(
 const balanceAnswer = envelopeOf(balanceRecordSchema)
 
 export function walletRoutes(api: FastifyInstance, ctx: AppContext): void {
-  formRoute(api, '/private/getUserBalance', { response: balanceAnswer }, async (_f, request) =>
+  contractRoute(api, '/private/getUserBalance', { response: balanceAnswer }, async (_f, request) =>
     ok(await balanceOf(ctx.db, { userId: userIdOf(request) })),
   )
 
-  formRoute(api, '/private/getRealCardBalance', { fields: { realCardCode: field.text(32) }, response: balanceAnswer }, async (f, request) => {
+  contractRoute(api, '/private/getRealCardBalance', { fields: { realCardCode: field.text(32) }, response: balanceAnswer }, async (f, request) => {
     const userId = userIdOf(request)
     // an empty code stands for the account itself, as everywhere in the wallet
     if (!f.realCardCode) return ok(await balanceOf(ctx.db, { userId }))

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
+import type { WechatJsSdkConfig } from '@orvane/contract'
 import { Type } from 'typebox'
 import { answerFailuresNegative } from '../accounts/negativeFailures.ts'
 import { userIdOf } from '../accounts/session-gate.ts'
 import type { AppContext } from '../context.ts'
 import { ok } from '../http/envelope.ts'
-import { envelope, envelopeOf, field, formRoute } from '../http/form.ts'
+import { contractRoute, envelope, envelopeOf, field } from '../http/form.ts'
 import { schemaOf } from '../http/records.ts'
 import { createWechatClient, type WechatCodeKind } from './client.ts'
-import type { JsSdkConfig } from './jssdk.ts'
 import { wechatMessages } from './messages.ts'
 import { bindToAccount, bindWithTel, codeLogin, jsSdkConfig, unbindFromAccount, type WechatDeps } from './service.ts'
 import { sandboxWechatCodesOf } from './sandboxClient.ts'
@@ -16,7 +16,7 @@ import { wechatSettings } from './settings.ts'
 /** Outside the native app the device id is "webApp": the code came from WeChat's web authorisation. */
 const codeKindOf = (machineName: string | undefined): WechatCodeKind => (machineName === 'webApp' ? 'web' : 'app')
 
-const jsSdkConfigSchema = schemaOf<JsSdkConfig>()(
+const jsSdkConfigSchema = schemaOf<WechatJsSdkConfig>()(
   Type.Object({ appid: Type.String(), timestamp: Type.Number(), nonceStr: Type.String(), signature: Type.String() }),
 )
 
@@ -25,7 +25,7 @@ export async function wechatRoutes(api: FastifyInstance, ctx: AppContext): Promi
   const deps: WechatDeps = { ctx, client: createWechatClient(settings, ctx.now, () => sandboxWechatCodesOf(ctx)), settings }
   const { login } = ctx.config.rateLimits
 
-  formRoute(api, '/public/getWxConfig', { fields: { url: field.text(2000) }, response: envelopeOf(jsSdkConfigSchema) }, async (f) =>
+  contractRoute(api, '/public/getWxConfig', { fields: { url: field.text(2000) }, response: envelopeOf(jsSdkConfigSchema) }, async (f) =>
     ok(await jsSdkConfig(deps, f.url ?? '')),
   )
 
@@ -33,14 +33,14 @@ export async function wechatRoutes(api: FastifyInstance, ctx: AppContext): Promi
     ['/public/User/Login/loginOnWechat', 'web'],
     ['/public/User/Login/loginOnWeixin', 'app'],
   ] as const) {
-    formRoute(api, path, { fields: { code: field.text(512) }, response: envelope, rateLimit: login }, (f, request) =>
+    contractRoute(api, path, { fields: { code: field.text(512) }, response: envelope, rateLimit: login }, (f, request) =>
       codeLogin(deps, request.session, { code: f.code ?? '', kind, machineName: f.machineName ?? '', token: f.token ?? '' }),
     )
   }
 
   await api.register(async (negative) => {
     answerFailuresNegative(negative)
-    formRoute(
+    contractRoute(
       negative,
       '/public/User/Login/bindWeixinWithTel',
       {
@@ -60,12 +60,12 @@ export async function wechatRoutes(api: FastifyInstance, ctx: AppContext): Promi
     )
   })
 
-  formRoute(api, '/private/User/bindWeixin', { fields: { code: field.text(512) }, response: envelope }, async (f, request) => {
+  contractRoute(api, '/private/User/bindWeixin', { fields: { code: field.text(512) }, response: envelope }, async (f, request) => {
     await bindToAccount(deps, userIdOf(request), f.code ?? '', codeKindOf(f.machineName))
     return { ...ok(), message: wechatMessages.bound }
   })
 
-  formRoute(api, '/private/User/unbindWeixin', { response: envelope }, async (_f, request) => {
+  contractRoute(api, '/private/User/unbindWeixin', { response: envelope }, async (_f, request) => {
     await unbindFromAccount(deps, userIdOf(request))
     return { ...ok(), message: wechatMessages.unboundDone }
   })

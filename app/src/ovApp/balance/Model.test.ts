@@ -5,7 +5,7 @@ import { currentFrame } from '@/frame'
 import { formatDate, resetGlobalForTests } from '@/ovApp/global'
 import { fakeBackEnd, ok, refused, startTestApp, type FakeRoute } from '@/test'
 import type { SimDeviceKind } from '@/platform'
-import { Model, PAY_ELSEWHERE_TEXT, WECHAT_AUTH_TEXT } from './Model'
+import { Model } from './Model'
 
 const ORDER = { orderNo: 'A20260101', amount: 10000, merchant: 'Orvane电桩', subject: '余额充值' }
 const JS_PAY = { timeStamp: '1700000000', nonceStr: 'N1', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'S1' }
@@ -140,8 +140,8 @@ describe('confirming a recharge', () => {
   })
 
   it.each([
-    ['WeChat\'s browser without its pay types', true, PAY_ELSEWHERE_TEXT.wechat],
-    ['a plain browser', false, PAY_ELSEWHERE_TEXT.browser],
+    ['WeChat\'s browser without its pay types', true, '此页面无法支付，请在Orvane电桩App中充值'],
+    ['a plain browser', false, '此页面无法支付，请在Orvane电桩App或微信中充值'],
   ])('with no method to choose in %s, orders nothing and says where to pay', async (_case, inWechat, said) => {
     const { model, orders, messages, global } = await openBalance('wechat', { '/private/getPayType': ok('0') })
     // a plain browser is WeChat's page without the JS-SDK: neither the phone app's SDKs nor WeChat's
@@ -256,7 +256,7 @@ describe('payment routes', () => {
     model.recharge()
     await flushPromises()
     expect([stack(), orders()]).toEqual([['balance', 'login'], []])
-    expect(messages.info).toHaveBeenCalledWith(WECHAT_AUTH_TEXT)
+    expect(messages.info).toHaveBeenCalledWith('微信支付需要先完成微信授权登录')
     expect(model.paying).toBe(false)
   })
 

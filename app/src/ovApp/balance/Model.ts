@@ -1,6 +1,6 @@
-import { ResultCode, type ApiResponse, type JsSdkPayment, type TicketRule } from '@orvane/contract'
+import { ResultCode, type JsSdkPayment, type OpenApiAnswer, type TicketRule } from '@orvane/contract'
 import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
-import { formatDate, global } from '@/ovApp/global'
+import { formatDate, global, type OpenApiInput } from '@/ovApp/global'
 import { fenToYuan } from '@/ovApp/global/tariff'
 import { useraccount, yuanToFen } from '@/ovApp/useraccount'
 import { currentPlatform } from '@/platform'
@@ -8,6 +8,10 @@ import {
   alipayPaidDetails, captainGift, compTicket, methodAfterPayTypes, methodRows, parseRuleParams,
   miniProgramPath, type CaptainRule, type PayMethod, type PayMethodRow, type RechargeDetails,
 } from './rules'
+
+/** The order of a JS-SDK payment: WeChat Pay's own, or Fuiou's pre-order. */
+type JsSdkOrderPath = '/private/Payment/wechat/recharge' | '/private/Payment/fuiou/wxPreCreate'
+type OrderPath = '/private/Payment/alipay/recharge' | '/private/Payment/weixin/recharge' | JsSdkOrderPath
 
 export const PRESET_AMOUNTS = ['50', '100', '500', '1000', '2000', '3000'] as const
 export const AMOUNT_TEXT = '请正确输入充值金额！'
@@ -93,7 +97,7 @@ export class Model {
   }
 
   private loadTicketRules(): void {
-    void global.ajaxRequest<TicketRule[]>('get', global.openApiServer + '/public/getTicketRuleList', {}, (answer) => {
+    void global.api('get', '/public/getTicketRuleList', {}, (answer) => {
       if (answer.result === ResultCode.OK && Array.isArray(answer.data)) this.ticketRule.push(...answer.data)
     })
   }
@@ -110,7 +114,7 @@ export class Model {
       this.tip = global.rechargeTip
       return
     }
-    void global.ajaxRequest<string>('get', global.openApiServer + '/private/getTip', { key: TIP_KEY }, (answer) => {
+    void global.api('get', '/private/getTip', { key: TIP_KEY }, (answer) => {
       if (answer.result !== ResultCode.OK || !answer.data) return
       this.tip = String(answer.data)
       global.rechargeTip = this.tip
@@ -118,7 +122,7 @@ export class Model {
   }
 
   private loadPayTypes(): void {
-    void global.ajaxRequest<string>('get', global.openApiServer + '/private/getPayType', {}, (answer) => {
+    void global.api('get', '/private/getPayType', {}, (answer) => {
       if (answer.result !== ResultCode.OK || !answer.data) return
       this.payTypes = String(answer.data).split(',')
       // A method whose row the operator switched off must not stay selected: its order would be refused.
@@ -151,16 +155,16 @@ export class Model {
     void route().finally(() => { this.paying = false })
   }
 
-  private orderFields(fen: number): Record<string, string | number> {
-    const fields: Record<string, string | number> = { amount: fen, realCardCode: this.realcardcode }
+  private orderFields(fen: number): OpenApiInput<OrderPath> {
+    const fields: OpenApiInput<OrderPath> = { amount: fen, realCardCode: this.realcardcode }
     if (this.captainId) fields.captainId = this.captainId
     return fields
   }
 
   /** POSTs an order; resolves with the answer on result 0, with nothing after telling the user why not. */
-  private order<T>(path: string, fields: Record<string, string | number | undefined>): Promise<ApiResponse<T> | undefined> {
+  private order<P extends OrderPath>(path: P, fields: NoInfer<OpenApiInput<P>>): Promise<OpenApiAnswer<P> | undefined> {
     return new Promise((resolve) => {
-      global.ajaxRequest<T>('post', global.openApiServer + path, fields, (answer) => {
+      global.api('post', path, fields, (answer) => {
         if (answer.result === ResultCode.OK) resolve(answer)
         else {
           global.error(answer.message)
@@ -181,7 +185,7 @@ export class Model {
   async rechargeByAli(fen: number): Promise<void> {
     const alipay = currentPlatform().alipay
     if (!alipay) return
-    const answer = await this.order<string>('/private/Payment/alipay/recharge', this.orderFields(fen))
+    const answer = await this.order('/private/Payment/alipay/recharge', this.orderFields(fen))
     if (!answer) return
     try {
       const outcome = await alipay.pay(text(answer.data))
@@ -196,7 +200,7 @@ export class Model {
   async rechargeByWeixin(fen: number): Promise<void> {
     const wechatApp = currentPlatform().wechatApp
     if (!wechatApp) return
-    const answer = await this.order<Record<string, unknown>>('/private/Payment/weixin/recharge', this.orderFields(fen))
+    const answer = await this.order('/private/Payment/weixin/recharge', this.orderFields(fen))
     if (!answer) return
     try {
       await wechatApp.sendPayReq(answer.data ?? {})
@@ -228,7 +232,7 @@ export class Model {
     global.info(PAID_TEXT)
   }
 
-  async rechargeByWechat(fen: number, path: string): Promise<void> {
+  async rechargeByWechat(fen: number, path: JsSdkOrderPath): Promise<void> {
     const wx = global.wx
     if (!wx) return
     if (!global.weixin) {
@@ -236,7 +240,7 @@ export class Model {
       void currentFrame().pageStack.open('login')
       return
     }
-    const answer = await this.order<JsSdkPayment>(path, {
+    const answer = await this.order(path, {
       ...this.orderFields(fen),
       openId: global.weixin.openId,
       noncestr: global.weixinConfig?.nonceStr,

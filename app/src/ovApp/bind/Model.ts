@@ -35,7 +35,7 @@ export class Model {
     if (!regex.realcardCode(this.cardCode)) return global.info('请正确输入物理卡号')
     if (!regex.smsCode(this.smsCode)) return global.info('请正确输入验证码')
     if (!regex.realcardPassword(this.password)) return global.info('请正确输入6位数字作为 您的充电卡密码')
-    global.ajaxRequest('post', global.openApiServer + '/private/bindRealCard', {
+    global.api('post', '/private/bindRealCard', {
       smsCode: this.smsCode,
       password: this.password,
       realCardCode: wireCardCode(this.cardCode),

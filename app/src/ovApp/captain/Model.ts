@@ -1,7 +1,7 @@
 import { ResultCode } from '@orvane/contract'
 import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
-import { global, type CaptainData } from '@/ovApp/global'
-import { captainIdOf } from './link'
+import { global } from '@/ovApp/global'
+import { captainIdOf } from '@/ovApp/common/invitation/link'
 
 export class Model {
   readonly entry: PageEntry
@@ -27,7 +27,7 @@ export class Model {
       this.toFirstScreen()
       return
     }
-    global.ajaxRequest<CaptainData>('get', global.openApiServer + '/public/captain/getCaptainName', { captainId }, (answer) => {
+    global.api('get', '/public/captain/getCaptainName', { captainId }, (answer) => {
       if (answer.result !== ResultCode.OK || !answer.data) {
         global.error(answer.message)
         this.toFirstScreen()

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resetGlobalForTests } from '@/ovApp/global'
 import { fakeBackEnd, startTestApp } from '@/test'
 import type { SimDeviceKind } from '@/platform'
-import { LONG_PRESS_MS, Model, SAVE_HINT } from './Model'
+import { LONG_PRESS_MS, Model } from './Model'
 
 const PICTURE = 'data:image/png;base64,iVBORw0KGgo='
 
@@ -35,9 +35,9 @@ afterEach(() => {
 
 describe('poster long press', () => {
   it.each([
-    ['android', SAVE_HINT.app, true],
-    ['ios', SAVE_HINT.app, true],
-    ['wechat', SAVE_HINT.browser, false],
+    ['android', '长按保存图片', true],
+    ['ios', '长按保存图片', true],
+    ['wechat', '长按图片，在弹出的菜单中保存', false],
   ] as const)('on %s tells how to save: %s', async (device, hint, ownSave) => {
     const app = await posterOn(device)
     model = app.model

@@ -2,7 +2,7 @@ import type { PageEntry } from '@/frame'
 import { currentFrame } from '@/frame'
 import { global } from '@/ovApp/global'
 import { currentPlatform } from '@/platform'
-import { invitationLink } from '@/ovApp/captain/link'
+import { invitationLink } from '@/ovApp/common/invitation/link'
 import { drawPoster, posterFileName, posterName } from './poster'
 
 export const LONG_PRESS_MS = 500

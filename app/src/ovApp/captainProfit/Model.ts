@@ -1,14 +1,8 @@
+import type { CaptainProfitRecord } from '@orvane/contract'
 import type { PageEntry, ScreenParams } from '@/frame'
 import { global } from '@/ovApp/global'
 import { acceptedPage, PagedList, PagedScreen } from '@/ovApp/common/pagedList'
 import { rewardStatusText } from './status'
-
-interface CaptainProfitRecord {
-  recharge?: unknown
-  amount?: unknown
-  createTime?: unknown
-  status?: unknown
-}
 
 export interface ProfitRow {
   text: string
@@ -22,7 +16,7 @@ export class Model extends PagedScreen<CaptainProfitRecord, ProfitRow> {
   readonly entry: PageEntry
   realcardcode = ''
   readonly list = new PagedList<CaptainProfitRecord, ProfitRow>(
-    (offset) => global.ajaxRequest<CaptainProfitRecord[]>('get', global.openApiServer + '/private/captain/getCaptainProfitList', { offset, realCardCode: this.realcardcode }).then(acceptedPage),
+    (offset) => global.api('get', '/private/captain/getCaptainProfitList', { offset, realCardCode: this.realcardcode }).then(acceptedPage),
     (page) => page.map((r) => ({ text: `充${shown(r.recharge)}送${shown(r.amount)}`, createTime: shown(r.createTime), statusText: rewardStatusText(r.status) })),
   )
 

@@ -27,7 +27,7 @@ export function cardRows(cards: RealCard[]): CardRow[] {
 /** "充电卡管理": the user's cards in use, each leading to its own wallet screens. */
 export class Model extends PagedScreen<RealCard, CardRow> {
   readonly list = new PagedList<RealCard, CardRow>(
-    () => global.ajaxRequest<RealCard[]>('get', global.openApiServer + '/private/getRealCardList', {}).then(acceptedPage),
+    () => global.api('get', '/private/getRealCardList', {}).then(acceptedPage),
     cardRows,
   )
   private stopListening: (() => void) | undefined

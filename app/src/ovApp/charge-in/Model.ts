@@ -126,8 +126,8 @@ export class Model {
   poll(): void {
     if (this.machineCode === '') return
     const poll = ++this.polls
-    global.ajaxRequest<ChargingFigures>('get', global.openApiServer + '/private/chargingInfo', { machineCode: this.machineCode },
-      undefined, undefined, 'json', { quietNetworkError: true })
+    global.api('get', '/private/chargingInfo', { machineCode: this.machineCode },
+      undefined, undefined, { quietNetworkError: true })
       .then((answer) => {
         this.answeredPoll = Math.max(this.answeredPoll, poll)
         this.pollAnswered(answer)
@@ -254,8 +254,8 @@ export class Model {
     const kept = keptStop()
     if (this.stopOut || kept?.machineCode !== this.machineCode) return
     this.stopOut = true
-    global.ajaxRequest('post', global.openApiServer + '/private/switchOff', { machineCode: kept.machineCode, requestId: kept.requestId },
-      undefined, undefined, 'json', { quietNetworkError: true })
+    global.api('post', '/private/switchOff', { machineCode: kept.machineCode, requestId: kept.requestId },
+      undefined, undefined, { quietNetworkError: true })
       .then((answer) => {
         this.stopOut = false
         // answered: the key has done its work, whatever the view does now

@@ -132,10 +132,9 @@ export class Model {
     this.starting = true
     if (this.startKey?.machineCode !== machineCode) this.startKey = { machineCode, requestId: newRequestId() }
     const { requestId } = this.startKey
-    const url = global.openApiServer + '/private/switchOn'
     // the first failure is told as any other; its repeats go quietly
-    void sendUntilAnswered((attempt) => global.ajaxRequest('post', url, { machineCode, platform: global.platform, requestId },
-      undefined, undefined, 'json', { quietNetworkError: attempt > 0 }), () => !this.unloaded).then((answer) => {
+    void sendUntilAnswered((attempt) => global.api('post', '/private/switchOn', { machineCode, platform: global.platform, requestId },
+      undefined, undefined, { quietNetworkError: attempt > 0 }), () => !this.unloaded).then((answer) => {
       if (this.unloaded) return
       if (answer === undefined) {
         // no answer: the pile may or may not have been asked; the next tap sends this very order again
@@ -160,7 +159,7 @@ export class Model {
   chargingInfo(): void {
     this.pollTimer = undefined
     const machineCode = this.machineCode
-    global.ajaxRequest('get', global.openApiServer + '/private/chargingInfo', { machineCode }, undefined, undefined, 'json',
+    global.api('get', '/private/chargingInfo', { machineCode }, undefined, undefined,
       { quietNetworkError: true }).then(
       (answer: ApiResponse) => {
         if (this.unloaded) return

@@ -10,7 +10,7 @@ export class Model extends PagedScreen<RawChargingRecord, RecordRow> {
   readonly entry: PageEntry
   realcardcode = ''
   readonly list = new PagedList<RawChargingRecord, RecordRow>(
-    (offset) => global.ajaxRequest<RawChargingRecord[]>('get', global.openApiServer + '/private/pageChargerRecord', {
+    (offset) => global.api('get', '/private/pageChargerRecord', {
       offset,
       realCardCode: this.realcardcode,
     }).then(acceptedPage),

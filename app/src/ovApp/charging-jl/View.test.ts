@@ -3,10 +3,8 @@ import { mount } from '@vue/test-utils'
 import type { ApiResponse } from '@orvane/contract'
 import { createTestFrame, stubScreens } from '@/test'
 import { initGlobal, resetGlobalForTests } from '@/ovApp/global'
-import { UNKNOWN_PILE_TEXT } from '@/ovApp/global/station'
 import { fakeBackEnd, fakeOwner, ok, settle, type FakeRoute } from '@/test'
 import { createSimulatedPlatform, setPlatform } from '@/platform'
-import { NO_MORE_TEXT } from './Model'
 import type { RawChargingRecord } from './recordRow'
 import View from './View.vue'
 
@@ -89,7 +87,7 @@ describe('charging records', () => {
     await pullUp()
     expect(stations()).toHaveLength(25)
     expect(asked().map((fields) => fields.offset)).toEqual(['0', '10', '20', '25', '25'])
-    expect(messages.info.mock.calls).toEqual([[NO_MORE_TEXT], [NO_MORE_TEXT]])
+    expect(messages.info.mock.calls).toEqual([['没有更多的记录了！'], ['没有更多的记录了！']])
   })
 
   it.each([
@@ -104,7 +102,7 @@ describe('charging records', () => {
   it('says there are no records on the first load of an empty list', async () => {
     const { cards, messages } = await open(pages([]))
     expect(cards()).toHaveLength(0)
-    expect(messages.info).toHaveBeenCalledWith(NO_MORE_TEXT)
+    expect(messages.info).toHaveBeenCalledWith('没有更多的记录了！')
   })
 
   it('leaves the list as it was on a refused page', async () => {
@@ -157,7 +155,7 @@ describe('charging records', () => {
     const { cards, frame, messages } = await open(pages([record(1)]), {}, { '/public/getCharger/4403050000000001': { result: 4004, message: '' } })
     await cards()[0].get('[data-testid="record-to-charger"]').trigger('click')
     await settle()
-    expect(messages.error).toHaveBeenCalledWith(UNKNOWN_PILE_TEXT)
+    expect(messages.error).toHaveBeenCalledWith('您输入 的电桩编号不存在')
     expect(frame.pageStack.entries.map((e) => e.name)).toEqual(['charging-jl'])
     expect(cards()).toHaveLength(1)
   })

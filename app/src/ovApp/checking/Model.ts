@@ -58,7 +58,7 @@ export class Model {
       this.onvalidcodeimg()
       this.submitEnabled = true
     }
-    global.ajaxRequest('post', global.openApiServer + '/public/User/Login/bindWeixinWithTel', {
+    global.api('post', '/public/User/Login/bindWeixinWithTel', {
       tel: this.username,
       smsCode: this.smscode,
       openId: this.openId,

@@ -5,7 +5,7 @@ import type { ApiResponse } from '@orvane/contract'
 import { resetGlobalForTests } from '@/ovApp/global'
 import { fakeBackEnd, settle, startTestApp, type FakeBackEnd, type TestApp } from '@/test'
 import { repairPictureAddress } from './pictures'
-import { Model, OPEN_FAILED_TEXT } from './Model'
+import { Model } from './Model'
 import View from './View.vue'
 
 // 2024-03-01 09:30 in China
@@ -72,8 +72,7 @@ describe('opening an article', () => {
   it('shows "打开失败" on a refusal and stays empty', async () => {
     answering({ result: 1004, message: '文章不存在', data: null })
     const model = await opened({ id: 99 })
-    expect(messages.error).toHaveBeenCalledWith(OPEN_FAILED_TEXT)
-    expect(OPEN_FAILED_TEXT).toBe('打开失败')
+    expect(messages.error).toHaveBeenCalledWith('打开失败')
     expect(model.shown).toBe(false)
     expect(model.title).toBe('')
   })

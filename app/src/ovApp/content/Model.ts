@@ -1,16 +1,10 @@
-import type { ApiResponse } from '@orvane/contract'
+import type { ApiResponse, Article } from '@orvane/contract'
 import type { PageEntry, ScreenParams } from '@/frame'
 import { sanitizeMarkup } from '@/frame/markup'
 import { formatDate, global } from '@/ovApp/global'
 import { repairPictureAddress } from './pictures'
 
 export const OPEN_FAILED_TEXT = '打开失败'
-
-export interface Article {
-  title?: string
-  content?: string
-  publishTime?: number
-}
 
 /** One article of the content portal, opened with {`id`}. */
 export class Model {
@@ -33,7 +27,7 @@ export class Model {
 
   modelLoad(): void {
     if (this.id === undefined) return
-    global.ajaxRequest<Article>('get', global.openApiServer + '/content/getContentById', { id: this.id }).then(
+    global.api('get', '/content/getContentById', { id: this.id }).then(
       (res) => this.showArticle(res),
       // No answer at all: the request layer has told the user already.
       () => undefined,

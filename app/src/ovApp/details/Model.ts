@@ -1,4 +1,4 @@
-import type { ApiResponse } from '@orvane/contract'
+import { fillPath, type ApiResponse, type Charger } from '@orvane/contract'
 import { toRaw } from 'vue'
 import { type PageEntry, type ScreenParams } from '@/frame'
 import { global } from '@/ovApp/global'
@@ -8,12 +8,7 @@ import { currentPlatform } from '@/platform'
 import { DEFAULT_STATION_PICTURE, powerPriceText, START_TEXTS, stationTexts, statusColor, statusText } from './texts'
 
 /** One pile of the station's charger list. */
-export interface ChargerRow {
-  machineCode: string
-  code: string
-  status: string
-  [field: string]: unknown
-}
+export type ChargerRow = Charger
 
 /** The station details screen: the station, its fees and piles, favourite, call and navigation. */
 export class Model {
@@ -66,7 +61,7 @@ export class Model {
   }
 
   private requestPicture(stationId: string): void {
-    this.get('/public/getStationPic', { stationId }, (answer) => {
+    this.answered(global.api('get', '/public/getStationPic', { stationId }), (answer) => {
       if (answer.result === 0 && typeof answer.data === 'string' && answer.data !== '') {
         this.backimg = global.rooturl + answer.data
       }
@@ -74,18 +69,18 @@ export class Model {
   }
 
   private requestChargers(stationId: string): void {
-    this.get('/public/getChargerListByStationId/' + encodeURIComponent(stationId), {}, (answer) => {
+    this.answered(global.api('get', fillPath('/public/getChargerListByStationId/:id', { id: stationId }), {}), (answer) => {
       if (answer.result !== 0) {
         global.error(answer.message)
         return
       }
-      if (Array.isArray(answer.data)) this.chargers = answer.data as ChargerRow[]
+      if (Array.isArray(answer.data)) this.chargers = answer.data
     })
   }
 
   /** Failures without an answer are left to the request layer's network message. */
-  private get(path: string, fields: Record<string, string>, onAnswer: (answer: ApiResponse) => void): void {
-    global.ajaxRequest('get', global.openApiServer + path, fields).then(onAnswer, () => undefined)
+  private answered<A extends ApiResponse>(request: PromiseLike<A>, onAnswer: (answer: A) => void): void {
+    request.then(onAnswer, () => undefined)
   }
 
   callService(): void {

@@ -27,7 +27,7 @@ export class Model {
       return
     }
     const fields = { suggest: this.suggest, telPhone: this.telPhone }
-    global.ajaxRequest('post', global.openApiServer + '/private/message/userSuggest', fields, (answer) => {
+    global.api('post', '/private/message/userSuggest', fields, (answer) => {
       if (answer.result !== ResultCode.OK) return
       this.suggest = ''
       this.telPhone = ''

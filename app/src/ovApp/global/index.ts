@@ -11,7 +11,7 @@ import { installDateFormat } from './format'
 import { createMessages } from './messages'
 import { createPosition } from './position'
 import { createRegex } from './regex'
-import { createAjaxRequest } from './request'
+import { createAjaxRequest, createOpenApi } from './request'
 import { createSession } from './session'
 import type { Global } from './types'
 import { createUserInfo } from './userInfo'
@@ -25,7 +25,7 @@ export { formatDate } from './format'
 export { topage, toblank } from './navigation'
 export type { RegexChecks } from './regex'
 export type {
-  AjaxRequest, CallerScreen, CaptainData, FieldScalar, Global, HttpMethod, PushLayer, RequestFields, WechatIdentity, WeixinConfig,
+  AjaxRequest, CallerScreen, CaptainData, FieldScalar, Global, HttpMethod, OpenApiInput, PushLayer, RequestFields, WechatIdentity, WeixinConfig,
 } from './types'
 export { keepAnswerToken } from './wechatLogin'
 
@@ -60,6 +60,7 @@ export function initGlobal({ platform, shell }: { platform: Platform; shell: She
     regex: createRegex(platform.storage),
     dataURItoBlob,
     ajaxRequest: createAjaxRequest(ctx),
+    api: createOpenApi(global),
   })
   Object.assign(global, createMessages(ctx), createSession(ctx), createUserInfo(ctx), createDeviceInfo(ctx),
     createDebug(ctx))

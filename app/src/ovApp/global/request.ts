@@ -3,7 +3,7 @@ import { deferred } from './apiPromise'
 import type { GlobalContext, TransportFailure } from './context'
 import { deviceIdWait } from './device'
 import { takeEarlyRequest, type ReceivedAnswer } from './earlyRequests'
-import type { AjaxRequest, FieldScalar, HttpMethod, RequestFields, RequestOptions } from './types'
+import type { AjaxRequest, FieldScalar, HttpMethod, OpenApi, OpenApiQuery, RequestFields, RequestOptions } from './types'
 
 export const REQUEST_TIMEOUT_MS = 5000
 
@@ -125,4 +125,34 @@ export function createAjaxRequest(ctx: GlobalContext): AjaxRequest {
     return result.promise
   }
   return ajaxRequest as AjaxRequest
+}
+
+/** Where the typed calls find the request function and the interface's address, both read at every call. */
+interface OpenApiHost {
+  readonly ajaxRequest: AjaxRequest
+  readonly openApiServer: string
+}
+
+/**
+ * `global.api`: a request to the drivers' interface by its path in `@orvane/contract`, the fields and the
+ * answer typed by it. It is `ajaxRequest` on `openApiServer` + path, whatever that one is at the call.
+ */
+export function createOpenApi(host: OpenApiHost): OpenApi {
+  const api = (
+    method: HttpMethod, path: string, fields: RequestFields, success?: (answer: ApiResponse) => void,
+    failure?: (statusText: string) => void, options?: RequestOptions,
+  ) => host.ajaxRequest(method, host.openApiServer + path, fields, success, failure, 'json', options)
+  return api as OpenApi
+}
+
+/** The request function of `global`'s own catalogue and tariff members, which need no callbacks. */
+type PlainAjaxRequest = (
+  method: 'get' | 'post', url: string, fields: never, success?: undefined, failure?: undefined, dataType?: 'json', options?: RequestOptions,
+) => PromiseLike<ApiResponse>
+
+/** `createOpenApi` over a request function that takes no callbacks. */
+export function createOpenApiQuery(ajaxRequest: PlainAjaxRequest, config: { readonly openApiServer: string }): OpenApiQuery {
+  const query = (method: 'get' | 'post', path: string, fields: never, options?: RequestOptions) =>
+    ajaxRequest(method, config.openApiServer + path, fields, undefined, undefined, 'json', options)
+  return query as OpenApiQuery
 }

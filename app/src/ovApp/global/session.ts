@@ -44,7 +44,7 @@ export function createSession(ctx: GlobalContext): SessionMembers {
       }
       const sentToken = storedToken(ctx)
       const fields: RequestFields = { tokenString: sentToken }
-      g.ajaxRequest('get', g.openApiServer + '/public/User/Login/checkLogined', fields, (answer) => {
+      g.api('get', '/public/User/Login/checkLogined', fields, (answer) => {
         storeAnswerToken(ctx, answer)
         if (answer.result === ResultCode.OK) {
           g.bLogin = true
@@ -71,7 +71,7 @@ export function createSession(ctx: GlobalContext): SessionMembers {
 
     logout() {
       const result = deferred<ApiResponse>((reason) => g.uncaughtError(reason))
-      g.ajaxRequest('get', g.openApiServer + '/private/User/Login/logout', {}).then((answer) => {
+      g.api('get', '/private/User/Login/logout', {}).then((answer) => {
         if (answer.result !== ResultCode.OK) {
           g.error(answer.message)
           result.reject(answer)

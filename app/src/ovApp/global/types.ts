@@ -1,4 +1,7 @@
-import type { ApiResponse, AppEvent, PushMessageRecord, UserRecord } from '@orvane/contract'
+import type {
+  ApiResponse, AppEvent, FilledPath, OpenApiAnswer, OpenApiFields, OpenApiPath, OpenApiPlainPath, OpenApiTemplatePath,
+  CaptainRecord, PushMessageRecord, UserRecord, WechatJsSdkConfig,
+} from '@orvane/contract'
 import type { OwnerModel, PageEntry } from '@/frame/types'
 import type { LngLat, WxJsSdk } from '@/platform/types'
 import type { ApiPromise } from './apiPromise'
@@ -40,13 +43,38 @@ export interface AjaxRequest {
   ): ApiPromise<string>
 }
 
-/** The `data` of "/public/getWxConfig". */
-export interface WeixinConfig {
-  appid: string
-  timestamp: number | string
-  nonceStr: string
-  signature: string
+/** How a form field of the contract may be given: a text field takes a number too, written in decimal. */
+type FieldInput<T> = T extends readonly (infer Item)[] ? readonly FieldInput<Item>[] : T extends string ? string | number : T
+
+/** The fields of a path as the app gives them; `machineName` and `token` the request layer adds itself. */
+export type OpenApiInput<P extends OpenApiPath> = { [K in keyof OpenApiFields<P>]: FieldInput<OpenApiFields<P>[K]> }
+
+/**
+ * A request to the drivers' interface by its path in the contract: an unknown path, a field the path does
+ * not take or a wrong answer type fails the type check. A path with parameters is given filled in
+ * (`fillPath('/public/getCharger/:code', { code })`).
+ */
+export interface OpenApi {
+  <P extends OpenApiPlainPath>(
+    method: HttpMethod, path: P, fields: NoInfer<OpenApiInput<P>>,
+    success?: (answer: OpenApiAnswer<P>) => void, failure?: (statusText: string) => void, options?: RequestOptions,
+  ): ApiPromise<OpenApiAnswer<P>>
+  <P extends OpenApiTemplatePath>(
+    method: HttpMethod, path: FilledPath<P>, fields: NoInfer<OpenApiInput<P>>,
+    success?: (answer: OpenApiAnswer<P>) => void, failure?: (statusText: string) => void, options?: RequestOptions,
+  ): ApiPromise<OpenApiAnswer<P>>
 }
+
+/** `OpenApi` without callbacks, over a request function that only resolves or rejects. */
+export interface OpenApiQuery {
+  <P extends OpenApiPlainPath>(method: 'get' | 'post', path: P, fields: NoInfer<OpenApiInput<P>>, options?: RequestOptions): PromiseLike<OpenApiAnswer<P>>
+  <P extends OpenApiTemplatePath>(
+    method: 'get' | 'post', path: FilledPath<P>, fields: NoInfer<OpenApiInput<P>>, options?: RequestOptions,
+  ): PromiseLike<OpenApiAnswer<P>>
+}
+
+/** The `data` of "/public/getWxConfig". */
+export type WeixinConfig = WechatJsSdkConfig
 
 /** The user's WeChat identity from a WeChat code login's `properties`. */
 export interface WechatIdentity {
@@ -55,12 +83,8 @@ export interface WechatIdentity {
   access?: string
 }
 
-/** The followed captain's display name and gift rule (`ruleParams`: JSON text with `moneyBase` and `rate`). */
-export interface CaptainData {
-  name?: string
-  ruleType?: number
-  ruleParams?: string
-}
+/** The followed captain's display name and gift rule, as far as the answer gave them. */
+export type CaptainData = Partial<CaptainRecord>
 
 /** A screen as navigation takes it: its entry, or its view-model holding the entry. */
 export type CallerScreen = PageEntry | { readonly entry: PageEntry }
@@ -90,6 +114,8 @@ export interface Global extends GlobalConfig, StationMembers, TariffMembers {
 
   // requests and messages
   ajaxRequest: AjaxRequest
+  /** `ajaxRequest` on the drivers' interface, typed by its path in the contract. */
+  api: OpenApi
   error(text: string): void
   info(text: string): void
   confirm(message: string, yes?: () => void, no?: () => void, title?: string, buttons?: [string, string]): void
@@ -133,7 +159,7 @@ export interface Global extends GlobalConfig, StationMembers, TariffMembers {
    * Logs in with a WeChat authorisation code at `path`; `screen` closes once that has worked or `checking` is shown.
    * Without a code (web mode opened without one) the request carries an empty `code`.
    */
-  loginwechatCode(code: string | undefined, path: string, screen?: CallerScreen): void
+  loginwechatCode(code: string | undefined, path: '/public/User/Login/loginOnWechat' | '/public/User/Login/loginOnWeixin', screen?: CallerScreen): void
 
   // wallet
   /** The recharge notice, fetched once per run. */

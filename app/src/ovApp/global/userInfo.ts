@@ -7,8 +7,6 @@ type UserInfoMembers = Pick<Global, 'getUserInfo' | 'clearUserInfo' | 'showVip' 
 
 export function createUserInfo(ctx: GlobalContext): UserInfoMembers {
   const g = ctx.global
-  const get = <T>(path: string, fields: Record<string, string | number>, success: (answer: { result: number; data?: T }) => void) =>
-    g.ajaxRequest<T>('get', g.openApiServer + path, fields, success)
 
   return {
     getUserInfo(renew) {
@@ -17,7 +15,7 @@ export function createUserInfo(ctx: GlobalContext): UserInfoMembers {
       if (cached) return Promise.resolve(cached)
       // Failures leave the result pending: callers only ever continue with a record.
       return new Promise<UserRecord>((resolve) => {
-        get<UserRecord>('/private/getUserInfo', {}, (answer) => {
+        g.api('get', '/private/getUserInfo', {}, (answer) => {
           if (answer.result === ResultCode.OK && answer.data) {
             g._userInfo = answer.data
             resolve(answer.data)
@@ -31,7 +29,7 @@ export function createUserInfo(ctx: GlobalContext): UserInfoMembers {
     },
 
     showVip() {
-      get<number>('/private/getVip', {}, (answer) => {
+      g.api('get', '/private/getVip', {}, (answer) => {
         if (answer.result !== ResultCode.OK) return
         const wasVip = (g.vip ?? 0) > 0
         g.vip = answer.data
@@ -40,7 +38,7 @@ export function createUserInfo(ctx: GlobalContext): UserInfoMembers {
     },
 
     showCaptain() {
-      get<string>('/private/captain/showCaptain', {}, (answer) => {
+      g.api('get', '/private/captain/showCaptain', {}, (answer) => {
         if (answer.result !== ResultCode.OK || !answer.data) return
         const wasCaptain = Boolean(g.captain)
         g.captain = answer.data
@@ -50,7 +48,7 @@ export function createUserInfo(ctx: GlobalContext): UserInfoMembers {
 
     addUserPush() {
       if (g.bLogin !== true || g.pushType < 0 || !g.pushRegId) return
-      get('/private/pushMessage/addUserPush', { pushType: g.pushType, pushRegId: g.pushRegId }, () => {})
+      g.api('get', '/private/pushMessage/addUserPush', { pushType: g.pushType, pushRegId: g.pushRegId }, () => {})
     },
 
     getValidImgUrl() {

@@ -2,7 +2,6 @@ import { ResultCode } from '@orvane/contract'
 import type { WxJsSdk } from '@/platform/types'
 import { isCurrent, type GlobalContext } from './context'
 import { queryOf, queryValue, withoutFragment } from './queryString'
-import type { WeixinConfig } from './types'
 
 /** Web mode is decided once per start; `known` turns true when the answer is in. */
 export interface WebMode {
@@ -39,7 +38,7 @@ function loadAnalytics(ctx: GlobalContext): void {
 
 function configureSdk(ctx: GlobalContext, wx: WxJsSdk): void {
   const g = ctx.global
-  g.ajaxRequest<WeixinConfig>('get', g.openApiServer + '/public/getWxConfig', { url: withoutFragment(pageAddress()) })
+  g.api('get', '/public/getWxConfig', { url: withoutFragment(pageAddress()) })
     .then((answer) => {
       if (!isCurrent(ctx)) return
       if (answer.result !== ResultCode.OK || !answer.data) {

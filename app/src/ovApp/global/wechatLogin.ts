@@ -29,7 +29,7 @@ export function createWechatLogin(ctx: GlobalContext): Pick<Global, 'loginwechat
   const { pageStack } = ctx.shell
   return {
     loginwechatCode(code, path, screen) {
-      g.ajaxRequest('post', g.openApiServer + path, { code }).then((answer) => {
+      g.api('post', path, { code }).then((answer) => {
         storeAnswerToken(ctx, answer)
         if (answer.result === ResultCode.OK) {
           g.weixin = identityOf(answer)

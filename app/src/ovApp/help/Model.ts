@@ -38,7 +38,7 @@ export class Model {
   reset(): void {
     const problem = this.inputProblem()
     if (problem) return global.info(problem)
-    global.ajaxRequest('post', global.openApiServer + '/public/User/Login/resetPassword', {
+    global.api('post', '/public/User/Login/resetPassword', {
       tel: this.tel,
       smsCode: this.smsCode,
       password: this.password,

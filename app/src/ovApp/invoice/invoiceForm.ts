@@ -26,7 +26,7 @@ export abstract class InvoiceForm {
   titleBlur(): void {
     const title = this.values.title
     if (!title) return
-    void global.ajaxRequest<InvoiceCopy>('get', global.openApiServer + '/private/Invoice/getInvoiceCopyByTitle', { title, type: this.type }).then((answer) => {
+    void global.api('get', '/private/Invoice/getInvoiceCopyByTitle', { title, type: this.type }).then((answer) => {
       if (answer.result !== ResultCode.OK || !answer.data) return
       const copy = answer.data
       for (const { field } of this.inputs) if (field !== 'title') this.values[field] = String(copy[field as keyof InvoiceCopy] ?? '')

@@ -1,6 +1,6 @@
 import { fenToYuan, ResultCode, type ApiResponse, type InvoiceFormField, type InvoiceRequest } from '@orvane/contract'
 import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
-import { global } from '@/ovApp/global'
+import { global, type OpenApiInput } from '@/ovApp/global'
 
 export const BAD_PARAMS_TEXT = '参数有误！'
 
@@ -60,7 +60,8 @@ export function sendInvoiceRequest(request: InvoiceRequest): Promise<ApiResponse
   for (const [name, value] of Object.entries(request)) {
     fields[name] = Array.isArray(value) ? value.map(String) : value === undefined || value === null ? '' : (value as string | number)
   }
-  return global.ajaxRequest('post', global.openApiServer + '/private/Invoice/appendInvoicedRequest', fields)
+  // the fields of the contract's own request record, in its order; `money` and `type` are the flow's first steps
+  return global.api('post', '/private/Invoice/appendInvoicedRequest', fields as unknown as OpenApiInput<'/private/Invoice/appendInvoicedRequest'>)
 }
 
 /** After a recorded request the records replace the last step of the flow. */

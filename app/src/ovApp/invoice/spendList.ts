@@ -7,15 +7,15 @@ import { allTicked, selection, yuan, type Tickable } from './invoiceRules'
 export abstract class SpendList<R extends Tickable> extends PagedScreen<unknown, R> {
   readonly entry: PageEntry
   readonly list = new PagedList<unknown, R>(
-    (offset) => global.ajaxRequest<unknown[]>('get', global.openApiServer + this.path, this.fields(offset)).then(acceptedPage),
+    (offset) => global.api('get', this.path, this.fields(offset)).then(acceptedPage<unknown>),
     (page) => page.map((raw) => this.toRow(raw as never)),
   )
 
   constructor(entry: PageEntry) { super(); this.entry = entry }
 
-  protected abstract readonly path: string
+  protected abstract readonly path: '/private/Invoice/getUninvoicedByTime' | '/private/Invoice/getUninvoicedWithPage'
   /** The request's fields for the page starting at `offset`. */
-  protected abstract fields(offset: number): Record<string, number>
+  protected abstract fields(offset: number): { offset?: number }
   protected abstract toRow(raw: never): R
   protected abstract keyOf(row: R): string
   protected abstract fenOf(row: R): number

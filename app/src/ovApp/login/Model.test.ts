@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resetGlobalForTests } from '@/ovApp/global'
 import type { WechatAppSdk, WxJsSdk } from '@/platform'
 import { answer, settle, startAccountApp, type AccountAppOptions } from '@/test'
-import { CONSENT_NEEDED, Model, WEIXIN_APP_LOGIN_PATH } from './Model'
+import { Model, WEIXIN_APP_LOGIN_PATH } from './Model'
 
 afterEach(() => {
   resetGlobalForTests()
@@ -25,7 +25,7 @@ describe('password login checks, in order', () => {
     ['a 5-character password', { password: '12345' }, '请正确输入6~8个字符的密码'],
     ['an 11-character password', { password: '12345678901' }, '请正确输入6~8个字符的密码'],
     ['a bad password before the consent', { password: '1', agree: false }, '请正确输入6~8个字符的密码'],
-    ['the consent unticked', { agree: false }, CONSENT_NEEDED],
+    ['the consent unticked', { agree: false }, '请同意,《隐私政策》和《用户使用协议》'],
   ])('%s shows its text and sends nothing', async (_, change, text) => {
     const { app, model } = await openLogin()
     Object.assign(model, valid, change)
@@ -126,7 +126,7 @@ describe('WeChat login', () => {
     const { app, model } = await openLogin({ wechatApp: appSdk(auth) })
     model.loginweixin()
     await settle()
-    expect(app.messages.info.mock.calls).toEqual([[CONSENT_NEEDED]])
+    expect(app.messages.info.mock.calls).toEqual([['请同意,《隐私政策》和《用户使用协议》']])
     expect(auth).not.toHaveBeenCalled()
   })
 

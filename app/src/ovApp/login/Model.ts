@@ -53,7 +53,7 @@ export class Model {
       global.info(problem)
       return
     }
-    global.ajaxRequest('post', global.openApiServer + '/public/User/Login/loginOnAppWithUserName', {
+    global.api('post', '/public/User/Login/loginOnAppWithUserName', {
       userName: this.username,
       password: this.password,
       validCode: this.captchaNeeded() ? this.validcode : '',

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { resetGlobalForTests } from '@/ovApp/global'
 import { PushInstance } from '@/ovApp/pushMessage'
 import { fakeBackEnd, ok, startTestApp } from '@/test'
-import { Model, NO_MORE_TEXT } from './Model'
+import { Model } from './Model'
 
 const LIST = '/private/pushMessage/getPushMessageList'
 const rows = Array.from({ length: 23 }, (_, i) => ({ messageId: 100 - i, title: `消息${i}`, subTitle: '副标题', createTime: 1_700_000_000_000, readed: i === 1 ? '1' : '0' }))
@@ -40,7 +40,7 @@ describe('the push message list', () => {
     await flushPromises()
     expect(backEnd.callsTo(LIST).map((c) => c.fields.offset)).toEqual(['0', '10', '20', '23'])
     expect(model.messages).toHaveLength(23)
-    expect(messages.info).toHaveBeenCalledWith(NO_MORE_TEXT)
+    expect(messages.info).toHaveBeenCalledWith('没有更多的记录了！')
   })
 
   it('draws a read message grey from the start and an unread one the moment it is opened', async () => {

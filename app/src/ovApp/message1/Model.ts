@@ -21,7 +21,7 @@ export class Model {
   }
 
   modelLoad(): void {
-    global.ajaxRequest<PromotionRecord[]>('get', global.openApiServer + '/content/getPromotionMessage', {}).then(
+    global.api('get', '/content/getPromotionMessage', {}).then(
       (res) => this.show(res),
       () => undefined,
     )

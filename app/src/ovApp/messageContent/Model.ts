@@ -26,7 +26,7 @@ export class Model {
 
   modelLoad(): void {
     if (this.messageId === undefined) return
-    global.ajaxRequest<PushMessageDetail>('get', global.openApiServer + '/private/pushMessage/getPushMessage', { messageId: this.messageId }).then(
+    global.api('get', '/private/pushMessage/getPushMessage', { messageId: this.messageId }).then(
       (res) => this.show(res),
       () => undefined,
     )

@@ -24,7 +24,7 @@ function forgetOnAccountChange(): void {
 export const myFavStation: FavStore = new FavStore({
   request: (path, fields) => {
     forgetOnAccountChange()
-    return global.ajaxRequest('get', global.openApiServer + path, fields)
+    return global.api('get', path, fields)
   },
   isLoggedIn: () => {
     forgetOnAccountChange()

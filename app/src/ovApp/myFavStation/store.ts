@@ -4,9 +4,11 @@ import type { StationRecord } from '@/ovApp/global/station'
 /** A favourite as the store keeps it: a station record with at least these fields. */
 export type FavoriteStation = Pick<StationRecord, 'id' | 'name' | 'address' | 'lng' | 'lat'> & Partial<StationRecord>
 
+type FavoritePath = '/private/getListByFavorite' | '/private/addFavorite' | '/private/removeFavorite'
+
 export interface FavStoreDeps {
   /** A GET to the back end; resolves with the answer, rejects on a transport failure (already reported). */
-  request(path: string, fields: Record<string, string>): PromiseLike<ApiResponse>
+  request(path: FavoritePath, fields: Record<string, string>): PromiseLike<ApiResponse>
   /** The favourites belong to an account: without one there is nothing to ask for. */
   isLoggedIn(): boolean
 }
@@ -74,7 +76,7 @@ export class FavStore {
     }
   }
 
-  private async change(path: string, stationId: unknown, update: () => void, onDone?: () => void): Promise<boolean> {
+  private async change(path: FavoritePath, stationId: unknown, update: () => void, onDone?: () => void): Promise<boolean> {
     const generation = this.generation
     const answer = await this.ask(path, { stationId: String(stationId) })
     if (answer?.result !== 0) return false
@@ -83,7 +85,7 @@ export class FavStore {
     return true
   }
 
-  private async ask(path: string, fields: Record<string, string>): Promise<ApiResponse | undefined> {
+  private async ask(path: FavoritePath, fields: Record<string, string>): Promise<ApiResponse | undefined> {
     try {
       return await this.deps.request(path, fields)
     } catch {

@@ -1,5 +1,5 @@
 import { markRaw } from 'vue'
-import { hundredthsKmFrom, kmText, ResultCode, type AppEventParams } from '@orvane/contract'
+import { hundredthsKmFrom, kmText, ResultCode, type AppEventParams, type ContentItem } from '@orvane/contract'
 import { currentFrame, type PageEntry } from '@/frame'
 import { global } from '@/ovApp/global'
 import { dropStop, forgetCharge, rememberedCharge } from '@/ovApp/common/chargeLink/chargeMemory'
@@ -19,12 +19,6 @@ export const VIEW_PROGRESS = 1
 export const SELF_RUN_CONTRACT = 'Orvane自营站'
 export const BANNER_FAILED_TEXT = '出错了'
 const WECHAT_LOGIN_PATH = '/public/User/Login/loginOnWechat'
-
-export interface Banner {
-  id: unknown
-  cover: string
-  [field: string]: unknown
-}
 
 
 /** "实时电费1.25元" for 125 fen per kWh. */
@@ -68,7 +62,7 @@ export class Model {
   readonly entry: PageEntry
   viewIndex = VIEW_LIST
   stationlist: StationRecord[] = []
-  tops: Banner[] = []
+  tops: ContentItem[] = []
   mypos: LngLat | undefined = undefined
   refreshing = false
   /** The progress view's parameters; it is built afresh whenever the generation grows. */
@@ -286,7 +280,7 @@ export class Model {
    * answer, the charge this phone remembers running is shown.
    */
   getDoingMachineCode(onNone: () => void): void {
-    global.ajaxRequest('get', global.openApiServer + '/private/getDoingMachineCode', {}).then((answer) => {
+    global.api('get', '/private/getDoingMachineCode', {}).then((answer) => {
       if (answer?.result === ResultCode.NO_CHARGING) {
         // nothing runs: nothing remembered is left to show or to stop
         forgetCharge()
@@ -303,14 +297,14 @@ export class Model {
   }
 
   getBanners(): void {
-    global.ajaxRequest('get', global.openApiServer + '/content/getServiceMessage', {}).then((answer) => {
+    global.api('get', '/content/getServiceMessage', {}).then((answer) => {
       if (answer?.result !== ResultCode.OK) {
         global.error(BANNER_FAILED_TEXT)
         return
       }
       const top = (answer.data as { top?: unknown } | undefined)?.top
-      const banners = (Array.isArray(top) ? top : []).filter((entry): entry is Banner =>
-        typeof entry === 'object' && entry !== null && typeof (entry as Banner).cover === 'string')
+      const banners = (Array.isArray(top) ? top : []).filter((entry): entry is ContentItem =>
+        typeof entry === 'object' && entry !== null && typeof (entry as ContentItem).cover === 'string')
       for (const banner of banners) banner.cover = global.rooturl + banner.cover
       this.tops = banners
       this.bannerAdvance += 1

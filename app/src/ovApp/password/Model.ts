@@ -1,6 +1,6 @@
 import { ResultCode } from '@orvane/contract'
 import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
-import { global, type RequestFields } from '@/ovApp/global'
+import { global } from '@/ovApp/global'
 
 /** Changes the login password, or a physical card's password when opened with `realcardcode`. */
 export class Model {
@@ -31,10 +31,10 @@ export class Model {
     const check = cardMode ? global.regex.realcardPassword : global.regex.password
     if (!check(this.oldpass)) return global.info('旧密码输入格式有误')
     if (!check(this.password)) return global.info('新密码输入格式有误')
-    const [path, fields]: [string, RequestFields] = cardMode
-      ? ['/private/updateCardPassword', { oldPassword: this.oldpass, password: this.password, realCardCode: this.realcardcode }]
-      : ['/private/updateUserPassword', { oldpass: this.oldpass, password: this.password }]
-    global.ajaxRequest('post', global.openApiServer + path, fields).then((answer) => {
+    const sent = cardMode
+      ? global.api('post', '/private/updateCardPassword', { oldPassword: this.oldpass, password: this.password, realCardCode: this.realcardcode })
+      : global.api('post', '/private/updateUserPassword', { oldpass: this.oldpass, password: this.password })
+    sent.then((answer) => {
       global.info(answer.message)
       if (answer.result === ResultCode.OK) currentFrame().pageStack.close(this.entry)
     })

@@ -1,6 +1,6 @@
 import { ResultCode, type UserRecord } from '@orvane/contract'
 import { currentFrame, type PageEntry } from '@/frame'
-import { global, toblank } from '@/ovApp/global'
+import { global, toblank, type OpenApiInput } from '@/ovApp/global'
 import { currentPlatform } from '@/platform'
 
 export const BOUND = '已绑定'
@@ -47,9 +47,9 @@ export class Model {
     else this.binding = false
   }
 
-  private sendBinding(path: string, fields: Record<string, string>, bound: boolean): void {
+  private sendBinding<P extends '/private/User/bindWeixin' | '/private/User/unbindWeixin'>(path: P, fields: NoInfer<OpenApiInput<P>>, bound: boolean): void {
     this.binding = true
-    global.ajaxRequest('post', global.openApiServer + path, fields, (answer) => {
+    global.api('post', path, fields, (answer) => {
       this.binding = false
       if (answer.result !== ResultCode.OK) {
         global.error(answer.message)

@@ -1,4 +1,3 @@
-import type { PushMessageRecord } from '@orvane/contract'
 import { currentFrame } from '@/frame'
 import { global, type PushLayer } from '@/ovApp/global'
 import { currentPlatform } from '@/platform'
@@ -36,6 +35,6 @@ export class PushInstance implements PushLayer, ChannelOwner {
 
   getMessageList(offset: number, rows: number): ReturnType<PushLayer['getMessageList']> {
     if (global.bLogin !== true) return undefined
-    return global.ajaxRequest<PushMessageRecord[]>('get', global.openApiServer + '/private/pushMessage/getPushMessageList', { offset, rows })
+    return global.api('get', '/private/pushMessage/getPushMessageList', { offset, rows })
   }
 }

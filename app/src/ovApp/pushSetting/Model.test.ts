@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { resetGlobalForTests } from '@/ovApp/global'
 import { fakeBackEnd, ok, refused, startTestApp, type FakeRoute } from '@/test'
-import { LOAD_FAILED_TEXT, Model, SAVE_FAILED_TEXT } from './Model'
+import { Model } from './Model'
 
 const GET = '/private/message/getPushSetting'
 const SET = '/private/message/setPushSetting'
@@ -34,7 +34,7 @@ describe('push settings', () => {
 
   it('keeps every switch on when the setting cannot be read, and still sends a change', async () => {
     const { model, messages, backEnd } = await openSettings({ [GET]: refused(5000, 'x'), [SET]: ok() })
-    expect(messages.error).toHaveBeenCalledWith(LOAD_FAILED_TEXT)
+    expect(messages.error).toHaveBeenCalledWith('获取设置失败')
     expect(model.switches).toEqual({ finishMsg: true, refundMsg: true, promotionMsg: true })
     model.changed('refundMsg', false)
     await flushPromises()
@@ -53,6 +53,6 @@ describe('push settings', () => {
     const sent = backEnd.callsTo(SET).map((c) => Object.keys(c.fields).filter((k) => k.endsWith('Msg')))
     expect(sent).toEqual([['finishMsg'], ['promotionMsg']])
     expect(model.switches).toEqual({ finishMsg: true, refundMsg: true, promotionMsg: false })
-    expect(messages.error).toHaveBeenCalledWith(SAVE_FAILED_TEXT)
+    expect(messages.error).toHaveBeenCalledWith('设置失败')
   })
 })

@@ -1,4 +1,3 @@
-import type { PushSettingRecord } from '@orvane/contract'
 import type { PageEntry } from '@/frame'
 import { global } from '@/ovApp/global'
 
@@ -24,7 +23,7 @@ export class Model {
   }
 
   modelLoad(): void {
-    global.ajaxRequest<PushSettingRecord>('get', global.openApiServer + '/private/message/getPushSetting', {}).then(
+    global.api('get', '/private/message/getPushSetting', {}).then(
       (res) => {
         if (res.result !== 0 || typeof res.data !== 'object' || res.data === null) {
           global.error(LOAD_FAILED_TEXT)
@@ -40,7 +39,7 @@ export class Model {
   /** The switch has its new state already; a refusal puts it back. */
   changed(name: PushSettingName, on: boolean): void {
     this.switches[name] = on
-    global.ajaxRequest('post', global.openApiServer + '/private/message/setPushSetting', { [name]: on ? 1 : 0 }).then(
+    global.api('post', '/private/message/setPushSetting', { [name]: on ? 1 : 0 }).then(
       (res) => {
         if (res.result === 0) {
           global.info(SAVED_TEXT)

@@ -58,7 +58,7 @@ export class Model {
       this.onvalidcodeimg()
       this.regEnabled = true
     }
-    global.ajaxRequest('post', global.openApiServer + '/public/User/Registe/registerByApp', {
+    global.api('post', '/public/User/Registe/registerByApp', {
       userName: this.username,
       password: this.password,
       validCode: this.smscode,

@@ -4,7 +4,7 @@ import type { ApiResponse } from '@orvane/contract'
 import { resetGlobalForTests } from '@/ovApp/global'
 import { fakeBackEnd, settle, startTestApp, type FakeBackEnd, type TestApp } from '@/test'
 import { coverAddress } from './serviceContent'
-import { Model, SERVICE_FAILED_TEXT } from './Model'
+import { Model } from './Model'
 import View from './View.vue'
 
 const item = (id: number) => ({ id, cover: `/upload/content/${id}.png`, title: 't' + id })
@@ -80,8 +80,7 @@ describe('loading the tab', () => {
     await settle()
     model.loadServiceMessage()
     await settle()
-    expect(app.messages.error).toHaveBeenCalledWith(SERVICE_FAILED_TEXT)
-    expect(SERVICE_FAILED_TEXT).toBe('出错了')
+    expect(app.messages.error).toHaveBeenCalledWith('出错了')
     expect(model.slides.map((s) => s.id)).toEqual([1, 2])
   })
 

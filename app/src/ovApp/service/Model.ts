@@ -1,7 +1,7 @@
-import type { ApiResponse } from '@orvane/contract'
+import type { ApiResponse, ServiceContent } from '@orvane/contract'
 import { currentFrame, type PageEntry } from '@/frame'
 import { global, toblank } from '@/ovApp/global'
-import { shownItems, type ServiceContent, type ShownItem } from './serviceContent'
+import { shownItems, type ShownItem } from './serviceContent'
 
 export const SERVICE_FAILED_TEXT = '出错了'
 
@@ -41,14 +41,14 @@ export class Model {
   }
 
   loadServiceMessage(): void {
-    global.ajaxRequest<ServiceContent>('get', global.openApiServer + '/content/getServiceMessage', {}).then(
+    global.api('get', '/content/getServiceMessage', {}).then(
       (res) => this.showServiceMessage(res),
       // No answer at all: the request layer has told the user already.
       () => undefined,
     )
   }
 
-  private showServiceMessage(res: ApiResponse<ServiceContent>): void {
+  private showServiceMessage(res: ApiResponse<Partial<ServiceContent>>): void {
     if (res.result !== 0) {
       global.error(SERVICE_FAILED_TEXT)
       return

@@ -1,17 +1,4 @@
-/** One picture of the service tab, opening its article. */
-export interface ContentItem {
-  id: number | string
-  /** Picture path relative to the main server address. */
-  cover: string
-  /** The article's title, shown on its cover as sent. */
-  title?: string
-}
-
-export interface ServiceContent {
-  top?: ContentItem[]
-  promotion?: ContentItem[]
-  hot?: ContentItem[]
-}
+import type { ContentItem } from '@orvane/contract'
 
 /** An item whose cover is a full address. */
 export interface ShownItem {

@@ -1,5 +1,5 @@
 import { PayType, ResultCode, type ApiResponse, type BalanceRecord, type MoneyRecord } from '@orvane/contract'
-import { global } from '@/ovApp/global'
+import { global, type OpenApiInput } from '@/ovApp/global'
 import { fenToYuan } from '@/ovApp/global/tariff'
 
 export type { BalanceRecord, MoneyRecord } from '@orvane/contract'
@@ -20,9 +20,9 @@ export function toMoneyRow(record: MoneyRecord): MoneyRow {
  * Completes with the balance record on result 0. Any other answer, or no answer, leaves the result
  * pending, so callers only ever continue with a record and show nothing otherwise.
  */
-function balanceRequest(path: string, fields: Record<string, string>): Promise<BalanceRecord> {
+function balanceRequest<P extends '/private/getUserBalance' | '/private/getRealCardBalance'>(path: P, fields: NoInfer<OpenApiInput<P>>): Promise<BalanceRecord> {
   return new Promise((resolve) => {
-    global.ajaxRequest<BalanceRecord>('get', global.openApiServer + path, fields, (answer: ApiResponse<BalanceRecord>) => {
+    global.api('get', path, fields, (answer: ApiResponse<BalanceRecord>) => {
       if (answer.result === ResultCode.OK && answer.data) resolve(answer.data)
     })
   })
@@ -38,7 +38,7 @@ export const useraccount = {
    * converted, or nothing when the back end refused or did not answer.
    */
   moneyRecordPage(offset: number, realCardCode: string): Promise<MoneyRow[] | undefined> {
-    return global.ajaxRequest<MoneyRecord[]>('get', global.openApiServer + '/private/getMoneyDetailPagedByCardId', { offset, realCardCode })
+    return global.api('get', '/private/getMoneyDetailPagedByCardId', { offset, realCardCode })
       .then((answer: ApiResponse<MoneyRecord[]>) => {
         if (answer.result !== ResultCode.OK) return undefined
         return (Array.isArray(answer.data) ? answer.data : []).map((record) => toMoneyRow(record ?? ({} as MoneyRecord)))

@@ -5,12 +5,6 @@ import { distanceFrom, sortByKm, type StationRecord } from '@/ovApp/global/stati
 import { PlateKeyboard } from '@/ovApp/common/carpass/keyboard'
 import { CAR_BRANDS } from './brands'
 
-interface CarRecord {
-  carName?: string
-  passNo?: string
-  stationName?: string
-}
-
 export class Model {
   readonly entry: PageEntry
   carName = ''
@@ -51,7 +45,7 @@ export class Model {
   }
 
   loadValue(): void {
-    global.ajaxRequest<CarRecord>('get', global.openApiServer + '/private/getCar', {}, (answer) => {
+    global.api('get', '/private/getCar', {}, (answer) => {
       if (answer.result !== ResultCode.OK || !answer.data) return
       const car = answer.data
       if (car.carName) this.carName = car.carName
@@ -97,7 +91,7 @@ export class Model {
       return
     }
     const fields = { carName: this.carName, passNo, stationName: this.stationName }
-    global.ajaxRequest('post', global.openApiServer + '/private/updateCar', fields, (answer) => {
+    global.api('post', '/private/updateCar', fields, (answer) => {
       if (answer.result === ResultCode.OK) global.info('更新成功')
       else global.error('更新失败')
     })

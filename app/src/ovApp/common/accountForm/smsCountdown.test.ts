@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { resetGlobalForTests } from '@/ovApp/global'
-import { SMS_IDLE_LABEL, SmsCountdown, requestSmsCode } from './smsCountdown'
+import { SmsCountdown, requestSmsCode } from './smsCountdown'
 import { answer, settle, startAccountApp } from '@/test'
 
 beforeEach(() => { vi.useFakeTimers() })
@@ -21,7 +21,7 @@ describe('SMS code request and countdown', () => {
     expect(control.enabled).toBe(false)
     await settle()
     expect(app.messages.info).toHaveBeenCalledWith('msg0')
-    expect(control.label).toBe(SMS_IDLE_LABEL)
+    expect(control.label).toBe('获取验证码')
 
     const labels: string[] = []
     for (let second = 1; second <= 60; second++) {
@@ -32,7 +32,7 @@ describe('SMS code request and countdown', () => {
     expect([control.enabled, onCountdownEnd.mock.calls.length]).toEqual([false, 0])
 
     await vi.advanceTimersByTimeAsync(1000)
-    expect([control.label, control.enabled, onCountdownEnd.mock.calls.length]).toEqual([SMS_IDLE_LABEL, true, 1])
+    expect([control.label, control.enabled, onCountdownEnd.mock.calls.length]).toEqual(['获取验证码', true, 1])
   })
 
   it('ignores a second tap while waiting for the answer and during the countdown', async () => {
@@ -61,7 +61,7 @@ describe('SMS code request and countdown', () => {
     const onRefused = vi.fn()
     requestSmsCode(control, { fields: { telCode: '13900000001' }, onRefused })
     await settle()
-    expect([control.enabled, control.label, onRefused.mock.calls.length]).toEqual([true, SMS_IDLE_LABEL, refusedCalls])
+    expect([control.enabled, control.label, onRefused.mock.calls.length]).toEqual([true, '获取验证码', refusedCalls])
   })
 
   it('treats a positive result other than 0 as sent', async () => {

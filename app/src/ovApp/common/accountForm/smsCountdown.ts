@@ -42,7 +42,7 @@ export interface SmsCodeRequest {
   /** `telCode` and whatever else the screen's request needs (`validCode`, `source`). */
   fields: RequestFields
   /** Below the back end's address; the account screens' code request when absent. */
-  path?: string
+  path?: '/public/User/ValidCode/sendSms' | '/private/sendBindRealCardValid'
   method?: 'get' | 'post'
   /** A refused request (negative result): for a new captcha picture. */
   onRefused?: () => void
@@ -57,7 +57,7 @@ export interface SmsCodeRequest {
 export function requestSmsCode(control: SmsCountdown, { fields, path, method = 'post', onRefused, onCountdownEnd }: SmsCodeRequest): void {
   if (!control.enabled) return
   control.enabled = false
-  global.ajaxRequest(method, global.openApiServer + (path ?? '/public/User/ValidCode/sendSms'), fields).then((answer) => {
+  global.api(method, path ?? '/public/User/ValidCode/sendSms', fields).then((answer) => {
     global.info(answer.message)
     if (answer.result < 0) {
       onRefused?.()

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { CHARACTER_KEYS, DEL_KEY, OK_KEY, PlateKeyboard, SECOND_IS_LETTER_TEXT, SWITCHED_TO_NEW_ENERGY_TEXT } from './keyboard'
+import { CHARACTER_KEYS, DEL_KEY, OK_KEY, PlateKeyboard } from './keyboard'
 
 type Step = string
 
@@ -46,7 +46,7 @@ describe('the plate keyboard', () => {
     expect(keyboard.plate).toBe(plate)
     expect(keyboard.position).toBe(position)
     expect(keyboard.sheet).toBe(sheet)
-    if (toasted) expect(toast).toHaveBeenCalledWith(SECOND_IS_LETTER_TEXT)
+    if (toasted) expect(toast).toHaveBeenCalledWith('车牌第二位为字母')
     else expect(toast).not.toHaveBeenCalled()
   })
 
@@ -54,7 +54,7 @@ describe('the plate keyboard', () => {
     const { keyboard, toast } = start(['粤', 'B', 'D', '1', '2', '3', '4', '5'])
     expect([keyboard.plate, keyboard.newEnergy, keyboard.position, keyboard.sheet, keyboard.boxes.length, keyboard.boxes[7]?.marked])
       .toEqual(['粤BD12345', true, 7, 'character', 8, true])
-    expect(toast.mock.calls).toEqual([[SWITCHED_TO_NEW_ENERGY_TEXT]])
+    expect(toast.mock.calls).toEqual([['已切换为新能源车牌（8位）']])
     press(keyboard, ['6'])
     expect([keyboard.plate, keyboard.sheet]).toEqual(['粤BD12345', 'none'])
   })

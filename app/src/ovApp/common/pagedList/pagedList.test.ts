@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { ResultCode } from '@orvane/contract'
 import { resetGlobalForTests } from '@/ovApp/global'
 import { settle, startTestApp } from '@/test'
-import { acceptedPage, NO_MORE_TEXT, PagedList } from '.'
+import { acceptedPage, PagedList } from '.'
 
 /** A source whose answers the test hands out one by one, in any order. */
 function heldSource() {
@@ -34,7 +34,7 @@ describe('paged list', () => {
     list.loadMore()
     asked[1]!.answer([])
     await settle()
-    expect([list.rows, asked.map((a) => a.offset), list.loading, messages.info.mock.calls]).toEqual([['1', '2'], [0, 2], false, [[NO_MORE_TEXT]]])
+    expect([list.rows, asked.map((a) => a.offset), list.loading, messages.info.mock.calls]).toEqual([['1', '2'], [0, 2], false, [['没有更多的记录了！']]])
   })
 
   it.each([
@@ -72,7 +72,7 @@ describe('paged list', () => {
     }
     expect(list.empty).toBe(empty)
     // the toast is still said beside it
-    expect(messages.info).toHaveBeenCalledWith(NO_MORE_TEXT)
+    expect(messages.info).toHaveBeenCalledWith('没有更多的记录了！')
   })
 
   it('drops the answers of an earlier refresh, even when they land last', async () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resetGlobalForTests } from '../index'
 import { answerOf, fakeAjaxRequest, ok, settle, startGlobal, stubFetch, type AjaxCall } from '@/test'
 import type { PageEntry } from '@/frame/types'
-import { createStationMembers, POSITION_WAIT_MS, UNKNOWN_PILE_TEXT } from './catalogue'
+import { createStationMembers, POSITION_WAIT_MS } from './catalogue'
 import { readCatalogueBody } from './catalogueStream'
 import type { StationRecord } from './types'
 
@@ -247,7 +247,7 @@ describe('toCharge', () => {
     const done = members.toCharge('1234', caller)
     calls[0].answer(answer as never)
     await done
-    expect(error).toHaveBeenCalledWith(UNKNOWN_PILE_TEXT)
+    expect(error).toHaveBeenCalledWith('您输入 的电桩编号不存在')
     expect(open).not.toHaveBeenCalled()
   })
 
@@ -255,7 +255,7 @@ describe('toCharge', () => {
     const { members, calls, error } = setup()
     await members.toCharge('  ')
     expect(calls).toHaveLength(0)
-    expect(error).toHaveBeenCalledWith(UNKNOWN_PILE_TEXT)
+    expect(error).toHaveBeenCalledWith('您输入 的电桩编号不存在')
   })
 
   it('keeps a scanned code inside its own path segment', () => {

@@ -1,4 +1,4 @@
-import type { ApiResponse } from '@orvane/contract'
+import { fillPath, type ApiResponse } from '@orvane/contract'
 import type { Messages, PageStack } from '@/frame/types'
 import type { CallerScreen } from '../types'
 import { distance } from './distance'
@@ -6,6 +6,7 @@ import type { LngLat } from '@/platform/types'
 import type { RequestOptions } from '../types'
 import { callEach, createRequestJoiner } from './requestJoiner'
 import type { AjaxRequest, ChargerCountRecord, FailureCallback, StationRecord } from './types'
+import { createOpenApiQuery } from '../request'
 
 export const UNKNOWN_PILE_TEXT = '您输入 的电桩编号不存在'
 
@@ -102,7 +103,7 @@ export function createStationMembers(deps: StationDeps) {
   const allStation: Record<string, StationRecord[]> = Object.create(null)
   const joinCatalogue = createRequestJoiner<StationRecord[] | undefined>(deps.now)
   const heads = new Map<string, Head>()
-  const api = (path: string) => config.openApiServer + path
+  const api = createOpenApiQuery(ajaxRequest, config)
 
   function sendCatalogueRequest(city: string): PromiseLike<StationRecord[] | undefined> {
     const head: Head = { stations: [], orderedFrom: undefined, listeners: [] }
@@ -125,7 +126,7 @@ export function createStationMembers(deps: StationDeps) {
         : readArriving(response, arriving),
     }
     const done = () => { if (heads.get(city) === head) heads.delete(city) }
-    const send = () => ajaxRequest('get', api('/public/getAllStationByCityName2'), { cityName: city }, undefined, undefined, 'json', options)
+    const send = () => api('get', '/public/getAllStationByCityName2', { cityName: city }, options)
     const query = usablePosition(deps.position?.()) ? undefined : deps.positionQuery?.()
     const sent = query
       ? Promise.race([query, new Promise<void>((resolve) => setTimeout(resolve, POSITION_WAIT_MS))]).then(send)
@@ -187,7 +188,7 @@ export function createStationMembers(deps: StationDeps) {
     const merging = import('./chargerCount').then((module) => module.applyChargerCounts, (err: unknown) => {
       console.warn('The pile counts could not be merged', err)
     })
-    return Promise.resolve(ajaxRequest('get', api('/public/getAllChargerCountByCityName2'), { cityName: city })).then(
+    return Promise.resolve(api('get', '/public/getAllChargerCountByCityName2', { cityName: city })).then(
       async (res: ApiResponse) => {
         const stations = allStation[city]
         if (res?.result !== 0 || !Array.isArray(res.data) || !stations) return
@@ -206,8 +207,8 @@ export function createStationMembers(deps: StationDeps) {
       return Promise.resolve()
     }
     // The code may come from a scanned label: keep it inside its one path segment, dots included.
-    const url = api('/public/getCharger/' + encodeURIComponent(code).replace(/\./g, '%2E'))
-    return Promise.resolve(ajaxRequest('get', url, {})).then(
+    const path = fillPath('/public/getCharger/:code', { code })
+    return Promise.resolve(api('get', path, {})).then(
       async (res: ApiResponse) => {
         if (!res || res.result !== 0 || !isObject(res.data)) {
           messages.error(UNKNOWN_PILE_TEXT)

@@ -1,4 +1,6 @@
-import type { AjaxRequest, FailureCallback, RequestFields } from '../station'
+import type { AjaxRequest, FailureCallback } from '../station'
+import { createOpenApiQuery } from '../request'
+import type { OpenApiInput } from '../types'
 import { createRequestJoiner } from '../station'
 import { chinaClock } from './clock'
 import { periodAt, periodPrice } from './price'
@@ -27,21 +29,22 @@ const isRecord = (value: unknown): value is TariffRecord =>
 /** The tariff caches, price lookups, China clock and energy display of `global`. */
 export function createTariffMembers(deps: TariffDeps) {
   const { ajaxRequest, config } = deps
+  const api = createOpenApiQuery(ajaxRequest, config)
   const now = deps.now ?? Date.now
   const timeFee: Record<string, TariffRecord> = Object.create(null)
   const timeFee2: Record<string, TariffRecord> = Object.create(null)
 
   /** A cached tariff at once, or one request per key however many callers ask while it is out. */
-  function cachedTariff(cache: Record<string, TariffRecord>, path: string) {
+  function cachedTariff<P extends '/public/getTimeFeeByRegionId' | '/public/getTimeFeeByMachineCode'>(cache: Record<string, TariffRecord>, path: P) {
     const join = createRequestJoiner<TariffRecord | undefined>(now)
-    return (key: string, fields: RequestFields, onRecord: RecordCallback, onFailure?: FailureCallback) => {
+    return (key: string, fields: OpenApiInput<P>, onRecord: RecordCallback, onFailure?: FailureCallback) => {
       const cached = cache[key]
       if (cached) {
         onRecord(cached)
         return
       }
       join(key, onRecord, onFailure, () =>
-        ajaxRequest('get', config.openApiServer + path, fields).then((res) => {
+        api('get', path, fields).then((res) => {
           // An answer without a record is not kept, so the tariff is asked for again next time.
           if (!isRecord(res?.data)) return undefined
           cache[key] = res.data

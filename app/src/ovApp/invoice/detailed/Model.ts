@@ -1,4 +1,4 @@
-import { ResultCode, type InvoiceRecord, type InvoiceWithCount } from '@orvane/contract'
+import { ResultCode, type InvoiceRecord } from '@orvane/contract'
 import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
 import { formatDate, global } from '@/ovApp/global'
 import { currentPlatform } from '@/platform'
@@ -15,7 +15,7 @@ export class Model {
   modelParamsReceive(params: ScreenParams): void { this.id = params?.id ? String(params.id) : '' }
   modelLoad(): void {
     if (!this.id) return
-    void global.ajaxRequest<InvoiceWithCount>('get', global.openApiServer + '/private/Invoice/getInvoiceById', { id: this.id }).then((answer) => {
+    void global.api('get', '/private/Invoice/getInvoiceById', { id: this.id }).then((answer) => {
       if (answer.result !== ResultCode.OK || !answer.data) return global.error(answer.message)
       this.invoice = answer.data.invoice
       this.count = answer.data.count

@@ -15,7 +15,7 @@ export class Model {
   modelParamsReceive(params: ScreenParams): void { this.data = params?.data as InvoiceRecord | undefined }
   modelLoad(): void {
     if (!this.data) return
-    void global.ajaxRequest<ExpressTrace[]>('get', global.openApiServer + '/private/Invoice/getInvoiceExpressTrack', { expNo: this.data.expNo }).then((answer) => {
+    void global.api('get', '/private/Invoice/getInvoiceExpressTrack', { expNo: this.data.expNo }).then((answer) => {
       if (answer.result !== ResultCode.OK) return global.error(answer.message)
       this.traces = Array.isArray(answer.data) ? answer.data : []
     })

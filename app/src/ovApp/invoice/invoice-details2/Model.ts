@@ -12,7 +12,7 @@ export class Model extends PagedScreen<CoveredCharge> {
   id = ''
   data: InvoiceRecord | undefined
   readonly list = new PagedList<CoveredCharge>((offset) =>
-    global.ajaxRequest<CoveredCharge[]>('get', global.openApiServer + '/private/Invoice/getInvoiceDetailById', { id: this.id, offset }).then(acceptedPage),
+    global.api('get', '/private/Invoice/getInvoiceDetailById', { id: this.id, offset }).then(acceptedPage),
   )
   constructor(entry: PageEntry) { super(); this.entry = entry }
 
@@ -41,7 +41,7 @@ export class Model extends PagedScreen<CoveredCharge> {
 
   emailpdf(): void {
     if (!this.data) return
-    void global.ajaxRequest('get', global.openApiServer + '/private/Invoice/sendInvoiceEmail', { id: this.data.id }).then((answer) => {
+    void global.api('get', '/private/Invoice/sendInvoiceEmail', { id: this.data.id }).then((answer) => {
       if (answer.result === ResultCode.OK) global.info(answer.message)
       else global.error(answer.message)
     })

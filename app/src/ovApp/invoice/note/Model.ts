@@ -7,7 +7,7 @@ import { acceptedPage, PagedList, PagedScreen } from '@/ovApp/common/pagedList'
 export class Model extends PagedScreen<InvoiceListRow> {
   readonly entry: PageEntry
   readonly list = new PagedList<InvoiceListRow>((offset) =>
-    global.ajaxRequest<InvoiceListRow[]>('get', global.openApiServer + '/private/Invoice/getInvoiceList', { offset }).then(acceptedPage),
+    global.api('get', '/private/Invoice/getInvoiceList', { offset }).then(acceptedPage),
   )
   constructor(entry: PageEntry) { super(); this.entry = entry }
 

@@ -8,7 +8,7 @@ import { isPaidRefund, toRefundRow, type RefundRow } from '@/ovApp/common/refund
 export class Model extends PagedScreen<RefundRecord, RefundRow> {
   realcardcode = ''
   readonly list = new PagedList<RefundRecord, RefundRow>(
-    (offset) => global.ajaxRequest<RefundRecord[]>('get', global.openApiServer + '/private/refundList', { realCardCode: this.realcardcode, offset }).then(acceptedPage),
+    (offset) => global.api('get', '/private/refundList', { realCardCode: this.realcardcode, offset }).then(acceptedPage),
     (page) => page.map(toRefundRow),
   )
 

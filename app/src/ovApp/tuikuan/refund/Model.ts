@@ -1,4 +1,4 @@
-import { ResultCode, type RefundSummary } from '@orvane/contract'
+import { ResultCode } from '@orvane/contract'
 import { currentFrame, type PageEntry, type ScreenParams } from '@/frame'
 import { global, toblank } from '@/ovApp/global'
 import { fenToYuan } from '@/ovApp/global/tariff'
@@ -36,7 +36,7 @@ export class Model extends PagedScreen<MoneyRow, RefundRow> {
   }
 
   override modelLoad(): void {
-    global.ajaxRequest<RefundSummary>('get', global.openApiServer + '/private/sumAmountByCardId', { realCardCode: this.realcardcode }).then((answer) => {
+    global.api('get', '/private/sumAmountByCardId', { realCardCode: this.realcardcode }).then((answer) => {
       if (answer.result !== ResultCode.OK || !answer.data) return
       const { refundAmount, amount } = answer.data
       this.refundableFen = Number(refundAmount) || 0
@@ -76,7 +76,7 @@ export class Model extends PagedScreen<MoneyRow, RefundRow> {
   private request(reason: string, reasonMemo: string): void {
     const amount = yuanToFen(this.refundAmount) ?? 0
     if (amount <= 0) return global.info('您没有可退余额!')
-    global.ajaxRequest('post', global.openApiServer + '/private/refundRequest', { realCardCode: this.realcardcode, amount, reason, reasonMemo }).then((answer) => {
+    global.api('post', '/private/refundRequest', { realCardCode: this.realcardcode, amount, reason, reasonMemo }).then((answer) => {
       if (answer.result !== ResultCode.OK) return global.error(answer.message)
       currentFrame().events.fire('OV_UPDATE_USERINFO')
       void currentFrame().pageStack.open('tuikuan/refund-sq', { amount }, { closeCaller: this.entry })
