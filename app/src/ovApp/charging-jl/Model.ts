@@ -3,8 +3,6 @@ import { global } from '@/ovApp/global'
 import { acceptedPage, PagedList, PagedScreen, cardCodeParam } from '@/ovApp/common/pagedList'
 import { toRecordRow, type RawChargingRecord, type RecordRow } from './recordRow'
 
-export { NO_MORE_TEXT } from '@/ovApp/common/pagedList'
-
 /** The user's past charges, page by page; opened from a physical card it lists that card's charges only. */
 export class Model extends PagedScreen<RawChargingRecord, RecordRow> {
   readonly entry: PageEntry

@@ -3,7 +3,6 @@ import { currentFrame, type PageEntry } from '@/frame'
 import { formatDate, global, topage } from '@/ovApp/global'
 import { PagedList, PagedScreen } from '@/ovApp/common/pagedList'
 
-export { NO_MORE_TEXT } from '@/ovApp/common/pagedList'
 export const PAGE_ROWS = 10
 
 export interface MessageCard extends PushMessageRecord {

@@ -1,4 +1,4 @@
-export { createStationMembers, UNKNOWN_PILE_TEXT } from './catalogue'
+export { createStationMembers } from './catalogue'
 export type { StationConfig, StationDeps, StationMembers } from './catalogue'
 export { distanceFrom, sortByKm } from './distance'
 export { createRequestJoiner } from './requestJoiner'
