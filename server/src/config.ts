@@ -1,5 +1,6 @@
 import net from 'node:net'
 import path from 'node:path'
+import { checkConsoleSettings } from './console/settings.ts'
 import { checkProductionInvoicesConfig, readInvoicesConfig, type InvoicesConfig } from './invoices/settings.ts'
 import { readPushConfig, type PushConfig } from './messages/settings.ts'
 import type { TencentSmsSettings } from './sms/tencent.ts'
@@ -273,6 +274,7 @@ export function loadConfig(env: Env = process.env): Config {
     push: readPushConfig(env),
   }
   checkConfig(config)
+  checkConsoleSettings(env, mode)
   return config
 }
 

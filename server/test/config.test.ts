@@ -37,6 +37,7 @@ const productionEnv = {
   ORVANE_FUIOU_PRIVATE_KEY_FILE: '/keys/fuiou-merchant.pem',
   ORVANE_FUIOU_PUBLIC_KEY_FILE: '/keys/fuiou.pem',
   ORVANE_SMTP_HOST: 'smtp.orvane.example',
+  ORVANE_CONSOLE_SECRET_KEY: 'ab'.repeat(32),
 }
 
 describe('configuration', () => {
@@ -91,6 +92,7 @@ describe('configuration', () => {
       ['no pile gateway by default', { ORVANE_PILE_GATEWAY: undefined }, 'ORVANE_PILE_GATEWAY'],
       ['the refusing gateway', { ORVANE_PILE_GATEWAY: 'none' }, 'ORVANE_PILE_GATEWAY=ocpp'],
       ['the in-process simulator', { ORVANE_PILE_GATEWAY: 'simulator' }, 'ORVANE_PILE_GATEWAY'],
+      ["the console's demo key", { ORVANE_CONSOLE_SECRET_KEY: undefined }, 'ORVANE_CONSOLE_SECRET_KEY'],
       ['a flag that is not one', { DATABASE_URL: undefined, ORVANE_ALLOW_SQLITE_IN_PRODUCTION: 'yes' }, 'ORVANE_ALLOW_SQLITE_IN_PRODUCTION'],
     ])('refuses %s, naming the setting', (_case, change, setting) => {
       expect(() => loadConfig({ ...productionEnv, ...change })).toThrow(setting)

@@ -27,12 +27,18 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 
 type Env = Record<string, string | undefined>
 
-export function readConsoleSettings(env: Env, mode: Mode): ConsoleSettings {
+/** Production refuses to start on the README's key: checked with the rest of the settings (`loadConfig`). */
+export function checkConsoleSettings(env: Env, mode: Mode): void {
   const keyText = env.ORVANE_CONSOLE_SECRET_KEY || DEMO_SECRET_KEY
-  const secretKeyIsDemo = keyText === DEMO_SECRET_KEY
-  if (mode === 'production' && secretKeyIsDemo) {
+  if (mode === 'production' && keyText === DEMO_SECRET_KEY) {
     throw new Error('production mode refuses the demo value of ORVANE_CONSOLE_SECRET_KEY: set ORVANE_CONSOLE_SECRET_KEY to 32 random bytes (base64 or hex)')
   }
+  readConsoleSettings(env, mode)
+}
+
+export function readConsoleSettings(env: Env, _mode: Mode): ConsoleSettings {
+  const keyText = env.ORVANE_CONSOLE_SECRET_KEY || DEMO_SECRET_KEY
+  const secretKeyIsDemo = keyText === DEMO_SECRET_KEY
   const secretKey = /^[0-9a-f]{64}$/i.test(keyText) ? Buffer.from(keyText, 'hex') : Buffer.from(keyText, 'base64')
   if (secretKey.length !== 32) throw new Error('ORVANE_CONSOLE_SECRET_KEY must be 32 bytes, written in base64 or as 64 hex digits')
   const idleMs = readMs(env, 'ORVANE_CONSOLE_IDLE_MS', 30 * 60_000)
