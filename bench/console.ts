@@ -1,7 +1,9 @@
 // The operator console on a big network: 20,000 stations (the catalogue generator) and 1,000,000 charges
 // over 30 days: the dashboard for the whole network and for one district, and the driver lookup by phone
-// with the driver's first page of charges. In-process requests (app.inject), so the figures are the
-// server's own work; prints figures, never pass/fail. Run: npx tsx bench/console.ts
+// with the driver's first page of charges. The charges are written straight into the database file and
+// the dashboard's roll-up (which settlement keeps) is then filled from them. In-process requests
+// (app.inject), so the figures are the server's own work; prints figures, never pass/fail.
+// Run: npx tsx bench/console.ts
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,6 +15,7 @@ import { loadConfig } from '../server/src/config.ts'
 import { migrateToLatest } from '../server/src/db/migrate.ts'
 import { seedDemoData } from '../server/src/db/seed.ts'
 import { seedStations } from '../server/src/db/seed/stations.ts'
+import { refillChargeFigures } from '../server/src/console/rollup.ts'
 import { totpCode } from '../server/src/console/secrets.ts'
 import { DEMO_TOTP_SECRET } from '../server/src/console/settings.ts'
 
@@ -40,8 +43,15 @@ function fillCharges(file: string, now: number): void {
   const addUser = db.prepare('insert into users (user_name, alias, created_at) values (?, ?, ?)')
   const addCharge = db.prepare(`insert into charge_sessions (user_id, machine_code, station_name, station_addr, platform, state, tariff, vip_level, vip_fee,
     created_at, started_at, stopped_at, energy_wh, total_amount, power_amount, service_amount, failure) values (?, ?, '基准站', '基准路', 'bench', ?, '{}', 0, 100, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  // mulberry32: whole 32-bit steps (a multiplier that overflows a double's 53 bits repeats within a few
+  // thousand draws, putting the million charges on a small part of the network)
   let seed = 12345
-  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32
+  }
   db.transaction(() => {
     const first = Number(db.prepare('select coalesce(max(id), 0) from users').pluck().get()) + 1
     for (let i = 0; i < DRIVERS; i++) addUser.run(`139${String(i).padStart(8, '0')}`, null, now - DAYS * 86_400_000)
@@ -91,6 +101,10 @@ export async function benchConsole(): Promise<string[]> {
 
     app = await buildApp(config)
     await app.ready()
+    // the charges went in beside settlement, which keeps the dashboard's roll-up: filled from them once
+    const rollupStarted = performance.now()
+    await refillChargeFigures(app.ctx.db)
+    lines.push(`dashboard roll-up filled from the charges in ${((performance.now() - rollupStarted) / 1000).toFixed(1)} s`)
     const now = Date.now()
     const owner = await signIn(app, 'owner', now)
     const scoped = await signIn(app, 'support.lg', now)

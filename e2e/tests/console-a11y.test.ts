@@ -23,6 +23,8 @@ async function sweep(page: Page, label: string): Promise<void> {
 }
 
 test('the console pages have no serious or critical accessibility findings, contrast included', async ({ page }) => {
+  // one sweep over every desk's pages
+  test.setTimeout(180_000)
   await page.goto('/console/#/login')
   await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible()
   await sweep(page, 'sign-in')
@@ -49,6 +51,39 @@ test('the console pages have no serious or critical accessibility findings, cont
     await page.waitForLoadState('networkidle')
     await sweep(page, label)
   }
+  for (const [item, label] of [['文章与横幅', 'articles'], ['消息推送', 'campaigns'], ['意见反馈', 'feedback']] as const) {
+    await page.getByRole('menuitem', { name: item }).click()
+    await expect(page.getByRole('heading', { level: 1, name: item })).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    await sweep(page, label)
+  }
+  for (const [item, label] of [['桩状态', 'pile board'], ['站点管理', 'stations'], ['充电桩接入', 'charge points'], ['异常处理', 'stuck charges'], ['网络报表', 'network reports']] as const) {
+    await page.getByRole('menuitem', { name: item }).click()
+    await expect(page.getByRole('heading', { level: 1, name: item })).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    await sweep(page, label)
+  }
+  for (const [item, label] of [['退款审批', 'refunds'], ['开票', 'invoices'], ['余额调整', 'adjustments'], ['对账', 'reconciliation']] as const) {
+    await page.getByRole('menuitem', { name: item }).click()
+    await expect(page.getByRole('heading', { level: 1, name: item })).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    await sweep(page, label)
+  }
+  await page.goto('/console/#/network/stations/100001')
+  await page.getByRole('tab', { name: '电价' }).click()
+  await expect(page.getByTestId('tariff-preview')).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  await sweep(page, 'station tariff')
+  await page.getByRole('menuitem', { name: '文章与横幅' }).click()
+  await page.getByRole('button', { name: '编辑' }).first().click()
+  await expect(page.getByTestId('preview-body')).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  await sweep(page, 'article editor')
+  await page.getByRole('menuitem', { name: '消息推送' }).click()
+  await page.getByTestId('campaign-new').click()
+  await expect(page.getByRole('dialog', { name: '发送消息' })).toBeVisible()
+  await sweep(page, 'new campaign dialog')
+  await page.keyboard.press('Escape')
   await page.getByRole('menuitem', { name: '员工管理' }).click()
   await page.getByRole('button', { name: '新建员工' }).click()
   await expect(page.getByRole('dialog', { name: '新建员工' })).toBeVisible()

@@ -5,12 +5,15 @@ import { runDemoCharge, signInToConsole } from '../support/console.ts'
 test.use({ testIdAttribute: 'data-test', demoServerEnv: FAST_PILE_SIMULATOR, viewport: { width: 1366, height: 860 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
 
 const MENUS: Array<[string, string[]]> = [
-  ['owner', ['运营概况', '车主查询', '待审批', '审计日志', '员工管理', '我的账号']],
-  ['operations', ['运营概况', '待审批', '我的账号']],
-  ['finance', ['运营概况', '车主查询', '待审批', '我的账号']],
-  ['support.lg', ['运营概况', '车主查询', '待审批', '我的账号']],
-  ['content', ['运营概况', '我的账号']],
-  ['auditor', ['运营概况', '车主查询', '待审批', '审计日志', '员工管理', '我的账号']],
+  ['owner', [
+    '运营概况', '车主查询', '退款审批', '开票', '余额调整', '对账', '桩状态', '站点管理', '充电桩接入', '异常处理', '网络报表',
+    '文章与横幅', '消息推送', '意见反馈', '待审批', '审计日志', '员工管理', '我的账号',
+  ]],
+  ['operations', ['运营概况', '桩状态', '站点管理', '充电桩接入', '异常处理', '网络报表', '待审批', '我的账号']],
+  ['finance', ['运营概况', '车主查询', '退款审批', '开票', '余额调整', '对账', '网络报表', '待审批', '我的账号']],
+  ['support.lg', ['运营概况', '车主查询', '退款审批', '网络报表', '意见反馈', '待审批', '我的账号']],
+  ['content', ['运营概况', '网络报表', '文章与横幅', '消息推送', '我的账号']],
+  ['auditor', ['运营概况', '车主查询', '网络报表', '待审批', '审计日志', '员工管理', '我的账号']],
 ]
 
 for (const [name, menu] of MENUS) {

@@ -75,6 +75,10 @@ export interface RefundsConfig {
   demoApproveDelayMs: number
   /** How often refund parts a provider answered "processing" are asked about again; 0 never. */
   recheckMs: number
+  /** Staff's approval of a refund above this is a proposal a second member approves. */
+  secondApproverFen: number
+  /** The most a support agent approves; finance approves above it. */
+  supportLimitFen: number
 }
 
 export interface PaymentsConfig {
@@ -269,6 +273,8 @@ export function loadConfig(env: Env = process.env): Config {
       },
       demoApproveDelayMs: readNumber(env, 'ORVANE_REFUND_DEMO_APPROVE_MS', 8000, { min: 0, integer: true }),
       recheckMs: readNumber(env, 'ORVANE_REFUND_RECHECK_MS', 600_000, { min: 0, integer: true }),
+      secondApproverFen: readNumber(env, 'ORVANE_REFUND_SECOND_APPROVER_FEN', 50_000, { min: 0, integer: true }),
+      supportLimitFen: readNumber(env, 'ORVANE_REFUND_SUPPORT_LIMIT_FEN', 20_000, { min: 0, integer: true }),
     },
     invoices: readInvoicesConfig(env, mode),
     push: readPushConfig(env),

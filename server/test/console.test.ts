@@ -6,9 +6,11 @@ import { consoleRouteAccess } from '../src/console/index.ts'
 import { checkAuditChain } from '../src/console/audit.ts'
 import { installConsoleGuard } from '../src/console/http.ts'
 import { consoleDb } from '../src/console/repository.ts'
+import { countEndedCharge } from '../src/console/rollup.ts'
 import { totpCode, TOTP_PERIOD_MS } from '../src/console/secrets.ts'
 import { DEMO_TOTP_SECRET } from '../src/console/settings.ts'
 import { registeredRoutes } from '../src/http/routeList.ts'
+import { runSteps } from '../src/wallet/steps.ts'
 import { dialects, useTestApp, type TestApp } from './support/app.ts'
 import { consoleCall, cookieFrom, demoCode, signIn, type ConsoleClient } from './support/console.ts'
 
@@ -43,6 +45,87 @@ const ROUTE_ACCESS: Record<string, string> = {
   'POST /approvals/:id/approve': 'approvals.view',
   'POST /approvals/:id/refuse': 'approvals.view',
   'POST /approvals/:id/cancel': 'approvals.view',
+  'GET /money/refunds': 'refunds.decide',
+  'GET /money/refunds/:id': 'refunds.decide',
+  'POST /money/refunds/:id/approve': 'refunds.decide',
+  'POST /money/refunds/:id/refuse': 'refunds.decide',
+  'POST /money/refundParts/:id/retry': 'refunds.decide',
+  'POST /money/refundParts/:id/return': 'refunds.decide',
+  'GET /money/refusalReasons': 'refunds.decide',
+  'POST /money/refusalReasons': 'refunds.reasons',
+  'POST /money/refusalReasons/:id': 'refunds.reasons',
+  'GET /money/invoices': 'invoices.issue',
+  'GET /money/invoices/:no': 'invoices.issue',
+  'POST /money/invoices/:no/issue': 'invoices.issue',
+  'POST /money/invoices/:no/refuse': 'invoices.issue',
+  'POST /money/invoices/:no/reverse': 'invoices.issue',
+  'GET /money/adjustments': 'wallet.adjust',
+  'POST /money/adjustments': 'wallet.adjust',
+  'GET /money/reconciliation': 'reconciliation.view',
+  'POST /money/reconciliation/import': 'reconciliation.view',
+  'POST /money/reconciliation/download': 'reconciliation.view',
+  'GET /money/reconciliation/differences': 'reconciliation.view',
+  'POST /money/reconciliation/differences/:id/resolve': 'reconciliation.view',
+  'POST /money/ledgerCheck': 'reconciliation.view',
+  'GET /money/export': 'reconciliation.view',
+  'GET /network/stations': 'stations.edit',
+  'POST /network/stations': 'stations.edit',
+  'GET /network/stations/:id': 'stations.edit',
+  'POST /network/stations/:id': 'stations.edit',
+  'POST /network/stations/:id/close': 'stations.edit',
+  'GET /network/stations/:id/piles': 'piles.operate',
+  'POST /network/stations/:id/piles': 'stations.edit',
+  'GET /network/stations/:id/live': 'piles.operate',
+  'GET /network/stations/:id/tariffs': 'tariffs.edit',
+  'POST /network/stations/:id/tariffs': 'tariffs.edit',
+  'GET /network/piles': 'piles.operate',
+  'POST /network/import': 'stations.edit',
+  'GET /network/chargePoints': 'piles.operate',
+  'POST /network/chargePoints': 'piles.operate',
+  'GET /network/chargePoints/:cp': 'piles.operate',
+  'GET /network/chargePoints/:cp/frames': 'piles.operate',
+  'POST /network/chargePoints/:cp/rotate': 'piles.operate',
+  'POST /network/chargePoints/:cp/disable': 'piles.operate',
+  'POST /network/chargePoints/:cp/orders': 'piles.operate',
+  'GET /network/orders': 'piles.operate',
+  'GET /network/orders/:id': 'piles.operate',
+  'POST /network/remoteStart': 'charges.start',
+  'GET /network/files': 'piles.operate',
+  'POST /network/files/firmware': 'piles.operate',
+  'GET /network/files/:id/download': 'piles.operate',
+  'GET /network/pileFiles/:token': 'public',
+  'POST /network/pileFiles/:token': 'public',
+  'POST /network/campaigns': 'piles.operate',
+  'GET /network/campaigns/:campaign': 'piles.operate',
+  'GET /network/stuck': 'piles.operate',
+  'POST /network/stuck/:id/close': 'piles.operate',
+  'GET /network/incidents': 'piles.operate',
+  'POST /network/incidents/:id/resolve': 'piles.operate',
+  'GET /network/reports/charges': 'dashboard.view',
+  'GET /network/reports/charges/export': 'dashboard.view',
+  'GET /network/reports/heatmap': 'dashboard.view',
+  'GET /network/reports/heatmap/export': 'dashboard.view',
+  'GET /network/reports/uptime': 'dashboard.view',
+  'GET /network/reports/uptime/export': 'dashboard.view',
+  'GET /content/articles': 'content.edit',
+  'POST /content/articles': 'content.edit',
+  'GET /content/articles/:id': 'content.edit',
+  'POST /content/articles/:id': 'content.edit',
+  'POST /content/articles/:id/unpublish': 'content.edit',
+  'GET /content/articles/:id/versions': 'content.edit',
+  'POST /content/articles/:id/restore': 'content.edit',
+  'POST /content/order': 'content.edit',
+  'POST /content/pictures': 'content.edit',
+  'POST /content/preview': 'content.edit',
+  'GET /messages/campaigns': 'push.send',
+  'POST /messages/campaigns': 'push.send',
+  'GET /messages/campaigns/:id': 'push.send',
+  'POST /messages/campaigns/:id/stop': 'push.send',
+  'POST /messages/audience': 'push.send',
+  'GET /feedback': 'messages.send',
+  'GET /feedback/:id': 'messages.send',
+  'POST /feedback/:id/reply': 'messages.send',
+  'POST /feedback/:id/close': 'messages.send',
 }
 
 const demoRoles = ['owner', 'operations', 'finance', 'support', 'content', 'auditor'] as const
@@ -72,6 +155,8 @@ async function insertCharge(t: TestApp, machineCode: string, state: 'settled' | 
     vip_level: 0, vip_fee: 100, created_at: at, started_at: state === 'failed' ? null : at, stopped_at: state === 'settled' ? at + 60_000 : null,
     energy_wh: state === 'settled' ? 12_340 : 0, total_amount: state === 'settled' ? 1_500 : null, failure: state === 'failed' ? '桩未响应' : null,
   }).returning('id').executeTakeFirstOrThrow()
+  // as settlement and failure add an ended charge to the dashboard's roll-up
+  if (state !== 'running') await runSteps(t.ctx.db, countEndedCharge(t.ctx.db, id))
   return id
 }
 

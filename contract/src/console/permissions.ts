@@ -23,10 +23,12 @@ export const PERMISSIONS = {
   'staff.manage': '管理员工',
   'approvals.view': '查看待审批事项',
   'refunds.decide': '审批退款',
+  'refunds.reasons': '编辑退款拒绝原因',
   'wallet.adjust': '调整余额',
   'invoices.issue': '开具发票',
   'reconciliation.view': '对账',
   'piles.operate': '操作充电桩',
+  'charges.start': '为车主远程启动充电',
   'stations.edit': '编辑站点',
   'tariffs.edit': '编辑电价',
   'content.edit': '编辑文章与横幅',
@@ -43,9 +45,9 @@ const readOnly: readonly Permission[] = ['dashboard.view', 'drivers.view', 'char
  */
 export const ROLE_PERMISSIONS: Record<Role, readonly Permission[]> = {
   owner: Object.keys(PERMISSIONS) as Permission[],
-  operations: ['dashboard.view', 'charges.view', 'approvals.view', 'piles.operate', 'stations.edit', 'tariffs.edit'],
-  finance: ['dashboard.view', 'drivers.view', 'charges.view', 'approvals.view', 'refunds.decide', 'wallet.adjust', 'invoices.issue', 'reconciliation.view'],
-  support: ['dashboard.view', 'drivers.view', 'drivers.phone', 'charges.view', 'approvals.view', 'refunds.decide', 'messages.send'],
+  operations: ['dashboard.view', 'charges.view', 'approvals.view', 'piles.operate', 'stations.edit', 'tariffs.edit', 'charges.start'],
+  finance: ['dashboard.view', 'drivers.view', 'charges.view', 'approvals.view', 'refunds.decide', 'refunds.reasons', 'wallet.adjust', 'invoices.issue', 'reconciliation.view'],
+  support: ['dashboard.view', 'drivers.view', 'drivers.phone', 'charges.view', 'approvals.view', 'refunds.decide', 'messages.send', 'charges.start'],
   content: ['dashboard.view', 'content.edit', 'push.send'],
   auditor: readOnly,
 }

@@ -7,6 +7,7 @@ import type { Database } from '../db/schema.ts'
 import type { MeterSample, StopReason } from '../piles/gateway.ts'
 import type { PileStatus } from '../stations/index.ts'
 import { ACTIVE_STATES, type ChargeSessionsTable } from './tables.ts'
+import { endingCharge } from '../console/rollup.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 export type SessionRow = Selectable<ChargeSessionsTable>
@@ -164,14 +165,16 @@ export async function markRunning(db: Db, id: number, at: number): Promise<boole
   return Number(result.numUpdatedRows) > 0
 }
 
-export async function markFailed(db: Db, id: number, failure: string, told: boolean): Promise<boolean> {
-  const result = await db
-    .updateTable('charge_sessions')
-    .set({ state: 'failed', failure, failure_told: told ? 1 : 0, active_machine_code: null, active_user_id: null })
-    .where('id', '=', id)
-    .where('state', '=', 'starting')
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
+export function markFailed(db: Db, id: number, failure: string, told: boolean): Promise<boolean> {
+  return endingCharge(db, id, async (trx) => {
+    const result = await trx
+      .updateTable('charge_sessions')
+      .set({ state: 'failed', failure, failure_told: told ? 1 : 0, active_machine_code: null, active_user_id: null })
+      .where('id', '=', id)
+      .where('state', '=', 'starting')
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) > 0
+  })
 }
 
 /** True for the one caller that gets to tell the user. */

@@ -9,6 +9,7 @@ import { billOf, costOfReadings, type Bill, type EnergyPoint } from './pricing.t
 import { cardShortfallIncident, transactionPlaceOf } from '../piles/ocpp/repository.ts'
 import { correctSettledBill, insertReading, readingsQuery, sessionToSettle, settleSession } from './repository.ts'
 import { chargePayment } from './spending.ts'
+import { countCorrectedCharge, countEndedCharge } from '../console/rollup.ts'
 
 export interface ChargeEnd {
   at: number
@@ -50,6 +51,7 @@ export function* settlementSteps(db: Kysely<Database>, sessionId: number, end: C
     totalAmount: payment.powerAmount + payment.serviceAmount,
   })
   if (settled.affected === 0) return false
+  yield* countEndedCharge(db, sessionId)
 
   if (end.final) yield insertReading(db, { sessionId, ...end.final, pileAt: end.final.pileAt ?? null })
   if (payment.transfers.length > 0) {
@@ -118,6 +120,7 @@ export async function correctLateStop(ctx: AppContext, sessionId: number, final:
       stoppedAt: final.at,
     }
     if (!(await correctSettledBill(trx, sessionId, { totalAmount: was.total }, corrected))) return false
+    await countCorrectedCharge(trx, sessionId, session)
     await trx.executeQuery(insertReading(db, { sessionId, ...final, pileAt: final.pileAt ?? null }).compile())
     if (payment.transfers.length > 0) {
       await applyMovement(trx, { id: `charge-${sessionId}-stop`, kind: 'charge', transfers: payment.transfers, at: final.at })

@@ -4,6 +4,8 @@ import type { SiteScope } from '@orvane/contract/console'
 import type { Database } from '../db/schema.ts'
 import type { Updateable } from 'kysely'
 import type { ConsoleApprovalsTable, ConsoleStaffTable, ConsoleTables } from './tables.ts'
+import { ACTIVE_STATES } from '../charging/tables.ts'
+import { FIGURES_TABLE, periodStartSql, type ChargeFiguresPeriod, type ChargeFiguresTables } from './rollup.ts'
 
 /** The whole schema as the console reads it: the network's tables and its own. */
 export type ConsoleDb = Database & ConsoleTables
@@ -266,41 +268,71 @@ export function chinaDayStart(at: number): number {
 }
 
 export interface BucketRow {
-  bucket: number
+  /** The start of the hour or the China day. */
+  at: number
   charges: number
   failed: number
   energyWh: number
   revenueFen: number
 }
 
-/** Charges asked for since `since`, summed per hour or per China day. */
-export async function chargeBuckets(db: Db, scope: SiteScope, since: number, per: 'hour' | 'day'): Promise<BucketRow[]> {
-  const bucket = per === 'hour' ? sql<number>`(created_at / ${sql.lit(HOUR_MS)})` : sql<number>`((created_at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)})`
+const toBucket = (r: { at: number | string; charges: number | string; failed: number | string; energy: number | string | null; revenue: number | string | null }): BucketRow =>
+  ({ at: num(r.at), charges: num(r.charges), failed: num(r.failed), energyWh: num(r.energy), revenueFen: num(r.revenue) })
+
+/** The stations a scope covers, as a subquery of ids. */
+function scopedStations(db: Db, scope: Exclude<SiteScope, null>) {
+  return db.selectFrom('station').select('station.id').where((eb) => {
+    const parts = []
+    if (scope.districts.length > 0) parts.push(eb('station.district', 'in', scope.districts))
+    if (scope.stationIds.length > 0) parts.push(eb('station.id', 'in', scope.stationIds))
+    return parts.length > 0 ? eb.or(parts) : sql<boolean>`1 = 0`
+  })
+}
+
+/**
+ * The charges that are over, asked for from `since` (the start of an hour or a China day), summed per
+ * hour or China day from the roll-up: a range of its key, one row per station and period.
+ */
+export async function endedChargeBuckets(db: Db, scope: SiteScope, since: number, per: ChargeFiguresPeriod): Promise<BucketRow[]> {
+  const figures = db.withTables<{ [T in keyof ChargeFiguresTables]: ChargeFiguresTables[T] }>()
+  let query = figures.selectFrom(FIGURES_TABLE[per])
+    .select([
+      'period_start as at',
+      (eb) => eb.fn.sum<number | string>('charges').as('charges'),
+      (eb) => eb.fn.sum<number | string>('failed').as('failed'),
+      (eb) => eb.fn.sum<number | string>('energy_wh').as('energy'),
+      (eb) => eb.fn.sum<number | string>('revenue_fen').as('revenue'),
+    ])
+    .where('period_start', '>=', since)
+    .groupBy('period_start')
+  if (scope !== null) query = query.where('station_id', 'in', scopedStations(db, scope))
+  return (await query.execute()).map(toBucket)
+}
+
+/**
+ * The charges not over yet (none of them in the roll-up), summed per hour they were asked for: read
+ * through the partial index of active charges, whose states are named as literals for it.
+ */
+export async function activeChargeBuckets(db: Db, scope: SiteScope): Promise<BucketRow[]> {
   const query = db.selectFrom('charge_sessions')
     .select([
-      bucket.as('bucket'),
+      periodStartSql('created_at', 'hour').as('at'),
       (eb) => eb.fn.countAll<number | string>().as('charges'),
       sql<number | string>`sum(case when state = 'failed' then 1 else 0 end)`.as('failed'),
       sql<number | string>`sum(energy_wh)`.as('energy'),
       sql<number | string>`sum(coalesce(total_amount, 0))`.as('revenue'),
     ])
-    .where('created_at', '>=', since)
+    .where('state', 'in', ACTIVE_STATES.map((s) => sql.lit(s)))
     .groupBy(sql`1`)
-  const rows = await inScope(db, query, scope).execute()
-  return rows.map((r) => ({ bucket: num(r.bucket), charges: num(r.charges), failed: num(r.failed), energyWh: num(r.energy), revenueFen: num(r.revenue) }))
-}
-
-export async function liveCharges(db: Db, scope: SiteScope): Promise<number> {
-  const query = db.selectFrom('charge_sessions').select((eb) => eb.fn.countAll<number | string>().as('n')).where('state', 'in', ['starting', 'running', 'stopping'])
-  const row = await inScope(db, query, scope).executeTakeFirstOrThrow()
-  return num(row.n)
+  return (await inScope(db, query, scope).execute()).map(toBucket)
 }
 
 export async function pileCounts(db: Db, scope: SiteScope): Promise<{ piles: number; offline: number }> {
   const count = (offlineOnly: boolean) => {
     let q = db.selectFrom('pile').select((eb) => eb.fn.countAll<number | string>().as('n'))
     if (offlineOnly) q = q.where('pile.status', '=', 'offline')
-    if (scope !== null) q = q.where('pile.machine_code', 'in', scopedPiles(db, scope))
+    // by the index of piles per station and status
+    if (scope !== null) q = q.where('pile.station_id', 'in', scopedStations(db, scope))
     return q.executeTakeFirstOrThrow()
   }
   const [all, offline] = await Promise.all([count(false), count(true)])

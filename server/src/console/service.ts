@@ -530,21 +530,28 @@ export function createConsoleService(ctx: ConsoleContext, settings: ConsoleSetti
 
   // ---- dashboard and drivers -----------------------------------------------------------------------
 
+  /**
+   * The charges of the last 24 hours and 7 China days: those over from the roll-up, those still
+   * running from their own rows (a charge is in one or the other, never both), per hour or day of
+   * the time they were asked for.
+   */
   async function dashboard(actor: SignedIn): Promise<DashboardFigures> {
     const at = now()
     const hourStart = Math.floor(at / 3600_000) * 3600_000
     const since24h = hourStart - 23 * 3600_000
     const today = repo.chinaDayStart(at)
     const since7d = today - 6 * 86_400_000
-    const [daily, hourly, live, piles, queues] = await Promise.all([
-      repo.chargeBuckets(db, actor.scope, since7d, 'day'),
-      repo.chargeBuckets(db, actor.scope, since24h, 'hour'),
-      repo.liveCharges(db, actor.scope),
+    const [daily, hourly, active, piles, queues] = await Promise.all([
+      repo.endedChargeBuckets(db, actor.scope, since7d, 'day'),
+      repo.endedChargeBuckets(db, actor.scope, since24h, 'hour'),
+      repo.activeChargeBuckets(db, actor.scope),
       repo.pileCounts(db, actor.scope),
       repo.waitingQueues(db),
     ])
-    const hours = series(hourly, 24, (i) => since24h + i * 3600_000, (b) => b * 3600_000)
-    const days = series(daily, 7, (i) => since7d + i * 86_400_000, (b) => b * 86_400_000 - 8 * 3600_000)
+    // an hour lies within one China day: the offset is whole hours
+    const activeDaily = active.map((r) => ({ ...r, at: repo.chinaDayStart(r.at) }))
+    const hours = series([...hourly, ...active], 24, (i) => since24h + i * 3600_000)
+    const days = series([...daily, ...activeDaily], 7, (i) => since7d + i * 86_400_000)
     const todayPoint = days[days.length - 1]!
     const rate = (points: DashboardPoint[]) => {
       const asked = points.reduce((s, p) => s + p.charges, 0)
@@ -552,7 +559,7 @@ export function createConsoleService(ctx: ConsoleContext, settings: ConsoleSetti
       return { started: asked - failed, failed, rate: asked > 0 ? (asked - failed) / asked : null }
     }
     return {
-      at, liveCharges: live,
+      at, liveCharges: active.reduce((s, r) => s + r.charges, 0),
       today: { charges: todayPoint.charges, energyWh: todayPoint.energyWh, revenueFen: todayPoint.revenueFen },
       success24h: rate(hours), success7d: rate(days), hourly: hours, daily: days,
       pilesOffline: piles.offline, piles: piles.piles, refundsWaiting: queues.refunds, invoicesWaiting: queues.invoices,
@@ -708,11 +715,17 @@ function csvField(value: unknown): string {
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text
 }
 
-function series(rows: repo.BucketRow[], count: number, startOf: (i: number) => number, bucketStart: (b: number) => number): DashboardPoint[] {
-  const byStart = new Map(rows.map((r) => [bucketStart(r.bucket), r]))
-  return Array.from({ length: count }, (_, i) => {
-    const at = startOf(i)
-    const r = byStart.get(at)
-    return { at, charges: r?.charges ?? 0, failed: r?.failed ?? 0, energyWh: r?.energyWh ?? 0, revenueFen: r?.revenueFen ?? 0 }
-  })
+/** `count` periods from `startOf(0)`, each the sum of the rows starting at its start. */
+function series(rows: repo.BucketRow[], count: number, startOf: (i: number) => number): DashboardPoint[] {
+  const points = Array.from({ length: count }, (_, i) => ({ at: startOf(i), charges: 0, failed: 0, energyWh: 0, revenueFen: 0 }))
+  const byStart = new Map(points.map((p) => [p.at, p]))
+  for (const r of rows) {
+    const p = byStart.get(r.at)
+    if (!p) continue
+    p.charges += r.charges
+    p.failed += r.failed
+    p.energyWh += r.energyWh
+    p.revenueFen += r.revenueFen
+  }
+  return points
 }

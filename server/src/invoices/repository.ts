@@ -4,7 +4,7 @@ import type { InvoicesTable } from './tables.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 export type InvoiceRow = Selectable<InvoicesTable>
-export type NewInvoice = Omit<InvoicesTable, 'exp_no' | 'issued_at'>
+export type NewInvoice = Omit<InvoicesTable, 'exp_no' | 'issued_at' | 'number' | 'channel_state' | 'channel_serial' | 'channel_error' | 'channel_at' | 'courier' | 'note' | 'refusal_reason' | 'reversal_state' | 'reversal_serial' | 'reversal_reason' | 'reversed_at'>
 
 /** A settled charge of the user that no invoice covers yet, with its money split by where it came from. */
 export interface UninvoicedCharge {

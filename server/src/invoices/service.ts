@@ -13,7 +13,10 @@ import { sandboxCarrier, type Carrier } from './carrier.ts'
 import { bytesOfDocument, DocumentRefused, DocumentStore, reencodeDocument } from './documents.ts'
 import { outboxMailSender, smtpMailSender, type MailSender } from './mail.ts'
 import { invoiceMessages as m, requiredFieldMessages, statusLabels } from './messages.ts'
+import { invoiceNumber } from './channel.ts'
+import { checkCover } from './cover.ts'
 import { renderInvoicePdf } from './pdf.ts'
+import { pdfContentOf } from './lines.ts'
 import * as repo from './repository.ts'
 import type { InvoiceTypeCode } from './tables.ts'
 
@@ -211,6 +214,7 @@ export async function appendRequest(ctx: AppContext, userId: number, f: RequestF
     await ctx.db.transaction().execute(async (trx) => {
       const charges = await chargesOfKeys(trx, userId, f)
       if (charges.reduce((sum, c) => sum + c.paid, 0) !== f.money) throw refuse(m.moneyMismatch)
+      await checkCover(trx, ctx.dialect, userId, f.money)
       if (attachment?.fresh) await repo.insertAttachment(trx, { id: attachment.id, user_id: userId, created_at: at })
       await repo.insertInvoice(
         trx,
@@ -356,28 +360,31 @@ export async function expressTrack(ctx: AppContext, userId: number, expNo: strin
  */
 export async function issueInvoice(ctx: AppContext, id: string): Promise<boolean> {
   const found = isInvoiceId(id) ? await repo.invoiceById(ctx.db, id) : undefined
-  if (found?.status !== '0') return false
+  // one staff handed to the issuing channel is the channel's now
+  if (found?.status !== '0' || found.channel_state === 'requested') return false
   const at = ctx.now()
   let expNo = ''
+  let number = ''
   if (found.type === '2') {
-    const charges = await repo.pageCovered(ctx.db, found.id, 0, 10_000)
-    const pdf = await renderInvoicePdf({
-      id: found.id,
-      title: found.title,
-      taxNo: found.tax_no,
-      money: Number(found.money),
-      issuedAt: chinaTimeText(at).slice(0, 10),
-      charges: charges.map((c) => ({ stationName: c.stationName, chargerName: c.chargerName, createTime: chinaTimeText(c.stoppedAt), totalFee: c.paid })),
-    })
-    const file = invoicePdfPath(ctx, found.id)
-    await fs.mkdir(path.dirname(file), { recursive: true })
-    const partial = `${file}.${randomBytes(4).toString('hex')}.part`
-    await fs.writeFile(partial, pdf)
-    await fs.rename(partial, file)
+    number = invoiceNumber(at, randomBytes(8).toString('hex'))
+    await writeInvoicePdf(ctx, found, number, at)
   } else {
     expNo = await invoiceServicesOf(ctx).carrier.ship({ address: found.address, name: found.name, phone: found.phone })
   }
-  return repo.markIssued(ctx.db, found.id, at, expNo)
+  const issued = await repo.markIssued(ctx.db, found.id, at, expNo)
+  if (issued && number) await ctx.db.updateTable('invoices').set({ number, channel_state: 'issued' }).where('id', '=', found.id).execute()
+  return issued
+}
+
+/** The PDF of an electronic invoice, written whole under its id (a reader never sees half a file). */
+export async function writeInvoicePdf(ctx: AppContext, found: repo.InvoiceRow, number: string, at: number): Promise<Buffer> {
+  const pdf = await renderInvoicePdf(await pdfContentOf(ctx, found, number, at))
+  const file = invoicePdfPath(ctx, found.id)
+  await fs.mkdir(path.dirname(file), { recursive: true })
+  const partial = `${file}.${randomBytes(4).toString('hex')}.part`
+  await fs.writeFile(partial, pdf)
+  await fs.rename(partial, file)
+  return pdf
 }
 
 /** Voids a request being issued; its charges can be invoiced again. */

@@ -18,6 +18,38 @@ export interface InvoicesConfig {
   sandboxIssueDelayMs: number
   /** The sandbox carrier adds one step to a postal track every this long. */
   sandboxTrackStepMs: number
+  /** How invoices are issued; a configuration made without it takes the defaults (`issuingOf`). */
+  issuing?: IssuingSettings
+}
+
+export interface IssuingSettings {
+  /** The seller as the invoice names it, and who issues. */
+  seller: SellerSettings
+  /** The two lines of a charging invoice: electricity and the charging service. */
+  lines: { energy: LineSettings; service: LineSettings }
+  /** `sandbox`: issues after `channelSandboxDelayMs`, or fails on demand; `none`: electronic invoices cannot be issued. */
+  channel: 'sandbox' | 'none'
+  channelSandboxDelayMs: number
+  /** How often invoices handed to the channel are asked about; 0 never (the tests ask themselves). */
+  channelPollMs: number
+}
+
+export interface SellerSettings {
+  name: string
+  /** 统一社会信用代码/纳税人识别号, 18 characters. */
+  taxNo: string
+  address: string
+  bank: string
+  /** 开票人. */
+  issuer: string
+}
+
+export interface LineSettings {
+  /** 项目名称 in the tax classification form, "*供电*电费". */
+  name: string
+  /** 税收分类编码, 19 digits. */
+  taxCode: string
+  ratePercent: number
 }
 
 function numberOf(env: Env, name: string, fallback: number): number {
@@ -47,7 +79,52 @@ export function readInvoicesConfig(env: Env, mode: 'demo' | 'production'): Invoi
     smtp,
     sandboxIssueDelayMs: mode === 'demo' ? numberOf(env, 'ORVANE_INVOICE_ISSUE_DELAY_MS', 20_000) : 0,
     sandboxTrackStepMs: numberOf(env, 'ORVANE_TRACK_STEP_MS', 60_000) || 60_000,
+    issuing: readIssuing(env, mode),
   }
+}
+
+/** The issuing settings of a configuration, the defaults where it has none. */
+export function issuingOf(config: InvoicesConfig, mode: 'demo' | 'production'): IssuingSettings {
+  return config.issuing ?? readIssuing({}, mode)
+}
+
+function readIssuing(env: Env, mode: 'demo' | 'production'): IssuingSettings {
+  return {
+    seller: {
+      name: env.ORVANE_INVOICE_SELLER_NAME || 'Orvane电桩（深圳）新能源有限公司',
+      taxNo: env.ORVANE_INVOICE_SELLER_TAX_NO || '91440300MA5ORV0E2X',
+      address: env.ORVANE_INVOICE_SELLER_ADDRESS || '深圳市南山区科技园路1号 0755-86000000',
+      bank: env.ORVANE_INVOICE_SELLER_BANK || '招商银行深圳分行 755900000000000',
+      issuer: env.ORVANE_INVOICE_ISSUER || '系统',
+    },
+    lines: {
+      energy: {
+        name: env.ORVANE_INVOICE_ENERGY_NAME || '*供电*电费',
+        taxCode: env.ORVANE_INVOICE_ENERGY_TAX_CODE || '1100101000000000000',
+        ratePercent: rateOf(env, 'ORVANE_INVOICE_ENERGY_RATE', 13),
+      },
+      service: {
+        name: env.ORVANE_INVOICE_SERVICE_NAME || '*现代服务*充电服务费',
+        taxCode: env.ORVANE_INVOICE_SERVICE_TAX_CODE || '3040502990000000000',
+        ratePercent: rateOf(env, 'ORVANE_INVOICE_SERVICE_RATE', 6),
+      },
+    },
+    channel: channelOf(env, mode),
+    channelSandboxDelayMs: numberOf(env, 'ORVANE_EINVOICE_SANDBOX_DELAY_MS', 3_000),
+    channelPollMs: numberOf(env, 'ORVANE_EINVOICE_POLL_MS', 2_000),
+  }
+}
+
+function rateOf(env: Env, name: string, fallback: number): number {
+  const rate = numberOf(env, name, fallback)
+  if (rate > 100) throw new Error(`${name}="${env[name]}" must be a whole percent from 0 to 100`)
+  return rate
+}
+
+function channelOf(env: Env, mode: 'demo' | 'production'): 'sandbox' | 'none' {
+  const channel = env.ORVANE_EINVOICE_CHANNEL || (mode === 'demo' ? 'sandbox' : 'none')
+  if (channel !== 'sandbox' && channel !== 'none') throw new Error(`ORVANE_EINVOICE_CHANNEL="${channel}" is not a known channel (known: sandbox, none)`)
+  return channel
 }
 
 /** Production mails real people: the outbox would swallow their invoices. */

@@ -24,6 +24,21 @@ export interface InvoicesTable {
   created_at: number
   updated_at: number
   issued_at: number | null
+  /** The 20-digit number the issuing channel gave. */
+  number: Generated<string>
+  /** Electronic invoices: '' not handed over, 'requested', 'issued', 'failed'. */
+  channel_state: Generated<string>
+  channel_serial: Generated<string>
+  channel_error: Generated<string>
+  channel_at: number | null
+  courier: Generated<string>
+  note: Generated<string>
+  refusal_reason: Generated<string>
+  /** '' none; 'marked': a refund took money it covered; 'requested': sent to the channel; 'reversed'. */
+  reversal_state: Generated<string>
+  reversal_serial: Generated<string>
+  reversal_reason: Generated<string>
+  reversed_at: number | null
 }
 
 /** The two documents of a special invoice, kept as files named after the id, never under the upload folder. */

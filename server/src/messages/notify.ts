@@ -1,9 +1,13 @@
+import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
+import type { Database } from '../db/schema.ts'
 import { messagesTexts as t } from './messages.ts'
 import * as repo from './repository.ts'
 import type { PushKind } from './tables.ts'
 
-const settingOf: Record<PushKind, repo.SettingColumn> = {
+/** The switch that lets a kind reach the phone; a service message has none and always goes. */
+export const settingOf: Record<PushKind, repo.SettingColumn | null> = {
+  service: null,
   finish: 'finish_msg',
   notStarted: 'finish_msg',
   balanceStop: 'finish_msg',
@@ -11,7 +15,7 @@ const settingOf: Record<PushKind, repo.SettingColumn> = {
   promotion: 'promotion_msg',
 }
 
-const escapeHtml = (text: string) =>
+export const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
@@ -22,7 +26,7 @@ function duration(ms: number): string {
   return minutes >= 60 ? `${Math.floor(minutes / 60)}小时${minutes % 60}分钟` : `${minutes}分钟`
 }
 
-const paragraphs = (lines: string[]) => lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('')
+export const paragraphs = (lines: string[]) => lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('')
 
 /**
  * Stores the message and, in the same transaction, one delivery per device the user's setting
@@ -30,14 +34,16 @@ const paragraphs = (lines: string[]) => lines.map((line) => `<p>${escapeHtml(lin
  * `source` changes nothing.
  */
 async function store(ctx: AppContext, message: Omit<repo.NewMessage, 'createdAt'>): Promise<number | undefined> {
-  const at = ctx.now()
-  return ctx.db.transaction().execute(async (trx) => {
-    const id = await repo.insertMessage(trx, { ...message, createdAt: at })
-    if (id === undefined) return undefined
-    const devices = await repo.devicesAllowing(trx, settingOf[message.kind], message.userId ?? undefined)
-    await repo.insertDeliveries(trx, id, devices, at)
-    return id
-  })
+  return ctx.db.transaction().execute((trx) => storeIn(trx, message, ctx.now()))
+}
+
+/** `store` inside the caller's transaction, for a message that goes with another change (a reply to feedback). */
+export async function storeIn(trx: Kysely<Database>, message: Omit<repo.NewMessage, 'createdAt'>, at: number): Promise<number | undefined> {
+  const id = await repo.insertMessage(trx, { ...message, createdAt: at })
+  if (id === undefined) return undefined
+  const devices = await repo.devicesAllowing(trx, settingOf[message.kind], message.userId ?? undefined)
+  await repo.insertDeliveries(trx, id, devices, at)
+  return id
 }
 
 /** After a charge was settled: its figures, or that it stopped because the balance ran out. */

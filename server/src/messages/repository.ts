@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
+import { liveAt } from '../content/repository.ts'
 import type { Database } from '../db/schema.ts'
 import type { PushDeliveriesTable, PushKind } from './tables.ts'
 
@@ -80,21 +81,23 @@ export async function saveSetting(db: Db, userId: number, column: SettingColumn,
 }
 
 /** Registered devices whose user lets `column` messages through (no settings row: everything is on). */
-export async function devicesAllowing(db: Db, column: SettingColumn, userId?: number) {
+export async function devicesAllowing(db: Db, column: SettingColumn | null, userId?: number) {
   let query = db
     .selectFrom('user_push')
     .leftJoin('push_settings', 'push_settings.user_id', 'user_push.user_id')
     .select(['user_push.push_type as pushType', 'user_push.push_reg_id as pushRegId'])
-    .where((eb) => eb.or([eb(`push_settings.${column}`, 'is', null), eb(`push_settings.${column}`, '=', 1)]))
+  if (column !== null) query = query.where((eb) => eb.or([eb(`push_settings.${column}`, 'is', null), eb(`push_settings.${column}`, '=', 1)]))
   if (userId !== undefined) query = query.where('user_push.user_id', '=', userId)
   return query.orderBy('user_push.updated_at', 'desc').execute()
 }
 
-export async function listPromotions(db: Db) {
+/** The promotions whose article drivers may see now. */
+export async function listPromotions(db: Db, now: number) {
   return db
     .selectFrom('promotions')
     .innerJoin('article', 'article.id', 'promotions.article_id')
     .select(['article.id', 'article.title', 'article.cover', 'promotions.published_at'])
+    .where(liveAt(now))
     .orderBy('promotions.published_at', 'desc')
     .orderBy('article.id', 'desc')
     .execute()
@@ -122,12 +125,15 @@ export type DueDelivery = Pick<PushDeliveriesTable, 'push_type' | 'push_reg_id' 
   message_id: number
 }
 
-export async function dueDeliveries(db: Db, now: number, limit: number): Promise<DueDelivery[]> {
+/** Due deliveries of one class: a driver's own messages (`bulk` 0) or a campaign's (1). */
+export async function dueDeliveries(db: Db, now: number, limit: number, bulk: 0 | 1 = 0): Promise<DueDelivery[]> {
+  if (limit <= 0) return []
   return db
     .selectFrom('push_deliveries')
     .innerJoin('push_messages', 'push_messages.id', 'push_deliveries.message_id')
     .select(['push_deliveries.id', 'push_deliveries.push_type', 'push_deliveries.push_reg_id', 'push_deliveries.attempts', 'push_deliveries.message_id', 'push_deliveries.provider_key', 'push_deliveries.provider_key_at', 'push_messages.title', 'push_messages.sub_title'])
     .where('push_deliveries.state', '=', 'pending')
+    .where('push_deliveries.bulk', '=', bulk)
     .where('push_deliveries.next_at', '<=', now)
     .orderBy('push_deliveries.next_at')
     .orderBy('push_deliveries.id')
@@ -135,10 +141,14 @@ export async function dueDeliveries(db: Db, now: number, limit: number): Promise
     .execute()
 }
 
-/** Only the one who turns `pending` into `sending` sends: two senders never send the same delivery. */
-export async function claimDelivery(db: Db, id: number): Promise<boolean> {
-  const result = await db.updateTable('push_deliveries').set({ state: 'sending' }).where('id', '=', id).where('state', '=', 'pending').executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
+/**
+ * The ids of those this caller turned from `pending` into `sending`: only the one who claims a
+ * delivery sends it, so two senders never send the same one.
+ */
+export async function claimDeliveries(db: Db, ids: number[]): Promise<number[]> {
+  if (ids.length === 0) return []
+  const rows = await db.updateTable('push_deliveries').set({ state: 'sending' }).where('id', 'in', ids).where('state', '=', 'pending').returning('id').execute()
+  return rows.map((r) => Number(r.id))
 }
 
 /** Kept before the send goes out, so that a resend after a cut carries the same key. */
@@ -148,8 +158,9 @@ export async function saveProviderKey(db: Db, id: number, key: string, at: numbe
 
 // Only a sender holding the claim settles a delivery: one that a restarted server reopened and sent
 // must not be put back by the first sender's late failure.
-export async function markSent(db: Db, id: number, at: number): Promise<void> {
-  await db.updateTable('push_deliveries').set({ state: 'sent', sent_at: at, last_error: null }).where('id', '=', id).where('state', '=', 'sending').execute()
+export async function markSentMany(db: Db, ids: number[], at: number): Promise<void> {
+  if (ids.length === 0) return
+  await db.updateTable('push_deliveries').set({ state: 'sent', sent_at: at, last_error: null }).where('id', 'in', ids).where('state', '=', 'sending').execute()
 }
 
 export async function markAttemptFailed(db: Db, id: number, attempts: number, nextAt: number | null, error: string): Promise<void> {

@@ -3,8 +3,19 @@ import { tellUntoldCharges } from './notify.ts'
 import { providersFor, type Providers, type PushProvider } from './providers.ts'
 import * as repo from './repository.ts'
 
-const BATCH = 50
+const BATCH = 200
+/** Sends to providers under way at once: a slow provider's answers overlap instead of queuing. */
+const SENDS_AT_ONCE = 16
 const MAX_BACKOFF_MS = 3_600_000
+
+/** Runs `work` over the items, at most `limit` at once. */
+async function eachAtMost<T>(limit: number, items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]!)
+  }
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane))
+}
 
 /**
  * Works through the deliveries stored in the database. A delivery is stored with its message, so
@@ -14,6 +25,7 @@ const MAX_BACKOFF_MS = 3_600_000
 export class PushSender {
   private timer: NodeJS.Timeout | undefined
   private running: Promise<number> = Promise.resolve(0)
+  private closing = false
 
   constructor(
     private readonly ctx: AppContext,
@@ -22,6 +34,7 @@ export class PushSender {
 
   async start(): Promise<void> {
     if (this.timer) return
+    this.closing = false
     await repo.reopenInterrupted(this.ctx.db)
     const told = await tellUntoldCharges(this.ctx).catch((error) => {
       this.ctx.log.error({ err: error }, 'messages of charges ended before the last stop not written')
@@ -33,6 +46,7 @@ export class PushSender {
   }
 
   async close(): Promise<void> {
+    this.closing = true
     clearInterval(this.timer)
     this.timer = undefined
     await this.running
@@ -44,12 +58,28 @@ export class PushSender {
     return this.running
   }
 
+  /**
+   * Batch after batch until nothing is due: a driver's own messages first, a campaign's after them.
+   * Each batch is claimed in one statement and the sent ones settled in one.
+   */
   private async sendDue(): Promise<number> {
     let sent = 0
     try {
-      for (const delivery of await repo.dueDeliveries(this.ctx.db, this.ctx.now(), BATCH)) {
-        if (!(await repo.claimDelivery(this.ctx.db, delivery.id))) continue
-        if (await this.send(delivery)) sent++
+      for (;;) {
+        const now = this.ctx.now()
+        const own = await repo.dueDeliveries(this.ctx.db, now, BATCH, 0)
+        const due = own.concat(await repo.dueDeliveries(this.ctx.db, now, BATCH - own.length, 1))
+        if (due.length === 0) break
+        const claimed = new Set(await repo.claimDeliveries(this.ctx.db, due.map((d) => d.id)))
+        const done: number[] = []
+        await eachAtMost(SENDS_AT_ONCE, due.filter((d) => claimed.has(d.id)), async (d) => {
+          if (await this.send(d)) done.push(d.id)
+        })
+        await repo.markSentMany(this.ctx.db, done, this.ctx.now())
+        sent += done.length
+        if (due.length < BATCH || this.closing) break
+        // the drivers' requests get their turn between batches
+        await new Promise((resolve) => setImmediate(resolve))
       }
     } catch (error) {
       this.ctx.log.error({ err: error }, 'push deliveries could not be read')
@@ -57,6 +87,7 @@ export class PushSender {
     return sent
   }
 
+  /** True when the provider took it; a failure is recorded here, a success by the caller with its batch. */
   private async send(d: repo.DueDelivery): Promise<boolean> {
     const { push } = this.ctx.config
     try {
@@ -77,7 +108,6 @@ export class PushSender {
       await repo.markAttemptFailed(this.ctx.db, d.id, attempts, nextAt, reason)
       return false
     }
-    await repo.markSent(this.ctx.db, d.id, this.ctx.now())
     return true
   }
 

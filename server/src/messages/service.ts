@@ -53,7 +53,7 @@ export async function message(ctx: AppContext, userId: number, idText: string): 
 }
 
 export async function promotions(ctx: AppContext): Promise<Promotion[]> {
-  return (await repo.listPromotions(ctx.db)).map((p) => ({ id: p.id, title: p.title, cover: p.cover, publishTime: Number(p.published_at) }))
+  return (await repo.listPromotions(ctx.db, ctx.now())).map((p) => ({ id: p.id, title: p.title, cover: p.cover, publishTime: Number(p.published_at) }))
 }
 
 export async function pushSetting(ctx: AppContext, userId: number): Promise<PushSetting> {

@@ -7,6 +7,31 @@ export interface PushConfig {
   /** The wait after a first failure; it doubles with every further one. */
   retryBaseMs: number
   maxAttempts: number
+  campaigns: CampaignConfig
+}
+
+export interface CampaignConfig {
+  /** How often the campaign worker looks for campaigns to queue; 0: never (tests drive it). */
+  pollMs: number
+  /** Drivers queued in one transaction. */
+  batch: number
+  /** How long a worker holds a campaign without renewing it before another process takes it over. */
+  leaseMs: number
+  /**
+   * China-time hours in which a campaign's pushes wait (messages still reach the message centre at
+   * once): from `start` up to `end`, across midnight when `start` > `end`; null: none.
+   */
+  quietHours: { start: number; end: number } | null
+}
+
+function quietHoursOf(text: string | undefined): CampaignConfig['quietHours'] {
+  const value = text === undefined ? '22-8' : text.trim()
+  if (value === '' || value === 'off') return null
+  const match = /^(\d{1,2})-(\d{1,2})$/.exec(value)
+  const start = Number(match?.[1])
+  const end = Number(match?.[2])
+  if (!match || start > 23 || end > 24 || start === end) throw new Error(`ORVANE_PUSH_QUIET_HOURS="${text}" must be two China-time hours like 22-8, or off`)
+  return { start, end }
 }
 
 type Env = Record<string, string | undefined>
@@ -36,5 +61,11 @@ export function readPushConfig(env: Env): PushConfig {
     pollMs: positive('ORVANE_PUSH_POLL_MS', 1000),
     retryBaseMs: positive('ORVANE_PUSH_RETRY_MS', 5000),
     maxAttempts: positive('ORVANE_PUSH_MAX_ATTEMPTS', 8),
+    campaigns: {
+      pollMs: env.ORVANE_CAMPAIGN_POLL_MS === '0' ? 0 : positive('ORVANE_CAMPAIGN_POLL_MS', 2000),
+      batch: Math.min(positive('ORVANE_CAMPAIGN_BATCH', 500), 2000),
+      leaseMs: positive('ORVANE_CAMPAIGN_LEASE_MS', 60_000),
+      quietHours: quietHoursOf(env.ORVANE_PUSH_QUIET_HOURS),
+    },
   }
 }

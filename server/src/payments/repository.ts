@@ -108,13 +108,13 @@ export const insertCaptainReward = queryTemplate(
 export const moneyRecordsPageSize = 10
 
 /** Paid orders of one wallet, newest first. */
-export async function paidOrdersOf(db: Db, wallet: { userId: number } | { cardId: number }, offset: number) {
+export async function paidOrdersOf(db: Db, wallet: { userId: number } | { cardId: number }, offset: number, limit = moneyRecordsPageSize) {
   let query = db
     .selectFrom('payment_orders')
     .select(['order_no', 'amount', 'pay_type', 'paid_at'])
     .where('state', '=', 'paid')
   query = 'cardId' in wallet ? query.where('card_id', '=', wallet.cardId) : query.where('user_id', '=', wallet.userId).where('card_id', 'is', null)
-  return query.orderBy('paid_at', 'desc').orderBy('id', 'desc').limit(moneyRecordsPageSize).offset(offset).execute()
+  return query.orderBy('paid_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
 }
 
 // ---- the sweep: orders asked about at their providers, turns of work one process does at a time

@@ -4,7 +4,7 @@ import { captainGiftForOrder, checkOrderCaptain } from '../captains/index.ts'
 import { chinaTimeText } from '../charging/records.ts'
 import type { AppContext } from '../context.ts'
 import { Refusal } from '../http/envelope.ts'
-import { findCardOfUser, normalizeCardCode, runMoneyWork, type Wallet } from '../wallet/index.ts'
+import { adjustmentMoneyRecords, findCardOfUser, normalizeCardCode, runMoneyWork, type Wallet } from '../wallet/index.ts'
 import { orderCreditSteps } from './credit.ts'
 import type { JsSdkPay, Notice, WechatAppPay } from './provider.ts'
 import { NoticeRefused } from './provider.ts'
@@ -136,8 +136,12 @@ export function paymentsService(ctx: AppContext, providers: Providers, notifyBas
 
     async moneyRecords(userId, f) {
       const { wallet } = await walletOf(userId, f.realCardCode)
-      const rows = await repo.paidOrdersOf(ctx.db, wallet, f.offset ?? 0)
-      return rows.map((r) => ({ money: Number(r.amount), incomeType: '0', payType: r.pay_type, payTime: chinaTimeText(r.paid_at), orderId: r.order_no }))
+      // recharges and staff's adjustments, newest first: both read as far as the page reaches
+      const offset = f.offset ?? 0
+      const reach = offset + repo.moneyRecordsPageSize
+      const [orders, adjustments] = await Promise.all([repo.paidOrdersOf(ctx.db, wallet, 0, reach), adjustmentMoneyRecords(ctx.db, wallet, reach, chinaTimeText)])
+      const recharges = orders.map((r) => ({ money: Number(r.amount), incomeType: '0', payType: r.pay_type, payTime: chinaTimeText(r.paid_at), orderId: r.order_no, at: Number(r.paid_at ?? 0) }))
+      return [...recharges, ...adjustments].sort((a, b) => b.at - a.at).slice(offset, reach).map(({ at: _at, ...record }) => record)
     },
 
     async ticketRules() {

@@ -1,4 +1,4 @@
-import { RPCClient } from 'ocpp-rpc'
+import { createRPCError, RPCClient } from 'ocpp-rpc'
 import type { PileStatus } from '../stations/index.ts'
 import { carFor, drawW, electricsOf, FULL_SOC, voltsAt, type PileElectrics, type SimulatedCar } from './car.ts'
 
@@ -58,6 +58,29 @@ export class SimulatedChargePoint {
   /** The cards' list the central system sent: idTag → status; and its version. */
   private readonly localList = new Map<string, string>()
   private localListVersion = 0
+  /**
+   * For tests and demos of a pile that misbehaves: orders it refuses (status Rejected, or a CALLERROR
+   * for orders whose answer has no status) and orders it never answers.
+   */
+  readonly faults = { reject: new Set<string>(), ignore: new Set<string>() }
+  /** The configuration keys it reports; AuthorizationKey is write-only and never reported. */
+  private readonly configuration = new Map<string, { value: string; readonly: boolean }>([
+    ['HeartbeatInterval', { value: '300', readonly: false }],
+    ['MeterValueSampleInterval', { value: '60', readonly: false }],
+    ['ConnectionTimeOut', { value: '60', readonly: false }],
+    ['LocalAuthListEnabled', { value: 'true', readonly: false }],
+    ['LocalAuthListMaxLength', { value: '10000', readonly: true }],
+    ['NumberOfConnectors', { value: '1', readonly: true }],
+    ['SupportedFeatureProfiles', { value: 'Core,FirmwareManagement,LocalAuthListManagement,Reservation,SmartCharging,RemoteTrigger', readonly: true }],
+    ['ChargeProfileMaxStackLevel', { value: '8', readonly: true }],
+  ])
+  private firmwareVersion = 'SIM-1.0.0'
+  private firmwareStatus = 'Idle'
+  private diagnosticsStatus = 'Idle'
+  private reservation: { id: number; idTag: string; expiresAt: number } | null = null
+  private chargingProfile: { id: number; limitW: number } | null = null
+  /** Boots seen since it was made: a reset or a firmware install boots it again. */
+  boots = 0
 
   constructor(private readonly options: ChargePointOptions) {
     this.electrics = electricsOf(options.power)
@@ -113,7 +136,7 @@ export class SimulatedChargePoint {
   async connect(): Promise<void> {
     await this.client.connect()
     this.online = true
-    const boot = (await this.send('BootNotification', { chargePointVendor: 'Orvane', chargePointModel: 'SimPile' })) as { interval?: number } | undefined
+    const boot = await this.boot()
     await this.sendStatus()
     // a pile that only speaks while charging would go "离线" after the heartbeat window; tests beat by hand
     if (this.options.tickMs > 0 && boot?.interval) {
@@ -121,6 +144,30 @@ export class SimulatedChargePoint {
       this.heartbeat = setInterval(() => this.online && void this.client.call('Heartbeat', {}).catch(() => undefined), boot.interval * 1000)
       this.heartbeat.unref()
     }
+  }
+
+  private async boot(): Promise<{ interval?: number } | undefined> {
+    this.boots++
+    return (await this.send('BootNotification', {
+      chargePointVendor: 'Orvane', chargePointModel: 'SimPile', chargePointSerialNumber: `SN${this.options.machineCode.slice(-8)}`, firmwareVersion: this.firmwareVersion,
+    })) as { interval?: number } | undefined
+  }
+
+  /** A reboot: the transaction ends, the socket goes, the pile comes back and boots again. */
+  private async reboot(reason: 'SoftReset' | 'HardReset' | 'Reboot'): Promise<void> {
+    if (this.tx) await this.end(reason)
+    this.online = false
+    await this.client.close({ force: true }).catch(() => undefined)
+    if (this.closed) return
+    await this.client.connect()
+    this.online = true
+    void this.pump()
+    await this.boot()
+    await this.sendStatus()
+  }
+
+  get firmware(): { version: string; status: string } {
+    return { version: this.firmwareVersion, status: this.firmwareStatus }
   }
 
   /** The cards' list as the pile holds it: its version and each card's status. */
@@ -203,7 +250,7 @@ export class SimulatedChargePoint {
   }
 
   private handleOrders(): void {
-    this.client.handle('RemoteStartTransaction', async ({ params }) => {
+    this.on('RemoteStartTransaction', async ({ params }) => {
       const p = params as { idTag: string; connectorId?: number }
       if (this.tx || this.status === 'Faulted' || this.status === 'Unavailable' || this.status === 'Charging') return { status: 'Rejected' }
       if (!this.plugged) {
@@ -213,36 +260,118 @@ export class SimulatedChargePoint {
       setImmediate(() => void this.begin(p.idTag))
       return { status: 'Accepted' }
     })
-    this.client.handle('RemoteStopTransaction', async ({ params }) => {
+    this.on('RemoteStopTransaction', async ({ params }) => {
       const p = params as { transactionId: number }
       if (!this.tx || this.tx.id !== p.transactionId) return { status: 'Rejected' }
       setImmediate(() => void this.end('Remote'))
       return { status: 'Accepted' }
     })
-    this.client.handle('ChangeConfiguration', async ({ params }) => {
+    this.on('ChangeConfiguration', async ({ params }) => {
       const p = params as { key: string; value: string }
-      if (p.key !== 'MeterValueSampleInterval') return { status: 'NotSupported' }
-      const seconds = Number(p.value)
-      if (!Number.isInteger(seconds) || seconds < 0) return { status: 'Rejected' }
-      if (this.options.tickMs > 0 && seconds > 0) this.every((seconds * 1000) / this.options.speed)
+      if (p.key === 'AuthorizationKey') return { status: /^[0-9a-fA-F]{32,40}$/.test(p.value) ? 'Accepted' : 'Rejected' }
+      const known = this.configuration.get(p.key)
+      if (!known) return { status: 'NotSupported' }
+      if (known.readonly) return { status: 'Rejected' }
+      if (p.key === 'MeterValueSampleInterval' || p.key === 'HeartbeatInterval' || p.key === 'ConnectionTimeOut') {
+        const seconds = Number(p.value)
+        if (!Number.isInteger(seconds) || seconds < 0) return { status: 'Rejected' }
+        if (p.key === 'MeterValueSampleInterval' && this.options.tickMs > 0 && seconds > 0) this.every((seconds * 1000) / this.options.speed)
+      }
+      known.value = p.value
       return { status: 'Accepted' }
     })
-    this.client.handle('TriggerMessage', async ({ params }) => {
+    this.on('TriggerMessage', async ({ params }) => {
       const p = params as { requestedMessage: string }
       if (p.requestedMessage === 'StatusNotification') setImmediate(() => void this.sendStatus())
       else if (p.requestedMessage === 'Heartbeat') setImmediate(() => void this.send('Heartbeat', {}))
-      else return { status: 'NotImplemented' }
+      else if (p.requestedMessage === 'BootNotification') setImmediate(() => void this.boot())
+      else if (p.requestedMessage === 'FirmwareStatusNotification') setImmediate(() => void this.send('FirmwareStatusNotification', { status: this.firmwareStatus }))
+      else if (p.requestedMessage === 'DiagnosticsStatusNotification') setImmediate(() => void this.send('DiagnosticsStatusNotification', { status: this.diagnosticsStatus }))
+      else if (p.requestedMessage === 'MeterValues') {
+        setImmediate(() => void this.send('MeterValues', { connectorId: this.options.connectorId, ...(this.tx?.id ? { transactionId: this.tx.id } : {}), meterValue: [this.registerValue()] }))
+      } else return { status: 'NotImplemented' }
       return { status: 'Accepted' }
     })
-    this.client.handle('ChangeAvailability', async ({ params }) => {
+    this.on('ChangeAvailability', async ({ params }) => {
       const p = params as { type: 'Operative' | 'Inoperative' }
       if (this.tx) return { status: 'Scheduled' }
       setImmediate(() => void this.setStatus(p.type === 'Inoperative' ? 'Unavailable' : this.plugged ? 'Preparing' : 'Available'))
       return { status: 'Accepted' }
     })
-    this.client.handle('Reset', async () => ({ status: 'Accepted' }))
-    this.client.handle('GetLocalListVersion', async () => ({ listVersion: this.localListVersion }))
-    this.client.handle('SendLocalList', async ({ params }) => {
+    this.on('Reset', async ({ params }) => {
+      const p = params as { type: 'Soft' | 'Hard' }
+      setTimeout(() => void this.reboot(p.type === 'Hard' ? 'HardReset' : 'SoftReset').catch(() => undefined), 20)
+      return { status: 'Accepted' }
+    })
+    this.on('UnlockConnector', async () => {
+      if (this.tx) await this.end('UnlockCommand')
+      this.plugged = false
+      this.car = null
+      setImmediate(() => void this.setStatus(this.status === 'Unavailable' ? 'Unavailable' : 'Available'))
+      return { status: 'Unlocked' }
+    })
+    this.on('GetConfiguration', async ({ params }) => {
+      const p = params as { key?: string[] }
+      const wanted = p.key && p.key.length > 0 ? p.key : [...this.configuration.keys()]
+      const configurationKey = wanted.filter((k) => this.configuration.has(k)).map((k) => ({ key: k, readonly: this.configuration.get(k)!.readonly, value: this.configuration.get(k)!.value }))
+      const unknownKey = wanted.filter((k) => !this.configuration.has(k))
+      return { configurationKey, ...(unknownKey.length > 0 ? { unknownKey } : {}) }
+    })
+    this.on('ClearCache', async () => ({ status: 'Accepted' }))
+    this.on('GetDiagnostics', async ({ params }) => {
+      const p = params as { location: string }
+      const fileName = `diagnostics-${this.options.id}-${Date.now()}.log`
+      setImmediate(() => void this.uploadDiagnostics(p.location, fileName))
+      return { fileName }
+    })
+    this.on('UpdateFirmware', async ({ params }) => {
+      const p = params as { location: string; retrieveDate: string }
+      setImmediate(() => void this.installFirmware(p.location))
+      return {}
+    })
+    this.on('ReserveNow', async ({ params }) => {
+      const p = params as { connectorId: number; expiryDate: string; idTag: string; reservationId: number }
+      if (this.status === 'Faulted') return { status: 'Faulted' }
+      if (this.status === 'Unavailable') return { status: 'Unavailable' }
+      if (this.tx || this.reservation || this.plugged) return { status: 'Occupied' }
+      this.reservation = { id: p.reservationId, idTag: p.idTag, expiresAt: Date.parse(p.expiryDate) }
+      setImmediate(() => void this.setStatus('Reserved'))
+      return { status: 'Accepted' }
+    })
+    this.on('CancelReservation', async ({ params }) => {
+      const p = params as { reservationId: number }
+      if (this.reservation?.id !== p.reservationId) return { status: 'Rejected' }
+      this.reservation = null
+      setImmediate(() => void this.setStatus('Available'))
+      return { status: 'Accepted' }
+    })
+    this.on('DataTransfer', async ({ params }) => {
+      const p = params as { vendorId: string; messageId?: string; data?: string }
+      if (p.vendorId !== 'Orvane') return { status: 'UnknownVendorId' }
+      return { status: 'Accepted', data: `echo:${p.data ?? ''}` }
+    })
+    this.on('SetChargingProfile', async ({ params }) => {
+      const p = params as { csChargingProfiles: { chargingProfileId: number; chargingSchedule: { chargingRateUnit: string; chargingSchedulePeriod: Array<{ limit: number }> } } }
+      const first = p.csChargingProfiles.chargingSchedule.chargingSchedulePeriod[0]
+      if (!first || p.csChargingProfiles.chargingSchedule.chargingRateUnit !== 'W') return { status: 'Rejected' }
+      this.chargingProfile = { id: p.csChargingProfiles.chargingProfileId, limitW: first.limit }
+      return { status: 'Accepted' }
+    })
+    this.on('ClearChargingProfile', async () => {
+      if (!this.chargingProfile) return { status: 'Unknown' }
+      this.chargingProfile = null
+      return { status: 'Accepted' }
+    })
+    this.on('GetCompositeSchedule', async ({ params }) => {
+      const p = params as { connectorId: number; duration: number }
+      if (!this.chargingProfile) return { status: 'Rejected' }
+      return {
+        status: 'Accepted', connectorId: p.connectorId, scheduleStart: new Date(this.options.now()).toISOString(),
+        chargingSchedule: { duration: p.duration, chargingRateUnit: 'W', chargingSchedulePeriod: [{ startPeriod: 0, limit: this.chargingProfile.limitW }] },
+      }
+    })
+    this.on('GetLocalListVersion', async () => ({ listVersion: this.localListVersion }))
+    this.on('SendLocalList', async ({ params }) => {
       const p = params as { listVersion: number; updateType: 'Full' | 'Differential'; localAuthorizationList?: Array<{ idTag: string; idTagInfo?: { status: string } }> }
       if (p.updateType === 'Differential' && p.listVersion <= this.localListVersion) return { status: 'VersionMismatch' }
       if (p.updateType === 'Full') this.localList.clear()
@@ -253,6 +382,65 @@ export class SimulatedChargePoint {
       this.localListVersion = p.listVersion
       return { status: 'Accepted' }
     })
+  }
+
+  /** An order handler that honours `faults`. */
+  private on(action: string, handler: (call: { params: unknown }) => Promise<Record<string, unknown>>): void {
+    this.client.handle(action, async (call) => {
+      if (this.faults.ignore.has(action)) return new Promise(() => {})
+      if (this.faults.reject.has(action)) {
+        // nothing is done: answers without a status can only refuse with a CALLERROR
+        if (['GetConfiguration', 'GetDiagnostics', 'UpdateFirmware', 'GetLocalListVersion'].includes(action)) throw createRPCError('NotSupported', `${action} refused by the simulated pile`)
+        if (action === 'SendLocalList') return { status: 'Failed' }
+        return { status: action === 'UnlockConnector' ? 'UnlockFailed' : 'Rejected' }
+      }
+      return handler({ params: call.params })
+    })
+  }
+
+  private async uploadDiagnostics(location: string, fileName: string): Promise<void> {
+    this.diagnosticsStatus = 'Uploading'
+    await this.send('DiagnosticsStatusNotification', { status: 'Uploading' })
+    let ok: boolean
+    try {
+      const body = `${fileName}\nfirmware ${this.firmwareVersion}\nregister ${this.meterWh} Wh\nstatus ${this.status}\n`
+      const response = await fetch(location, { method: 'POST', headers: { 'content-type': 'application/octet-stream', 'x-file-name': fileName }, body })
+      ok = response.ok
+    } catch {
+      ok = false
+    }
+    this.diagnosticsStatus = ok ? 'Uploaded' : 'UploadFailed'
+    await this.send('DiagnosticsStatusNotification', { status: this.diagnosticsStatus })
+  }
+
+  private async installFirmware(location: string): Promise<void> {
+    const report = async (status: string) => {
+      this.firmwareStatus = status
+      await this.send('FirmwareStatusNotification', { status })
+    }
+    await report('Downloading')
+    let image: Buffer
+    try {
+      const response = await fetch(location)
+      if (!response.ok) throw new Error(`download answered ${response.status}`)
+      image = Buffer.from(await response.arrayBuffer())
+    } catch {
+      await report('DownloadFailed')
+      return
+    }
+    await report('Downloaded')
+    await report('Installing')
+    const { createHash } = await import('node:crypto')
+    this.firmwareVersion = `SIM-${createHash('sha256').update(image).digest('hex').slice(0, 8)}`
+    await report('Installed')
+    await this.reboot('Reboot')
+  }
+
+  private registerValue() {
+    return {
+      timestamp: new Date(this.options.now()).toISOString(),
+      sampledValue: [{ value: String(Math.floor(this.registerWh)), measurand: 'Energy.Active.Import.Register', unit: 'Wh', context: 'Trigger' }],
+    }
   }
 
   private async begin(idTag: string): Promise<void> {

@@ -19,7 +19,10 @@ export async function lockWallet(trx: Transaction<Database>, w: WalletRef, diale
 export async function paidOrdersWithRefunds(db: Db, w: WalletRef) {
   let q = db
     .selectFrom('payment_orders as o')
-    .leftJoin('refund_parts as p', (j) => j.onRef('p.order_id', '=', 'o.id').on('p.state', 'in', ['reserved', 'sent', 'refunded']))
+    .leftJoin('refund_parts as p', (j) =>
+      // a part the provider refused and staff hold still takes its money from the payment
+      j.onRef('p.order_id', '=', 'o.id').on((eb) => eb.or([eb('p.state', 'in', ['reserved', 'sent', 'refunded']), eb.and([eb('p.state', '=', 'refused'), eb('p.held', '=', 1)])])),
+    )
     .select((eb) => ['o.id', 'o.order_no', 'o.method', 'o.amount', 'o.paid_at', eb.fn.coalesce(eb.fn.sum<number | string>('p.amount'), eb.lit(0)).as('taken')])
     .where('o.state', '=', 'paid')
   q = w.cardId === null ? q.where('o.user_id', '=', w.userId).where('o.card_id', 'is', null) : q.where('o.card_id', '=', w.cardId)
@@ -65,9 +68,9 @@ export async function requestsOf(db: Db, w: WalletRef, offset: number) {
   return q.orderBy('id', 'desc').limit(refundPageSize).offset(offset).execute()
 }
 
-/** Takes the decision on a request once: true for exactly one caller. */
-export async function claimDecision(db: Db, id: number, now: number): Promise<boolean> {
-  const r = await db.updateTable('refund_requests').set({ decided_at: now }).where('id', '=', id).where('decided_at', 'is', null).where('status', '=', '0').executeTakeFirst()
+/** Takes the decision on a request once: true for exactly one caller. `by` names the staff member who took it. */
+export async function claimDecision(db: Db, id: number, now: number, by = ''): Promise<boolean> {
+  const r = await db.updateTable('refund_requests').set({ decided_at: now, decided_by: by }).where('id', '=', id).where('decided_at', 'is', null).where('status', '=', '0').executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
@@ -75,17 +78,23 @@ export async function partsOf(db: Db, requestId: number) {
   return db
     .selectFrom('refund_parts as p')
     .innerJoin('payment_orders as o', 'o.id', 'p.order_id')
-    .select(['p.id', 'p.refund_no', 'p.amount', 'p.state', 'o.order_no', 'o.amount as order_amount', 'o.method'])
+    .select(['p.id', 'p.refund_no', 'p.amount', 'p.state', 'p.held', 'p.attempts', 'o.order_no', 'o.amount as order_amount', 'o.method'])
     .where('p.request_id', '=', requestId)
     .orderBy('p.id')
     .execute()
 }
 
 /** Moves a part on from one of `from`; false when another caller moved it first. */
-export async function movePart(db: Db, partId: number, from: RefundPartState[], to: RefundPartState, extra: { providerRefundNo?: string; now?: number } = {}): Promise<boolean> {
+export async function movePart(db: Db, partId: number, from: RefundPartState[], to: RefundPartState, extra: { providerRefundNo?: string; now?: number; held?: boolean; providerReason?: string } = {}): Promise<boolean> {
   const r = await db
     .updateTable('refund_parts')
-    .set({ state: to, ...(extra.providerRefundNo ? { provider_refund_no: extra.providerRefundNo } : {}), ...(extra.now ? { settled_at: extra.now } : {}) })
+    .set({
+      state: to,
+      ...(extra.providerRefundNo ? { provider_refund_no: extra.providerRefundNo } : {}),
+      ...(extra.now ? { settled_at: extra.now } : {}),
+      ...(extra.held !== undefined ? { held: extra.held ? 1 : 0 } : {}),
+      ...(extra.providerReason !== undefined ? { provider_reason: extra.providerReason.slice(0, 200) } : {}),
+    })
     .where('id', '=', partId)
     .where('state', 'in', from)
     .executeTakeFirst()
@@ -103,7 +112,7 @@ export async function partByRefundNo(db: Db, refundNo: string) {
     .selectFrom('refund_parts as p')
     .innerJoin('refund_requests as r', 'r.id', 'p.request_id')
     .innerJoin('payment_orders as o', 'o.id', 'p.order_id')
-    .select(['p.id', 'p.refund_no', 'p.amount', 'p.state', 'p.request_id', 'r.user_id', 'r.card_id', 'o.order_no', 'o.method'])
+    .select(['p.id', 'p.refund_no', 'p.amount', 'p.state', 'p.request_id', 'r.user_id', 'r.card_id', 'r.decided_by', 'o.order_no', 'o.method'])
     .where('p.refund_no', '=', refundNo)
     .executeTakeFirst()
 }
@@ -117,6 +126,55 @@ export async function requestsWaitingForProviders(db: Db): Promise<number[]> {
 /** Requests waiting for a decision, oldest first: what an operator's list shows. */
 export async function undecidedRequests(db: Db) {
   return db.selectFrom('refund_requests').select(['id', 'user_id', 'card_id', 'amount', 'reason', 'reason_memo', 'created_at']).where('decided_at', 'is', null).orderBy('id').execute()
+}
+
+/** Approved by staff and not all sent yet (a process stopped between the decision and the sending): oldest first. */
+export async function claimedWithUnsentParts(db: Db): Promise<number[]> {
+  const rows = await db
+    .selectFrom('refund_parts as p')
+    .innerJoin('refund_requests as r', 'r.id', 'p.request_id')
+    .select('p.request_id')
+    .where('p.state', '=', 'reserved')
+    .where('r.status', '=', '0')
+    .where('r.decided_at', 'is not', null)
+    .where('r.decided_by', '<>', '')
+    .groupBy('p.request_id')
+    .orderBy('p.request_id')
+    .execute()
+  return rows.map((r) => r.request_id)
+}
+
+/** A held part taken for a fresh attempt under a new refund number; false when another caller took it. */
+export async function takeHeldPartForRetry(db: Db, partId: number): Promise<boolean> {
+  const part = await db.selectFrom('refund_parts').select(['refund_no', 'attempts']).where('id', '=', partId).where('state', '=', 'refused').where('held', '=', 1).executeTakeFirst()
+  if (!part) return false
+  const attempts = Number(part.attempts) + 1
+  const base = part.refund_no.replace(/R\d+$/, '')
+  const r = await db
+    .updateTable('refund_parts')
+    .set({ state: 'sent', held: 0, attempts, refund_no: `${base}R${attempts}`, provider_reason: '' })
+    .where('id', '=', partId)
+    .where('state', '=', 'refused')
+    .where('held', '=', 1)
+    .where('attempts', '=', attempts - 1)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** A held part let go: its money goes back to the balance; false when another caller took it. */
+export async function releaseHeldPart(db: Db, partId: number, now: number): Promise<boolean> {
+  const r = await db.updateTable('refund_parts').set({ held: 0, settled_at: now }).where('id', '=', partId).where('state', '=', 'refused').where('held', '=', 1).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function partWithRequest(db: Db, partId: number) {
+  return db
+    .selectFrom('refund_parts as p')
+    .innerJoin('refund_requests as r', 'r.id', 'p.request_id')
+    .innerJoin('payment_orders as o', 'o.id', 'p.order_id')
+    .select(['p.id', 'p.refund_no', 'p.amount', 'p.state', 'p.held', 'p.request_id', 'r.user_id', 'r.card_id', 'r.decided_by', 'o.order_no', 'o.amount as order_amount', 'o.method'])
+    .where('p.id', '=', partId)
+    .executeTakeFirst()
 }
 
 export { providerOfMethod }

@@ -2,10 +2,13 @@ import { ResultCode, type RefundRecord, type RefundSummary } from '@orvane/contr
 import { walletFor } from '../cards/index.ts'
 import type { AppContext } from '../context.ts'
 import { Refusal } from '../http/envelope.ts'
-import { notifyRefundProcessed } from '../messages/index.ts'
+import { invoiceCoverAfterRefund } from '../invoices/cover.ts'
+import { noticeRefundRefused, notifyRefundProcessed } from '../messages/index.ts'
 import { NoticeRefused } from '../payments/provider.ts'
 import { createRefundClients, type RefundAnswer, type RefundClients, type RefundNotice, type SandboxRefunds } from '../payments/refunds.ts'
 import { applyMovement, chargeHoldingWallet, durableTransaction, freeBalanceOf, holdMessages, type Transfer, type Wallet } from '../wallet/index.ts'
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/schema.ts'
 import { refundMessages } from './messages.ts'
 import * as repo from './repository.ts'
 import { monthsBefore, refundableParts, splitRefund } from './split.ts'
@@ -43,6 +46,27 @@ export interface RefundsService {
   recheckWaiting(): Promise<number>
   /** Requests not yet decided, oldest first. */
   undecided(): ReturnType<typeof repo.undecidedRequests>
+  /**
+   * Staff's approval: the decision is taken inside the caller's transaction (with its audit row);
+   * false when it was taken before. The parts are sent by `sendApproved` once that commits.
+   */
+  claimApproval(trx: Transaction<Database>, requestId: number, by: string): Promise<boolean>
+  /**
+   * Sends the parts of an approved request to their providers and settles them. A part a provider
+   * refuses on a request staff approved is held for them (`retryPart`, `returnPart`).
+   */
+  sendApproved(requestId: number): Promise<RefundStatus>
+  /** Approved requests whose parts were never sent (a stop in between): sent now. */
+  sendForgotten(): Promise<number>
+  /**
+   * Staff's refusal with the reason the driver is told: the money goes back to the balance, in one
+   * transaction with `inside` (the audit row); false when the request was decided before.
+   */
+  refuseByStaff(requestId: number, by: string, reason: string, inside: (trx: Transaction<Database>) => Promise<void>): Promise<boolean>
+  /** A held part sent again under a fresh refund number; false when it is not held (any more). */
+  retryPart(partId: number, inside: (trx: Transaction<Database>) => Promise<void>): Promise<boolean>
+  /** A held part given back to the balance; false when it is not held (any more). */
+  returnPart(partId: number, inside: (trx: Transaction<Database>) => Promise<void>): Promise<boolean>
 }
 
 const reasons = new Set(['1', '2', '3', '4', '5'])
@@ -58,15 +82,21 @@ export function refundsService(ctx: AppContext, clients: RefundClients, sandbox:
     return refundableParts(balance, orders, windowStart(ctx.now()))
   }
 
-  async function settlePart(request: { id: number; user_id: number; card_id: number | null }, part: { id: number; refund_no: string; amount: number | string; method: string }, answer: RefundAnswer) {
+  async function settlePart(request: { id: number; user_id: number; card_id: number | null; decided_by: string }, part: { id: number; refund_no: string; amount: number | string; method: string }, answer: RefundAnswer) {
     if (answer.state === 'processing') return
     const wallet = walletOfRow(request)
     const amount = Number(part.amount)
     const provider = repo.providerOfMethod[part.method as keyof typeof repo.providerOfMethod]
     const now = ctx.now()
+    // staff decide what becomes of a part a provider refused on a request they approved
+    const hold = answer.state === 'refused' && decidedByStaff(request.decided_by)
+    let paid = false
     await durableTransaction(ctx, async (trx) => {
       const to = answer.state === 'refunded' ? 'refunded' : 'refused'
-      if (!(await repo.movePart(trx, part.id, ['sent'], to, { providerRefundNo: answer.state === 'refunded' ? answer.providerRefundNo : undefined, now }))) return
+      const extra = answer.state === 'refunded' ? { providerRefundNo: answer.providerRefundNo, now } : { now, held: hold, providerReason: answer.reason }
+      if (!(await repo.movePart(trx, part.id, ['sent'], to, extra))) return
+      paid = answer.state === 'refunded'
+      if (hold) return
       const transfers: Transfer[] =
         answer.state === 'refunded'
           ? [
@@ -76,12 +106,45 @@ export function refundsService(ctx: AppContext, clients: RefundClients, sandbox:
           : [{ debit: { wallet, bucket: 'refund' }, credit: { wallet, bucket: 'amount' }, amount }]
       await applyMovement(trx, { id: `refund-part:${part.refund_no}`, kind: answer.state === 'refunded' ? 'refund-paid' : 'refund-refused', transfers, at: now })
     })
-    if (answer.state === 'refused') ctx.log.warn({ requestId: request.id, refundNo: part.refund_no, reason: answer.reason }, 'provider refused a refund part: money returned to the balance')
+    if (answer.state === 'refused') {
+      ctx.log.warn({ requestId: request.id, refundNo: part.refund_no, reason: answer.reason }, hold ? 'provider refused a refund part: held for staff' : 'provider refused a refund part: money returned to the balance')
+    }
+    if (paid) await coverAfterRefund(request.user_id)
+  }
+
+  /** Money a refund took back may leave issued invoices covering more than was paid: those are marked for reversal. */
+  async function coverAfterRefund(userId: number): Promise<void> {
+    try {
+      await invoiceCoverAfterRefund(ctx, userId)
+    } catch (error) {
+      ctx.log.error({ err: error, userId }, 'invoice cover not checked after a refund')
+    }
+  }
+
+  async function sendParts(request: { id: number; user_id: number; card_id: number | null; decided_by: string }, requestId: number): Promise<void> {
+    for (const part of await repo.partsOf(ctx.db, requestId)) {
+      if (part.state === 'reserved' && !(await repo.movePart(ctx.db, part.id, ['reserved'], 'sent'))) continue
+      if (part.state !== 'reserved' && part.state !== 'sent') continue
+      await sendPart(request, part)
+    }
+  }
+
+  async function sendPart(request: { id: number; user_id: number; card_id: number | null; decided_by: string }, part: { id: number; refund_no: string; amount: number | string; method: keyof typeof repo.providerOfMethod; order_no: string; order_amount: number | string }) {
+    const provider = repo.providerOfMethod[part.method]
+    let answer: RefundAnswer
+    try {
+      answer = await clients[provider].refund({ orderNo: part.order_no, refundNo: part.refund_no, amountFen: Number(part.amount), totalFen: Number(part.order_amount), reason: '用户申请退款' })
+    } catch (error) {
+      // the refund number makes a resend safe: the part waits for the next approval or recheck
+      ctx.log.error({ err: error, requestId: request.id, refundNo: part.refund_no, provider }, 'refund could not reach the provider')
+      return
+    }
+    await settlePart(request, part, answer)
   }
 
   async function finishIfSettled(requestId: number): Promise<RefundStatus> {
     const parts = await repo.partsOf(ctx.db, requestId)
-    if (parts.some((p) => p.state === 'reserved' || p.state === 'sent')) return '0'
+    if (parts.some((p) => p.state === 'reserved' || p.state === 'sent' || (p.state === 'refused' && Number(p.held) === 1))) return '0'
     const paid = parts.filter((p) => p.state === 'refunded').reduce((sum, p) => sum + Number(p.amount), 0)
     const status: RefundStatus = paid === 0 ? '3' : parts.every((p) => p.state === 'refunded') ? '1' : '2'
     if (await repo.finishRequest(ctx.db, requestId, status, paid, ctx.now())) await tell(requestId)
@@ -92,7 +155,8 @@ export function refundsService(ctx: AppContext, clients: RefundClients, sandbox:
   async function tell(requestId: number): Promise<void> {
     try {
       const r = await repo.findRequest(ctx.db, requestId)
-      if (r) await notifyRefundProcessed(ctx, { requestId, userId: r.user_id, refundedFen: Number(r.refund_money ?? 0), askedFen: Number(r.amount) })
+      if (r?.status === '3' && r.refusal_reason) await noticeRefundRefused(ctx, { requestId, userId: r.user_id, askedFen: Number(r.amount), reason: r.refusal_reason })
+      else if (r) await notifyRefundProcessed(ctx, { requestId, userId: r.user_id, refundedFen: Number(r.refund_money ?? 0), askedFen: Number(r.amount) })
     } catch (error) {
       ctx.log.error({ err: error, requestId }, 'refund message not stored')
     }
@@ -174,20 +238,7 @@ export function refundsService(ctx: AppContext, clients: RefundClients, sandbox:
         await tell(requestId)
         return decision === 'refuse' ? '3' : '4'
       }
-      for (const part of await repo.partsOf(ctx.db, requestId)) {
-        if (part.state === 'reserved' && !(await repo.movePart(ctx.db, part.id, ['reserved'], 'sent'))) continue
-        if (part.state !== 'reserved' && part.state !== 'sent') continue
-        const provider = repo.providerOfMethod[part.method]
-        let answer: RefundAnswer
-        try {
-          answer = await clients[provider].refund({ orderNo: part.order_no, refundNo: part.refund_no, amountFen: Number(part.amount), totalFen: Number(part.order_amount), reason: '用户申请退款' })
-        } catch (error) {
-          // the refund number makes a resend safe: the part waits for the next approval
-          ctx.log.error({ err: error, requestId, refundNo: part.refund_no, provider }, 'refund could not reach the provider')
-          continue
-        }
-        await settlePart(request, part, answer)
-      }
+      await sendParts((await repo.findRequest(ctx.db, requestId)) ?? request, requestId)
       return finishIfSettled(requestId)
     },
 
@@ -210,7 +261,7 @@ export function refundsService(ctx: AppContext, clients: RefundClients, sandbox:
       }
       if (notice.answer.state === 'processing') return 'processing'
       if (part.state !== 'sent') return 'already'
-      await settlePart({ id: part.request_id, user_id: part.user_id, card_id: part.card_id }, part, notice.answer)
+      await settlePart({ id: part.request_id, user_id: part.user_id, card_id: part.card_id, decided_by: part.decided_by }, part, notice.answer)
       await finishIfSettled(part.request_id)
       return 'settled'
     },
@@ -223,8 +274,81 @@ export function refundsService(ctx: AppContext, clients: RefundClients, sandbox:
     },
 
     undecided: () => repo.undecidedRequests(ctx.db),
+
+    claimApproval: (trx, requestId, by) => repo.claimDecision(trx, requestId, ctx.now(), by),
+
+    async sendApproved(requestId) {
+      const request = await repo.findRequest(ctx.db, requestId)
+      if (!request) throw new RangeError(`no refund request ${requestId}`)
+      if (request.status !== '0' || request.decided_at === null) return request.status
+      await sendParts(request, requestId)
+      return finishIfSettled(requestId)
+    },
+
+    async sendForgotten() {
+      const ids = await repo.claimedWithUnsentParts(ctx.db)
+      for (const id of ids) await this.sendApproved(id)
+      return ids.length
+    },
+
+    async refuseByStaff(requestId, by, reason, inside) {
+      const request = await repo.findRequest(ctx.db, requestId)
+      if (!request) throw new RangeError(`no refund request ${requestId}`)
+      const wallet = walletOfRow(request)
+      const now = ctx.now()
+      const done = await durableTransaction(ctx, async (trx) => {
+        if (!(await repo.claimDecision(trx, requestId, now, by))) return false
+        let back = 0
+        for (const part of await repo.partsOf(trx, requestId)) {
+          if (await repo.movePart(trx, part.id, ['reserved'], 'returned', { now })) back += Number(part.amount)
+        }
+        if (back > 0) {
+          await applyMovement(trx, { id: `refund-return:${requestId}`, kind: 'refund-refused', transfers: [{ debit: { wallet, bucket: 'refund' }, credit: { wallet, bucket: 'amount' }, amount: back }], at: now })
+        }
+        await trx.updateTable('refund_requests').set({ refusal_reason: reason }).where('id', '=', requestId).execute()
+        await repo.finishRequest(trx, requestId, '3', 0, now)
+        await inside(trx)
+        return true
+      })
+      if (done) await tell(requestId)
+      return done
+    },
+
+    async retryPart(partId, inside) {
+      const taken = await durableTransaction(ctx, async (trx) => {
+        if (!(await repo.takeHeldPartForRetry(trx, partId))) return false
+        await inside(trx)
+        return true
+      })
+      if (!taken) return false
+      const part = (await repo.partWithRequest(ctx.db, partId))!
+      await sendPart({ id: part.request_id, user_id: part.user_id, card_id: part.card_id, decided_by: part.decided_by }, part)
+      await finishIfSettled(part.request_id)
+      return true
+    },
+
+    async returnPart(partId, inside) {
+      const part = await repo.partWithRequest(ctx.db, partId)
+      if (!part) return false
+      const wallet = walletOfRow(part)
+      const now = ctx.now()
+      const done = await durableTransaction(ctx, async (trx) => {
+        if (!(await repo.releaseHeldPart(trx, partId, now))) return false
+        await applyMovement(trx, {
+          id: `refund-part-return:${part.refund_no}`, kind: 'refund-refused',
+          transfers: [{ debit: { wallet, bucket: 'refund' }, credit: { wallet, bucket: 'amount' }, amount: Number(part.amount) }], at: now,
+        })
+        await inside(trx)
+        return true
+      })
+      if (done) await finishIfSettled(part.request_id)
+      return done
+    },
   }
 }
+
+/** The demo timer and older decisions leave `decided_by` empty (or "sandbox"); a staff member's name otherwise. */
+const decidedByStaff = (by: string) => by !== '' && by !== 'sandbox'
 
 const services = new WeakMap<AppContext, RefundsService>()
 

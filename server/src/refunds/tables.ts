@@ -21,6 +21,10 @@ export interface RefundRequestsTable {
   /** Set once, when the operator's decision was taken: the guard against deciding twice. */
   decided_at: number | null
   updated_at: number | null
+  /** Why staff refused it, as the driver is told. */
+  refusal_reason: Generated<string>
+  /** The staff member who decided, or "sandbox" for demo mode's timer. */
+  decided_by: Generated<string>
 }
 
 /**
@@ -39,9 +43,23 @@ export interface RefundPartsTable {
   state: RefundPartState
   provider_refund_no: string | null
   settled_at: number | null
+  /** 1: refused by the provider and held for staff, its money still asked for; it is sent again or returned. */
+  held: Generated<number>
+  /** The provider's word when it refused. */
+  provider_reason: Generated<string>
+  /** How often it was sent with a fresh refund number. */
+  attempts: Generated<number>
+}
+
+export interface RefundRefusalReasonsTable {
+  id: Generated<number>
+  text: string
+  position: number
+  active: Generated<number>
 }
 
 export interface RefundsTables {
   refund_requests: RefundRequestsTable
   refund_parts: RefundPartsTable
+  refund_refusal_reasons: RefundRefusalReasonsTable
 }

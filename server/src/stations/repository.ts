@@ -17,6 +17,9 @@ function withCounts(db: Db) {
   return db
     .selectFrom('station')
     .leftJoin('pile', 'pile.station_id', 'station.id')
+    // closed stations and those not open to the public are not shown to drivers
+    .where('station.closed_at', 'is', null)
+    .where('station.open_to_public', '=', 1)
     .select([
       sql<number>`count(pile.machine_code)`.as('total_count'),
       sql<number>`coalesce(sum(case when pile.status = ${IDLE_STATUS} then 1 else 0 end), 0)`.as('idle_count'),
@@ -92,15 +95,19 @@ export async function findPileWithRegion(db: Db, machineCode: string) {
   return db
     .selectFrom('pile')
     .innerJoin('station', 'station.id', 'pile.station_id')
-    .select(['pile.tariff_id', 'station.region_id'])
+    .select(['pile.tariff_id', 'station.region_id', 'station.id as station_id'])
     .where('pile.machine_code', '=', machineCode)
     .executeTakeFirst()
 }
 
-/** Returns whether a pile with that code exists. */
-export async function updatePileStatus(db: Db, machineCode: string, status: PileStatus): Promise<boolean> {
-  const result = await db.updateTable('pile').set({ status }).where('machine_code', '=', machineCode).executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
+/** Returns whether a pile with that code exists; a change of state is logged with its moment. */
+export async function updatePileStatus(db: Db, machineCode: string, status: PileStatus, at: number): Promise<boolean> {
+  const changed = await db.updateTable('pile').set({ status }).where('machine_code', '=', machineCode).where('status', '<>', status).executeTakeFirst()
+  if (Number(changed.numUpdatedRows) > 0) {
+    await db.insertInto('pile_status_log').values({ machine_code: machineCode, status, at }).execute()
+    return true
+  }
+  return (await db.selectFrom('pile').select('machine_code').where('machine_code', '=', machineCode).executeTakeFirst()) !== undefined
 }
 
 export interface StoredTariff {
@@ -116,6 +123,20 @@ async function tariffWhere(db: Db, column: 'id' | 'region_id', value: number): P
 }
 
 export const findRegionTariff = (db: Db, regionId: number) => tariffWhere(db, 'region_id', regionId)
+
+/** The station's own tariff in force at `at`: the newest that has begun; undefined when it has none. */
+export async function findStationTariff(db: Db, stationId: number, at: number): Promise<StoredTariff | undefined> {
+  const row = await db
+    .selectFrom('station_tariffs')
+    .select('tariff_id')
+    .where('station_id', '=', stationId)
+    .where('effective_from', '<=', at)
+    .orderBy('effective_from', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row ? tariffWhere(db, 'id', row.tariff_id) : undefined
+}
 export const findTariff = (db: Db, tariffId: number) => tariffWhere(db, 'id', tariffId)
 
 export async function listFavoriteStations(db: Db, userId: number): Promise<StationRecord[]> {

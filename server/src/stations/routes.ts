@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import type { AppContext } from '../context.ts'
 import { userIdOf } from '../accounts/index.ts'
 import { ok } from '../http/envelope.ts'
-import { envelope, envelopeOf, field, finiteBounds, formRoute } from '../http/form.ts'
+import { contractRoute, envelope, envelopeOf, field, finiteBounds } from '../http/form.ts'
 import { chargerCountSchema, chargerSchema, stationRecordSchema, tariffRecordSchema } from './schemas.ts'
 import { sendEncoded, sendStreamed } from './sendEncoded.ts'
 import * as stations from './service.ts'
@@ -18,7 +18,7 @@ const params = (request: { params: unknown }) => request.params as { id?: string
 const stationList = envelopeOf(Type.Array(stationRecordSchema))
 
 export function stationRoutes(api: FastifyInstance, ctx: AppContext): void {
-  formRoute(
+  contractRoute(
     api,
     '/public/getAllStationByCityName2',
     // The plain answer is serialised and compressed once per change by the catalogue cache; one from a
@@ -30,52 +30,52 @@ export function stationRoutes(api: FastifyInstance, ctx: AppContext): void {
       : sendStreamed(request, reply, await stations.nearestCityCatalogue(ctx, f.cityName, f.lng, f.lat)),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/public/getAllChargerCountByCityName2',
     { fields: cityFields, required: ['cityName'], response: envelopeOf(Type.Array(chargerCountSchema)) },
     async (f) => ok(await stations.cityCounts(ctx, f.cityName)),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/public/getTimeFeeByRegionId',
     { fields: { regionId: idField, stationId: idField }, required: ['regionId'], response: envelopeOf(tariffRecordSchema) },
-    async (f) => ok(await stations.regionTariff(ctx, f.regionId)),
+    async (f) => ok(await stations.regionTariff(ctx, f.regionId, f.stationId)),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/public/getTimeFeeByMachineCode',
     { fields: { regionId: idField, machineCode: idField }, required: ['machineCode'], response: envelopeOf(tariffRecordSchema) },
     async (f) => ok(await stations.pileTariff(ctx, f.machineCode)),
   )
 
-  formRoute(
+  contractRoute(
     api,
     '/public/getStationPic',
     { fields: stationFields, required: ['stationId'], response: envelopeOf(Type.String()) },
     async (f) => ok(await stations.stationPicture(ctx, f.stationId)),
   )
 
-  formRoute(api, '/public/getChargerListByStationId/:id', { response: envelopeOf(Type.Array(chargerSchema)) }, async (_f, request) =>
+  contractRoute(api, '/public/getChargerListByStationId/:id', { response: envelopeOf(Type.Array(chargerSchema)) }, async (_f, request) =>
     ok(await stations.stationChargers(ctx, params(request).id)),
   )
 
-  formRoute(api, '/public/getCharger/:code', { response: envelopeOf(chargerSchema) }, async (_f, request) =>
+  contractRoute(api, '/public/getCharger/:code', { response: envelopeOf(chargerSchema) }, async (_f, request) =>
     ok(await stations.charger(ctx, params(request).code)),
   )
 
-  formRoute(api, '/private/getListByFavorite', { response: stationList }, async (_f, request) =>
+  contractRoute(api, '/private/getListByFavorite', { response: stationList }, async (_f, request) =>
     ok(await stations.favoriteStations(ctx, userIdOf(request))),
   )
 
-  formRoute(api, '/private/addFavorite', { fields: stationFields, required: ['stationId'], response: envelope }, async (f, request) => {
+  contractRoute(api, '/private/addFavorite', { fields: stationFields, required: ['stationId'], response: envelope }, async (f, request) => {
     await stations.addFavorite(ctx, userIdOf(request), f.stationId)
     return ok()
   })
 
-  formRoute(api, '/private/removeFavorite', { fields: stationFields, required: ['stationId'], response: envelope }, async (f, request) => {
+  contractRoute(api, '/private/removeFavorite', { fields: stationFields, required: ['stationId'], response: envelope }, async (f, request) => {
     await stations.removeFavorite(ctx, userIdOf(request), f.stationId)
     return ok()
   })

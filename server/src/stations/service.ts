@@ -51,7 +51,7 @@ export async function cityCounts(ctx: AppContext, cityName: string): Promise<Cha
 
 /** For every part of the service that moves a pile between states (charging, faults, the simulator). */
 export async function setPileStatus(ctx: AppContext, machineCode: string, status: PileStatus): Promise<boolean> {
-  const found = await repo.updatePileStatus(ctx.db, machineCode, status)
+  const found = await repo.updatePileStatus(ctx.db, machineCode, status, ctx.now())
   const state = stationsStateOf(ctx)
   state.counts.clear()
   state.catalogue.countsChanged()
@@ -67,8 +67,12 @@ export function stationsChanged(ctx: AppContext): void {
   state.nearest.stationsChanged()
 }
 
-export async function regionTariff(ctx: AppContext, regionIdText: string | undefined): Promise<TariffRecord> {
-  const stored = await repo.findRegionTariff(ctx.db, parseRegionId(regionIdText))
+/** The station's own tariff in force when it has one (the network desk sets them), otherwise its region's. */
+export async function regionTariff(ctx: AppContext, regionIdText: string | undefined, stationIdText?: string): Promise<TariffRecord> {
+  const stationId = stationIdText === undefined ? undefined : stationIdOrNothing(stationIdText)
+  const stored =
+    (stationId !== undefined ? await repo.findStationTariff(ctx.db, stationId, ctx.now()) : undefined) ??
+    (await repo.findRegionTariff(ctx.db, parseRegionId(regionIdText)))
   if (!stored) throw new Refusal(ResultCode.NOT_FOUND, stationMessages.tariffNotFound)
   return tariffRecordOf(stored.tariff, stored.periods)
 }
@@ -79,9 +83,18 @@ export async function pileTariff(ctx: AppContext, machineCodeText: string | unde
   if (!pile) throw new Refusal(ResultCode.NOT_FOUND, stationMessages.pileNotFound)
   const stored =
     (pile.tariff_id !== null ? await repo.findTariff(ctx.db, pile.tariff_id) : undefined) ??
+    (await repo.findStationTariff(ctx.db, pile.station_id, ctx.now())) ??
     (await repo.findRegionTariff(ctx.db, pile.region_id))
   if (!stored) throw new Refusal(ResultCode.NOT_FOUND, stationMessages.pileTariffNotFound)
   return tariffRecordOf(stored.tariff, stored.periods)
+}
+
+function stationIdOrNothing(text: string): number | undefined {
+  try {
+    return parseStationId(text)
+  } catch {
+    return undefined
+  }
 }
 
 async function existingStationId(ctx: AppContext, stationIdText: string | undefined): Promise<number> {

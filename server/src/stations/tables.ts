@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely'
+
 export interface StationTable {
   id: number
   name: string
@@ -12,6 +14,14 @@ export interface StationTable {
   unused_fee: number
   parking_rate: string
   work_time: string
+}
+
+/** What the network desk keeps of a station beside what the catalogue shows. */
+export interface StationDeskColumns {
+  /** When the station was closed to drivers (left out of the catalogue); null while open. */
+  closed_at: Generated<number | null>
+  /** 0: not open to the public, left out of the drivers' catalogue. */
+  open_to_public: Generated<number>
 }
 
 export type PileStatus = 'offline' | 'connected' | 'standby' | 'fault' | 'charging'
@@ -70,8 +80,29 @@ export interface FavoriteTable {
   created_at: number
 }
 
+/** A station's own tariff from `effective_from` on; the newest that has begun is in force. */
+export interface StationTariffsTable {
+  id: Generated<number>
+  station_id: number
+  tariff_id: number
+  effective_from: number
+  created_at: number
+  staff_name: string
+  reason: string
+}
+
+/** Every change of a pile's state, for the share of time piles were up. */
+export interface PileStatusLogTable {
+  id: Generated<number>
+  machine_code: string
+  status: PileStatus
+  at: number
+}
+
 export interface StationsTables {
-  station: StationTable
+  station_tariffs: StationTariffsTable
+  pile_status_log: PileStatusLogTable
+  station: StationTable & StationDeskColumns
   pile: PileTable
   tariff: TariffTable
   tariff_period: TariffPeriodTable

@@ -81,3 +81,21 @@ export function tariffColumnsOf(prices: TariffDefinition['prices']): Omit<Tariff
     valley_servicefee: column('valley')?.servicefee ?? null,
   }
 }
+
+const PERIOD_NAMES = Object.fromEntries(Object.entries(PERIOD_TYPES).map(([name, code]) => [code, name])) as Record<PeriodType, PeriodName>
+const hhmmToClock = (hhmm: number) => `${String(Math.floor(hhmm / 100)).padStart(2, '0')}:${String(hhmm % 100).padStart(2, '0')}`
+
+/** A stored tariff as people write it: the inverse of `periodsOf` and `tariffColumnsOf`. */
+export function definitionOf(tariff: TariffTable, periods: TariffPeriodTable[]): TariffDefinition {
+  const prices: TariffDefinition['prices'] = {}
+  for (const name of Object.keys(PERIOD_TYPES) as PeriodName[]) {
+    const price = tariff[`${name}_price`]
+    const servicefee = tariff[`${name}_servicefee`]
+    if (price !== null && servicefee !== null) prices[name] = { price: Number(price), servicefee: Number(servicefee) }
+  }
+  const spans = [...periods].sort((a, b) => a.seq - b.seq).map((p) => {
+    const endMinute = Math.floor(Number(p.end_time) / 100) * 60 + (Number(p.end_time) % 100) + 1
+    return { type: PERIOD_NAMES[p.period_type], from: hhmmToClock(Number(p.start_time)), to: hhmmToClock(Math.floor(endMinute / 60) * 100 + (endMinute % 60)) }
+  })
+  return { prices, spans }
+}

@@ -7,6 +7,7 @@ export {
   accountKey, applyMovement, balanceOf, balanceStep, movementSteps, toBalance,
   type AccountRef, type Balance, type Bucket, type Movement, type OperatorAccount, type Transfer, type Wallet,
 } from './ledger.ts'
+export { adjustmentMoneyRecords } from './adjustments.ts'
 export { normalizeCardCode } from './cards.ts'
 export { chargeHoldingWallet, freeBalanceOf, holdMessages, lockedFreeBalance } from './holds.ts'
 export { findCardOfUser, insertCard } from './repository.ts'

@@ -50,7 +50,25 @@ export interface LedgerTransfersTable {
   at: number
 }
 
+/** A credit or debit of a wallet by staff: pending until a second member approves, then booked as movement `adjustment:<id>`. */
+export interface WalletAdjustmentsTable {
+  id: Generated<number>
+  user_id: number
+  card_id: number | null
+  bucket: 'amount' | 'ticket'
+  direction: 'credit' | 'debit'
+  amount: number
+  reason: string
+  state: 'pending' | 'applied' | 'refused'
+  requested_by: string
+  approved_by: Generated<string>
+  approval_id: number | null
+  created_at: number
+  applied_at: number | null
+}
+
 export interface WalletTables {
+  wallet_adjustments: WalletAdjustmentsTable
   real_cards: RealCardsTable
   ledger_wallets: LedgerWalletsTable
   ledger_operator_accounts: LedgerOperatorAccountsTable

@@ -1,7 +1,7 @@
-import { contentDesk } from './content.ts'
+import { contentDesk } from './content/index.ts'
 import type { ApprovalAction, ConsoleDesk } from './desk.ts'
-import { moneyDesk } from './money.ts'
-import { networkDesk } from './network.ts'
+import { moneyDesk } from './money/index.ts'
+import { networkDesk } from './network/index.ts'
 
 export type { Actor, ApprovalAction, ConsoleDesk, DeskTools } from './desk.ts'
 

@@ -24,6 +24,13 @@ import { migration as m0022 } from './0022_charge_requests.ts'
 import { migration as m0023 } from './0023_console_staff.ts'
 import { migration as m0024 } from './0024_console_read_indexes.ts'
 import { migration as m0025 } from './0025_cards_at_piles.ts'
+import { migration as m0026 } from './0026_money_desk.ts'
+import { migration as m0027 } from './0027_reconciliation.ts'
+import { migration as m0028 } from './0028_network_desk.ts'
+import { migration as m0029 } from './0029_pile_frames_history.ts'
+import { migration as m0030 } from './0030_content_desk.ts'
+import { migration as m0031 } from './0031_campaigns_feedback.ts'
+import { migration as m0032 } from './0032_charge_figures.ts'
 
 /** Applied in name order; a new migration is a new numbered file and one line here. */
 export const migrations: Record<string, OrvaneMigration> = {
@@ -52,4 +59,11 @@ export const migrations: Record<string, OrvaneMigration> = {
   '0023_console_staff': m0023,
   '0024_console_read_indexes': m0024,
   '0025_cards_at_piles': m0025,
+  '0026_money_desk': m0026,
+  '0027_reconciliation': m0027,
+  '0028_network_desk': m0028,
+  '0029_pile_frames_history': m0029,
+  '0030_content_desk': m0030,
+  '0031_campaigns_feedback': m0031,
+  '0032_charge_figures': m0032,
 }

@@ -15,8 +15,29 @@ import { heldBetween, idTagOf, judgeStamp, pileStatusOf, readingsToApply, reject
 import * as repo from './repository.ts'
 import { currentListVersion, fullList, listChangesSince, pileListOf, recordPileList, refreshLocalList, registerListPusher, type ListEntry } from './localList.ts'
 import { decoyHash, verifySecret } from './secrets.ts'
+import { recordBoot, recordFileStatus } from './chargePoints.ts'
+import { FrameRecorder } from './frames.ts'
 
 export const OCPP_PATH = '/ocpp'
+
+/** Not an OCPP action: closes the charge point's socket on whichever process holds it. */
+const DISCONNECT = 'orvane:disconnect'
+
+/** What came of an order of the console: the pile's answer, or why there is none. */
+export interface OperateOutcome {
+  state: 'accepted' | 'rejected' | 'timedOut' | 'offline' | 'failed'
+  answer: unknown
+}
+
+/** Answers that carry no status and mean the order was taken. */
+const ANSWERED_WITHOUT_STATUS = new Set(['GetConfiguration', 'GetLocalListVersion', 'GetDiagnostics', 'UpdateFirmware'])
+const TAKEN = new Set(['Accepted', 'Scheduled', 'Unlocked'])
+
+export function outcomeOfAnswer(action: string, answer: unknown): OperateOutcome['state'] {
+  if (ANSWERED_WITHOUT_STATUS.has(action)) return 'accepted'
+  const status = (answer as { status?: unknown } | null)?.status
+  return typeof status === 'string' && TAKEN.has(status) ? 'accepted' : 'rejected'
+}
 
 /** The error codes of a CALLERROR in OCPP-J 1.6. */
 const OCPP16_ERROR_CODES = new Set([
@@ -127,11 +148,14 @@ export class OcppGateway implements PileGateway {
   private closed = false
   /** One cards' list exchange per charge point at a time; a change arriving meanwhile runs once after it. */
   private readonly listTurns = new Map<string, { running: Promise<void>; again: boolean }>()
+  /** The last OCPP messages of each charge point this process holds, for the network desk. */
+  readonly frames: FrameRecorder
 
   constructor(
     private readonly ctx: AppContext,
     private readonly settings: OcppSettings,
   ) {
+    this.frames = new FrameRecorder(ctx.db, ctx.log, ctx.now)
     this.rpc = new RPCServer({
       protocols: ['ocpp1.6'],
       strictMode: true,
@@ -245,6 +269,44 @@ export class OcppGateway implements PileGateway {
       type: available ? 'Operative' : 'Inoperative',
     })
     return answer === 'offline' ? 'offline' : ((answer as { status: 'Accepted' | 'Scheduled' | 'Rejected' }).status)
+  }
+
+  /**
+   * Network desk: any order of OCPP 1.6 to a charge point, wherever its socket is, with what came
+   * of it: the pile's answer (accepted or rejected by its status), a CALLERROR (rejected), no
+   * answer within the call time-out, or no connection.
+   */
+  async operate(chargePointId: string, action: string, payload: Params): Promise<OperateOutcome> {
+    try {
+      const answer = await this.order(chargePointId, action, payload)
+      if (answer === 'offline') return { state: 'offline', answer: null }
+      return { state: outcomeOfAnswer(action, answer), answer }
+    } catch (error) {
+      const e = error as { rpcErrorCode?: string; message?: string; name?: string }
+      if (e.rpcErrorCode) return { state: 'rejected', answer: { errorCode: e.rpcErrorCode, description: e.message ?? '' } }
+      if (e.name === 'TimeoutError' || /timed? ?out|no answer/i.test(e.message ?? '')) return { state: 'timedOut', answer: { error: e.message ?? 'timeout' } }
+      return { state: 'failed', answer: { error: e.message ?? String(error) } }
+    }
+  }
+
+  /** Closes the charge point's socket wherever it is (a disabled pile, a replaced secret). */
+  async disconnect(chargePointId: string): Promise<void> {
+    await this.order(chargePointId, DISCONNECT, {}).catch((error) => this.ctx.log.warn({ chargePoint: chargePointId, err: error }, 'charge point not disconnected'))
+  }
+
+  /**
+   * Network desk: a charge the pile left open (it went silent, or freed its connector without a
+   * StopTransaction) is closed on its last reading, as the sweep would close it later; a
+   * StopTransaction that still comes corrects the bill. False when it is not open any more.
+   */
+  async closeStuck(sessionId: number): Promise<boolean> {
+    const tx = await repo.claimOneAbandoned(this.ctx.db, sessionId, this.ctx.now())
+    if (!tx) return false
+    const machineCode = await this.machineCodeOf(tx.charge_point_id, tx.connector_id)
+    const final: MeterSample = { at: tx.last_sample_at, energyWh: Math.max(0, tx.last_register_wh - tx.meter_start_wh), currentCa: 0, voltCv: 0, soc: 0 }
+    this.ctx.log.warn({ chargePoint: tx.charge_point_id, transactionId: tx.id, sessionId }, 'charge closed on its last reading by the network desk')
+    this.emit({ kind: 'stopped', sessionId, machineCode, reason: 'other', final })
+    return true
   }
 
   /**
@@ -413,6 +475,10 @@ export class OcppGateway implements PileGateway {
   private async callLocal(chargePointId: string, action: string, payload: Params): Promise<unknown> {
     const here = this.connected.get(chargePointId)
     if (!here) throw new CommandFailed(`${chargePointId} is not connected`)
+    if (action === DISCONNECT) {
+      await here.client.close({ code: 1008, reason: 'charge point disabled or secret replaced', force: true }).catch(() => undefined)
+      return {}
+    }
     return here.client.call(action, payload)
   }
 
@@ -420,7 +486,7 @@ export class OcppGateway implements PileGateway {
     if (endpoint !== OCPP_PATH) return false
     const point = await repo.findChargePoint(this.ctx.db, identity)
     const ok = verifySecret(password ?? Buffer.alloc(0), point?.secret_hash ?? decoyHash)
-    return ok && point !== undefined && password !== undefined
+    return ok && point !== undefined && password !== undefined && Number(point.disabled) === 0
   }
 
   private connect(client: RPCClient): void {
@@ -432,6 +498,7 @@ export class OcppGateway implements PileGateway {
     // what goes out speaks 1.6J, also where the RPC library would use a later version's error codes
     const sendRaw = client.sendRaw.bind(client)
     client.sendRaw = (message: string) => sendRaw(asOcpp16Frame(String(message)))
+    client.on('message', ({ message, outbound }: { message: unknown; outbound: boolean }) => this.frames.record(id, outbound ? 'out' : 'in', String(message)))
     const previous = this.connected.get(id)
     if (previous) void previous.client.close({ code: 1000, force: true })
     const ready = Promise.all([repo.connectorsOf(this.ctx.db, id), repo.findChargePoint(this.ctx.db, id)]).then(async ([connectors, point]) => {
@@ -470,6 +537,7 @@ export class OcppGateway implements PileGateway {
     handle('BootNotification', async (p) => {
       const point = await repo.findChargePoint(this.ctx.db, id)
       const currentTime = new Date(this.ctx.now()).toISOString()
+      await recordBoot(this.ctx.db, id, p, this.ctx.now())
       if (point?.model && point.model !== p.chargePointModel) return { status: 'Rejected', currentTime, interval: this.settings.heartbeatIntervalS }
       setImmediate(() => {
         void this.configure(id, client).then(() => this.inListTurn(id, () => this.syncListOnConnect(id)))
@@ -483,7 +551,8 @@ export class OcppGateway implements PileGateway {
       if (Number.isFinite(stamp)) await this.judgeClock(id, here, stamp, receivedAt)
       const machineCode = here.connectors.get(connectorId)
       const status = pileStatusOf(String(p.status))
-      if (connectorId > 0 && machineCode) await repo.setConnectorStatus(this.ctx.db, id, connectorId, String(p.status))
+      const errorCode = typeof p.errorCode === 'string' && p.errorCode !== 'NoError' ? p.errorCode : null
+      if (connectorId > 0 && machineCode) await repo.setConnectorStatus(this.ctx.db, id, connectorId, String(p.status), errorCode)
       if (machineCode && status) this.emit({ kind: 'status', machineCode, status: status as PileStatus })
       if (connectorId > 0) {
         if (p.status === 'Available' || p.status === 'Finishing') await repo.markFreed(this.ctx.db, id, connectorId, receivedAt)
@@ -505,8 +574,14 @@ export class OcppGateway implements PileGateway {
     })
     handle('StopTransaction', (p, here, receivedAt) => this.stopTransaction(id, p, here, receivedAt))
     handle('DataTransfer', async () => ({ status: 'UnknownVendorId' }))
-    handle('DiagnosticsStatusNotification', async () => ({}))
-    handle('FirmwareStatusNotification', async () => ({}))
+    handle('DiagnosticsStatusNotification', async (p) => {
+      await recordFileStatus(this.ctx.db, id, 'diagnostics', String(p.status))
+      return {}
+    })
+    handle('FirmwareStatusNotification', async (p) => {
+      await recordFileStatus(this.ctx.db, id, 'firmware', String(p.status))
+      return {}
+    })
     // a pile that reconnects without booting again still needs its status asked for
     const connectedAt = this.ctx.now()
     void ready.then(() => setTimeout(() => void this.afterConnect(id, client, connectedAt), 50))

@@ -9,10 +9,11 @@ export interface ChargePointRow {
   model: string | null
   node: string | null
   clock_offset_ms: number | null
+  disabled: number
 }
 
 export const findChargePoint = (db: Kysely<Database>, id: string): Promise<ChargePointRow | undefined> =>
-  db.selectFrom('ocpp_charge_points').select(['id', 'secret_hash', 'model', 'node', 'clock_offset_ms']).where('id', '=', id).executeTakeFirst()
+  db.selectFrom('ocpp_charge_points').select(['id', 'secret_hash', 'model', 'node', 'clock_offset_ms', 'disabled']).where('id', '=', id).executeTakeFirst()
 
 /** The clock offset judged last, and whether it is past the tolerance: kept on the charge point's record. */
 export async function setClock(db: Kysely<Database>, chargePointId: string, offsetMs: number | null, skewed: boolean): Promise<void> {
@@ -34,19 +35,22 @@ export const connectorOfPile = (db: Kysely<Database>, machineCode: string) =>
     .executeTakeFirst()
 
 /** The connector's status as the pile reported it, kept beside the catalogue's coarser one. */
-export async function setConnectorStatus(db: Kysely<Database>, chargePointId: string, connectorId: number, status: string): Promise<void> {
+export async function setConnectorStatus(db: Kysely<Database>, chargePointId: string, connectorId: number, status: string, errorCode: string | null = null): Promise<void> {
   await db
     .updateTable('ocpp_connectors')
-    .set({ last_status: status })
+    .set({ last_status: status, last_error_code: errorCode })
     .where('charge_point_id', '=', chargePointId)
     .where('connector_id', '=', connectorId)
-    .where((eb) => eb.or([eb('last_status', 'is', null), eb('last_status', '<>', status)]))
+    .where((eb) => eb.or([
+      eb('last_status', 'is', null), eb('last_status', '<>', status),
+      ...(errorCode === null ? [eb('last_error_code', 'is not', null)] : [eb('last_error_code', 'is', null), eb('last_error_code', '<>', errorCode)]),
+    ]))
     .execute()
 }
 
 /** A charge point connected to `node`: it is heard, and no longer silent. */
 export async function setNode(db: Kysely<Database>, chargePointId: string, node: string, at: number): Promise<void> {
-  await db.updateTable('ocpp_charge_points').set({ node, last_heard_at: at, silent: 0 }).where('id', '=', chargePointId).execute()
+  await db.updateTable('ocpp_charge_points').set({ node, last_heard_at: at, silent: 0, connected_at: at }).where('id', '=', chargePointId).execute()
 }
 
 const chunked = <T>(items: T[], size = 500): T[][] => Array.from({ length: Math.ceil(items.length / size) }, (_, i) => items.slice(i * size, (i + 1) * size))
@@ -370,7 +374,7 @@ export const cardShortfallIncident = (
     resolved_at: null,
   })
 
-/** @public Incidents not dealt with yet, oldest first: what the operator console's network desk page will list. */
+/** Incidents not dealt with yet, oldest first: the network desk lists them. */
 export const openIncidents = (db: Kysely<Database>, limit = 200) =>
   db.selectFrom('ocpp_incidents').selectAll().where('resolved_at', 'is', null).orderBy('received_at').orderBy('id').limit(limit).execute()
 
@@ -391,3 +395,52 @@ export const stopsOwedTo = (db: Kysely<Database>, chargePointId: string, request
 
 export const sessionForStart = (db: Kysely<Database>, sessionId: number) =>
   db.selectFrom('charge_sessions').select(['state', 'machine_code', 'created_at', 'user_id']).where('id', '=', sessionId).executeTakeFirst()
+
+/** The open transaction of a charge, claimed for closing by this caller alone (as `claimAbandoned` claims). */
+export async function claimOneAbandoned(db: Kysely<Database>, sessionId: number, now: number): Promise<TransactionRow | undefined> {
+  const row = await db
+    .selectFrom('ocpp_transactions')
+    .innerJoin('charge_sessions', 'charge_sessions.id', 'ocpp_transactions.session_id')
+    .selectAll('ocpp_transactions')
+    .where('ocpp_transactions.session_id', '=', sessionId)
+    .where('ocpp_transactions.stopped_at', 'is', null)
+    .where('ocpp_transactions.auto_closed_at', 'is', null)
+    .where('charge_sessions.state', 'in', ['running', 'stopping'])
+    .executeTakeFirst()
+  if (!row) return undefined
+  const result = await db
+    .updateTable('ocpp_transactions')
+    .set({ auto_closed_at: now })
+    .where('id', '=', Number(row.id))
+    .where('auto_closed_at', 'is', null)
+    .where('stopped_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0 ? { ...toTransaction(row), auto_closed_at: now } : undefined
+}
+
+/**
+ * Charges whose pile left them open: the connector reported free without a StopTransaction, or
+ * the charge point is silent or not connected. For the network desk to close by hand.
+ */
+export const stuckTransactions = (db: Kysely<Database>) =>
+  db
+    .selectFrom('ocpp_transactions')
+    .innerJoin('charge_sessions', 'charge_sessions.id', 'ocpp_transactions.session_id')
+    .innerJoin('ocpp_charge_points', 'ocpp_charge_points.id', 'ocpp_transactions.charge_point_id')
+    .select([
+      'ocpp_transactions.id', 'ocpp_transactions.session_id', 'ocpp_transactions.charge_point_id', 'ocpp_transactions.meter_start_wh',
+      'ocpp_transactions.last_register_wh', 'ocpp_transactions.last_sample_at', 'ocpp_transactions.freed_at', 'charge_sessions.machine_code',
+      'charge_sessions.station_name', 'charge_sessions.started_at', 'charge_sessions.user_id',
+    ])
+    .where('ocpp_transactions.stopped_at', 'is', null)
+    .where('ocpp_transactions.auto_closed_at', 'is', null)
+    .where('charge_sessions.state', 'in', ['running', 'stopping'])
+    .where((eb) => eb.or([eb('ocpp_transactions.freed_at', 'is not', null), eb('ocpp_charge_points.silent', '=', 1), eb('ocpp_charge_points.node', 'is', null)]))
+    .orderBy('ocpp_transactions.id')
+    .limit(500)
+    .execute()
+
+export async function resolveIncident(db: Kysely<Database>, id: number, at: number): Promise<boolean> {
+  const result = await db.updateTable('ocpp_incidents').set({ resolved_at: at }).where('id', '=', id).where('resolved_at', 'is', null).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}

@@ -21,6 +21,21 @@ export interface OcppChargePointTable {
   /** The answer to the last list sent (Accepted, Failed, NotSupported, VersionMismatch), or `offline`. */
   local_list_status: string | null
   local_list_at: number | null
+  /** 1: refused at connect, whatever its secret. */
+  disabled: Generated<number>
+  /** What its last BootNotification said. */
+  boot_vendor: Generated<string | null>
+  boot_model: Generated<string | null>
+  boot_firmware: Generated<string | null>
+  boot_serial: Generated<string | null>
+  booted_at: Generated<number | null>
+  /** When the socket `node` holds was opened. */
+  connected_at: Generated<number | null>
+  created_at: Generated<number | null>
+  secret_rotated_at: Generated<number | null>
+  /** The last FirmwareStatusNotification and DiagnosticsStatusNotification. */
+  firmware_status: Generated<string | null>
+  diagnostics_status: Generated<string | null>
 }
 
 /** Which pile of the catalogue each connector is. */
@@ -30,6 +45,8 @@ export interface OcppConnectorTable {
   machine_code: string
   /** The connector's status as the pile last reported it (Available, Unavailable, ...); null before any. */
   last_status: string | null
+  /** The errorCode of its last StatusNotification when not NoError. */
+  last_error_code: Generated<string | null>
 }
 
 /** One OCPP transaction per charge; its id is the transactionId the pile was given. */
@@ -114,7 +131,52 @@ export interface PileCommandTable {
   created_at: number
 }
 
+export type PileOrderState = 'queued' | 'sent' | 'accepted' | 'rejected' | 'timedOut' | 'offline' | 'failed'
+
+/** An order of the console for a pile, with what came of it. */
+export interface PileOrderTable {
+  id: Generated<number>
+  charge_point_id: string
+  action: string
+  /** The message, JSON, secrets blanked. */
+  request: string
+  state: PileOrderState
+  answer: string | null
+  staff_id: number | null
+  staff_name: string
+  reason: string
+  created_at: number
+  sent_at: number | null
+  answered_at: number | null
+  campaign: string | null
+}
+
+/** One OCPP message in or out, secrets blanked; the newest few hundred per charge point are kept. */
+export interface OcppFrameTable {
+  id: Generated<number>
+  charge_point_id: string
+  at: number
+  direction: 'in' | 'out'
+  frame: string
+}
+
+/** A firmware file for piles, or a diagnostics file a pile uploaded; the bytes are a file of the data folder. */
+export interface NetworkFileTable {
+  id: Generated<number>
+  kind: 'firmware' | 'diagnostics'
+  name: string
+  stored_as: string
+  size: number
+  sha256: string
+  charge_point_id: string | null
+  created_at: number
+  staff_name: string
+}
+
 export interface OcppTables {
+  pile_orders: PileOrderTable
+  ocpp_frames: OcppFrameTable
+  network_files: NetworkFileTable
   ocpp_charge_points: OcppChargePointTable
   ocpp_connectors: OcppConnectorTable
   ocpp_transactions: OcppTransactionTable

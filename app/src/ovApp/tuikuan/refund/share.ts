@@ -11,6 +11,9 @@ export const REFUND_REASONS = [
   { value: '5', label: '其它' },
 ] as const
 
+/** `incomeType` of a balance adjustment among the money records. */
+const ADJUSTMENT = '3'
+
 /** A money row with its share of the refundable amount, as a yuan text. */
 export type RefundRow = Omit<MoneyRow, 'refundMoney'> & { refundMoney: string }
 
@@ -21,7 +24,8 @@ export type RefundRow = Omit<MoneyRow, 'refundMoney'> & { refundMoney: string }
 export function shareBudget(budgetFen: number, rows: MoneyRow[]): { rows: RefundRow[]; leftFen: number } {
   let left = budgetFen
   const shared = rows.map((row) => {
-    const fen = yuanToFen(row.money) ?? 0
+    // an adjustment the operator booked came from no payment: nothing of it goes back to one
+    const fen = row.incomeType === ADJUSTMENT ? 0 : (yuanToFen(row.money) ?? 0)
     const share = left > fen ? fen : left
     left -= share
     return { ...row, refundMoney: fenToYuan(share) }
