@@ -6,7 +6,7 @@ import { consoleDb } from './repository.ts'
 import { decryptSecret, encryptSecret } from './secrets.ts'
 import { DEMO_TOTP_SECRET, type ConsoleSettings } from './settings.ts'
 
-/** One account per role, and a support agent limited to one district, all with the README's password and TOTP secret. */
+/** One account per role, and a support agent limited to one district, all with the documented demo password and TOTP secret. */
 export const DEMO_STAFF: ReadonlyArray<{ name: string; displayName: string; role: Role; scope: SiteScope }> = [
   { name: 'owner', displayName: '演示所有者', role: 'owner', scope: null },
   { name: 'owner2', displayName: '演示所有者二', role: 'owner', scope: null },

@@ -27,7 +27,7 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 
 type Env = Record<string, string | undefined>
 
-/** Production refuses to start on the README's key: checked with the rest of the settings (`loadConfig`). */
+/** Production refuses to start on the documented demo key: checked with the rest of the settings (`loadConfig`). */
 export function checkConsoleSettings(env: Env, mode: Mode): void {
   const keyText = env.ORVANE_CONSOLE_SECRET_KEY || DEMO_SECRET_KEY
   if (mode === 'production' && keyText === DEMO_SECRET_KEY) {
