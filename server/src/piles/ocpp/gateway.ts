@@ -13,7 +13,7 @@ import type { MeterSample, OrderAnswer, PileEvent, PileEventListener, PileGatewa
 import { CommandFailed, PgCommandBus } from './commandBus.ts'
 import { heldBetween, idTagOf, judgeStamp, pileStatusOf, readingsToApply, rejectionOf, sessionOfIdTag, stopReasonOf, type MeterValue } from './mapping.ts'
 import * as repo from './repository.ts'
-import { currentListVersion, fullList, listChangesSince, pileListOf, recordPileList, refreshLocalList, registerListPusher, type ListEntry } from './localList.ts'
+import { currentListVersion, fullList, listChangesSince, pileListOf, recordPileList, recordPileReport, refreshLocalList, registerListPusher, type ListEntry } from './localList.ts'
 import { decoyHash, verifySecret } from './secrets.ts'
 import { recordBoot, recordFileStatus } from './chargePoints.ts'
 import { FrameRecorder } from './frames.ts'
@@ -390,7 +390,7 @@ export class OcppGateway implements PileGateway {
       return
     }
     const current = await currentListVersion(this.ctx.db)
-    await recordPileList(this.ctx.db, id, { version: held, status: 'Reported', at: this.ctx.now() })
+    await recordPileReport(this.ctx.db, id, held, this.ctx.now())
     if (held !== current) await this.sendLocalList(id)
   }
 

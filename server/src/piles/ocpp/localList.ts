@@ -119,6 +119,23 @@ export async function recordPileList(db: Db, chargePointId: string, outcome: { v
   await db.updateTable('ocpp_charge_points').set(set).where('id', '=', chargePointId).execute()
 }
 
+/**
+ * The version a pile says it holds, asked at connect. The answer may come after a list sent in the
+ * meantime was accepted: it then tells nothing newer and leaves that answer standing.
+ */
+export async function recordPileReport(db: Db, chargePointId: string, held: number, at: number): Promise<void> {
+  await db
+    .updateTable('ocpp_charge_points')
+    .set({ local_list_version: held, local_list_status: 'Reported', local_list_at: at })
+    .where('id', '=', chargePointId)
+    .where((eb) => eb.or([
+      eb('local_list_version', 'is', null),
+      eb('local_list_version', '<', held),
+      eb.and([eb('local_list_version', '=', held), eb.or([eb('local_list_status', 'is', null), eb('local_list_status', 'in', ['Reported', 'NotSupported'])])]),
+    ]))
+    .execute()
+}
+
 export const pileListOf = (db: Db, chargePointId: string) =>
   db.selectFrom('ocpp_charge_points').select(['local_list_version', 'local_list_status', 'local_list_at']).where('id', '=', chargePointId).executeTakeFirst()
 
