@@ -2,6 +2,7 @@
 import { benchFirstScreen } from './firstScreen.ts'
 import { loadTest, type LoadResult } from './loadTest.ts'
 import { sessionCheckUrl, startServerUnderTest } from './benchServer.ts'
+import { benchCampaigns } from './campaigns.ts'
 import { benchCharging } from './charging.ts'
 import { benchOcpp } from './ocpp.ts'
 import { benchPayments } from './payments.ts'
@@ -43,5 +44,7 @@ console.log('\nCharging')
 for (const line of await benchCharging()) console.log(`  ${line}`)
 console.log('\nPayment notifications')
 for (const line of await benchPayments()) console.log(`  ${line}`)
+console.log('\nPush campaigns')
+for (const line of await benchCampaigns()) console.log(`  ${line}`)
 console.log('\nOCPP central system')
 for (const line of await benchOcpp()) console.log(`  ${line}`)

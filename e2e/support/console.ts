@@ -52,6 +52,13 @@ export async function runDemoCharge(request: APIRequestContext, machineCode: str
   })).json()) as ApiResponse
   expect(login.result, `driver login: ${login.message}`).toBe(0)
   const token = login.token ?? check.token ?? ''
+  // the demo driver is shared by the tests a worker runs: one may have left a charge going
+  const doing = (await (await request.get(`/OpenApi/private/getDoingMachineCode?token=${token}&machineName=${machineName}`)).json()) as ApiResponse<string[]>
+  for (const running of doing.result === 0 ? doing.data ?? [] : []) {
+    await request.post('/OpenApi/private/switchOff', { form: { machineCode: running, token, machineName } })
+    await expect.poll(async () => ((await (await request.get(`/OpenApi/private/getDoingMachineCode?token=${token}&machineName=${machineName}`)).json()) as ApiResponse).result,
+      { timeout: 30_000, message: 'the charge left running ends' }).toBe(7001)
+  }
   const on = (await (await request.post('/OpenApi/private/switchOn', { form: { machineCode, token, machineName, platform: 'e2e' } })).json()) as ApiResponse
   expect(on.result, `switchOn: ${on.message}`).toBe(0)
   await expect.poll(async () => {

@@ -72,6 +72,7 @@ const ROUTE_ACCESS: Record<string, string> = {
   'POST /network/stations': 'stations.edit',
   'GET /network/stations/:id': 'stations.edit',
   'POST /network/stations/:id': 'stations.edit',
+  'POST /network/pictures': 'stations.edit',
   'POST /network/stations/:id/close': 'stations.edit',
   'GET /network/stations/:id/piles': 'piles.operate',
   'POST /network/stations/:id/piles': 'stations.edit',

@@ -1,14 +1,9 @@
-import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { sql, type Kysely } from 'kysely'
-import sharp from 'sharp'
 import type {
   ArticleDetail, ArticleInput, ArticleQuery, ArticleSlot, ArticleStatus, ArticleSummary, ArticleVersionRecord,
 } from '@orvane/contract/console'
 import type { Database } from '../db/schema.ts'
 import type { DialectName } from '../db/database.ts'
-import { bytesOfDocument, DocumentRefused, reencodeDocument } from '../invoices/documents.ts'
 import { liveAt } from './repository.ts'
 import { cleanArticleHtml } from './sanitize.ts'
 import type { ArticleState } from './tables.ts'
@@ -246,30 +241,4 @@ export async function reorderSlot(trx: Db, dialect: DialectName, slot: ArticleSl
   const order = [...ids, ...inSlot.map((r) => r.id).filter((id) => !named.has(id))]
   for (const [index, id] of order.entries()) await trx.updateTable('article').set({ seq: index + 1 }).where('id', '=', id).execute()
   return { before: inSlot.map((r) => r.id), after: order }
-}
-
-const PICTURE_PROBLEMS: Record<string, string> = {
-  'not-base64': '图片数据不正确',
-  'too-large': '图片太大（最大 2 MB、2500 万像素）',
-  'not-a-picture': '只能上传 JPEG 或 PNG 图片',
-}
-
-/**
- * A picture for an article or a cover: decoded by its bytes and written again as our own JPEG (see
- * `reencodeDocument`), under a random name in the upload folder's `content/`.
- */
-export async function storePicture(uploadDir: string, data: string): Promise<{ path: string; width: number; height: number }> {
-  let jpeg: Buffer
-  try {
-    jpeg = await reencodeDocument(bytesOfDocument(data))
-  } catch (error) {
-    if (error instanceof DocumentRefused) throw new ArticleRefused('bad-input', PICTURE_PROBLEMS[error.problem] ?? '图片无法处理', 'data')
-    throw error
-  }
-  const { width = 0, height = 0 } = await sharp(jpeg).metadata()
-  const name = `${crypto.randomBytes(16).toString('hex')}.jpg`
-  const dir = path.join(uploadDir, 'content')
-  await fs.mkdir(dir, { recursive: true })
-  await fs.writeFile(path.join(dir, name), jpeg, { flag: 'wx' })
-  return { path: `/upload/content/${name}`, width, height }
 }

@@ -301,11 +301,14 @@ export class CampaignWorker {
         if (!(await this.claim(id))) continue
         for (;;) {
           if (this.closing || batches >= maxBatches) break
+          const from = performance.now()
           const outcome = await this.queueBatch(id)
           batches++
           written += outcome.written
           if (outcome.outcome !== 'more') break
-          await new Promise((resolve) => setImmediate(resolve))
+          // a batch holds the event loop (the embedded database answers synchronously): the drivers'
+          // requests that waited meanwhile get as long again before the next one
+          await new Promise((resolve) => setTimeout(resolve, Math.min(performance.now() - from, 50)))
         }
       }
     } catch (error) {

@@ -3,7 +3,7 @@ import { tellUntoldCharges } from './notify.ts'
 import { providersFor, type Providers, type PushProvider } from './providers.ts'
 import * as repo from './repository.ts'
 
-const BATCH = 200
+const BATCH = 100
 /** Sends to providers under way at once: a slow provider's answers overlap instead of queuing. */
 const SENDS_AT_ONCE = 16
 const MAX_BACKOFF_MS = 3_600_000
@@ -66,6 +66,7 @@ export class PushSender {
     let sent = 0
     try {
       for (;;) {
+        const from = performance.now()
         const now = this.ctx.now()
         const own = await repo.dueDeliveries(this.ctx.db, now, BATCH, 0)
         const due = own.concat(await repo.dueDeliveries(this.ctx.db, now, BATCH - own.length, 1))
@@ -78,8 +79,8 @@ export class PushSender {
         await repo.markSentMany(this.ctx.db, done, this.ctx.now())
         sent += done.length
         if (due.length < BATCH || this.closing) break
-        // the drivers' requests get their turn between batches
-        await new Promise((resolve) => setImmediate(resolve))
+        // the drivers' requests get their turn between batches: as long as the batch held the event loop
+        await new Promise((resolve) => setTimeout(resolve, Math.min(performance.now() - from, 50)))
       }
     } catch (error) {
       this.ctx.log.error({ err: error }, 'push deliveries could not be read')

@@ -324,6 +324,8 @@ export type NetworkDeskApi = {
     GET: { answer: NetworkStation }
     POST: { body: StationInput; answer: NetworkStation }
   }
+  /** A station photo: a data URL or bare Base64 of a JPEG or PNG up to 2 MB, stored re-encoded under /upload/station/. */
+  '/network/pictures': { POST: { body: { data: string }; answer: { path: string; width: number; height: number } } }
   '/network/stations/:id/close': { POST: { body: { closed: boolean; reason: string }; answer: NetworkStation } }
   '/network/stations/:id/piles': {
     GET: { answer: { piles: NetworkPile[] } }
@@ -372,6 +374,7 @@ export type NetworkDeskApi = {
 export const networkDeskPaths = {
   '/network/stations': ['GET', 'POST'],
   '/network/stations/:id': ['GET', 'POST'],
+  '/network/pictures': ['POST'],
   '/network/stations/:id/close': ['POST'],
   '/network/stations/:id/piles': ['GET', 'POST'],
   '/network/stations/:id/live': ['GET'],

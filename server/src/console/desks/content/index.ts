@@ -4,15 +4,15 @@ import { Type, type TSchema } from 'typebox'
 import { closeSuggestion, feedbackDetail, feedbackPage, FeedbackRefused, REPLY_MAX, replyToSuggestion } from '../../../accounts/feedback.ts'
 import {
   ArticleRefused, articleDetail, articleVersions, CONTENT_MAX, checkedInput, createArticle, listArticles, reorderSlot, restoreArticle, saveArticle,
-  storePicture, TITLE_MAX, unpublishArticle,
+  TITLE_MAX, unpublishArticle,
 } from '../../../content/editor.ts'
 import { cleanArticleHtml } from '../../../content/sanitize.ts'
 import type { Database } from '../../../db/schema.ts'
-import { MAX_DOCUMENT_CHARS } from '../../../invoices/documents.ts'
 import {
   CAMPAIGN_LIMITS, campaignRecord, campaignWorkerOf, CampaignRefused, countAudience, createCampaign, listCampaigns, stopCampaign,
 } from '../../../messages/campaigns.ts'
 import { consoleRoute, ConsoleRefusal, refuse } from '../../http.ts'
+import { pictureUploadRoute } from '../../pictures.ts'
 import type { ConsoleDb } from '../../repository.ts'
 import * as s from '../../schemas.ts'
 import type { ConsoleDesk, DeskTools } from '../desk.ts'
@@ -203,22 +203,7 @@ function routes(scope: FastifyInstance, tools: DeskTools): void {
       return { done: true as const }
     }),
   })
-  // pictures come as Base64 in JSON: the body may be larger than the console's other requests
-  void scope.register(async (pictures) => {
-    pictures.addHook('onRoute', (route) => {
-      route.bodyLimit = MAX_DOCUMENT_CHARS + 4096
-    })
-    consoleRoute(pictures, 'POST', '/content/pictures', {
-      access: 'content.edit', body: Type.Object({ data: s.text(MAX_DOCUMENT_CHARS) }),
-      answer: Type.Object({ path: Type.String(), width: s.int(), height: s.int() }),
-      rateLimit: { max: 60, timeWindowMs: 60_000 },
-      handle: ({ staff, body }) => mapped(async () => {
-        const stored = await storePicture(ctx.config.uploadDir, body.data)
-        await tools.inTransaction((trx) => tools.audit(trx, { ...tools.actorOf(staff), action: 'content.pictureUpload', objectType: 'picture', objectId: stored.path, after: stored }))
-        return stored
-      }),
-    })
-  })
+  pictureUploadRoute(scope, tools, { url: '/content/pictures', access: 'content.edit', folder: 'content', action: 'content.pictureUpload' })
   consoleRoute(scope, 'POST', '/content/preview', {
     access: 'content.edit', body: Type.Object({ content: s.text(CONTENT_MAX) }), answer: Type.Object({ html: Type.String() }),
     handle: async ({ body }) => ({ html: cleanArticleHtml(body.content) }),

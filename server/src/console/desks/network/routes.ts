@@ -3,6 +3,7 @@ import { Type, type TSchema } from 'typebox'
 import { ORDER_STATES, PILE_ACTIONS, PILE_STATES, TRIGGER_MESSAGES } from '@orvane/contract/console'
 import { IMPORT_LIMITS } from '../../../stations/admin.ts'
 import { consoleRoute, refuse } from '../../http.ts'
+import { pictureUploadRoute } from '../../pictures.ts'
 import * as s from '../../schemas.ts'
 import type { DeskTools } from '../desk.ts'
 import { chargeReport, csvOf, heatmap, uptime } from './reports.ts'
@@ -118,6 +119,8 @@ export function networkRoutes(scope: FastifyInstance, tools: DeskTools, service:
   consoleRoute(scope, 'POST', '/network/stations', { access: 'stations.edit', body: stationInput, answer: station, handle: ({ staff, body }) => service.saveStation(staff, null, body) })
   consoleRoute(scope, 'GET', '/network/stations/:id', { access: 'stations.edit', answer: station, handle: ({ staff, params }) => service.station(staff, id(params)) })
   consoleRoute(scope, 'POST', '/network/stations/:id', { access: 'stations.edit', body: stationInput, answer: station, handle: ({ staff, params, body }) => service.saveStation(staff, id(params), body) })
+  // station photos: re-encoded as the content desk's pictures are, under /upload/station/; the station keeps their paths when saved
+  pictureUploadRoute(scope, tools, { url: '/network/pictures', access: 'stations.edit', folder: 'station', action: 'station.pictureUploaded' })
   consoleRoute(scope, 'POST', '/network/stations/:id/close', {
     access: 'stations.edit', body: Type.Object({ closed: Type.Boolean(), reason }), answer: station,
     handle: ({ staff, params, body }) => service.closeStation(staff, id(params), body.closed, body.reason),
