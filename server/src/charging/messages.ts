@@ -3,6 +3,7 @@ import type { RefusalReason } from '../piles/gateway.ts'
 export const chargingMessages = {
   badMachineCode: '电桩编号有误',
   pileNotFound: '电桩不存在',
+  stationClosed: '该充电站已暂停营业，请换一个充电站',
   pileOffline: '电桩离线，请换一个电桩',
   pileFaulted: '电桩故障，请换一个电桩',
   pileUnavailable: '电桩暂停服务，请换一个电桩',

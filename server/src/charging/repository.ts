@@ -18,13 +18,15 @@ export interface PileForCharge {
   status: PileStatus
   station_name: string
   station_addr: string
+  /** Set while the station is closed to drivers. */
+  station_closed_at: number | null
 }
 
 export function findPileForCharge(db: Db, machineCode: string): Promise<PileForCharge | undefined> {
   return db
     .selectFrom('pile')
     .innerJoin('station', 'station.id', 'pile.station_id')
-    .select(['pile.machine_code', 'pile.status', 'station.name as station_name', 'station.address as station_addr'])
+    .select(['pile.machine_code', 'pile.status', 'station.name as station_name', 'station.address as station_addr', 'station.closed_at as station_closed_at'])
     .where('pile.machine_code', '=', machineCode)
     .executeTakeFirst()
 }

@@ -69,6 +69,8 @@ export async function switchOn(ctx: AppContext, engine: ChargingEngine, userId: 
 async function startCharge(ctx: AppContext, engine: ChargingEngine, userId: number, machineCode: string, platform: string, request?: RequestRun): Promise<ApiResponse> {
   const pile = await repo.findPileForCharge(ctx.db, machineCode)
   if (!pile) throw new Refusal(ResultCode.NOT_FOUND, text.pileNotFound)
+  // a closed station has left the catalogue; a pile's number typed from its label must not start there either
+  if (pile.station_closed_at !== null) throw new Refusal(ResultCode.FAILED, text.stationClosed)
   if (await repo.activeSessionOfUser(ctx.db, userId)) throw new Refusal(ResultCode.FAILED, text.alreadyCharging)
   if (pile.status === 'offline') {
     // "离线" in the catalogue is also a pile taken out of service: the gateway tells them apart
