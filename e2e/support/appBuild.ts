@@ -15,7 +15,7 @@ function isAlive(pid: number): boolean {
 
 /**
  * Vite refuses to build a project while another build of it runs, and workers of several files may build the app
- * at once: they take turns through a lock folder (the same one versionCheck.test.ts takes). A lock whose worker is
+ * at once: they take turns through a lock folder (the version-check tests take it too). A lock whose worker is
  * gone is taken over.
  */
 export async function oneAppBuildAtATime(work: () => void): Promise<void> {

@@ -6,6 +6,7 @@ import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, test as base } from '../support/fixtures.ts'
 import { consentPanel, expectMainShown, openApp } from '../support/app.ts'
+import { oneAppBuildAtATime } from '../support/appBuild.ts'
 import { REPO_ROOT } from '../support/demoServer.ts'
 
 // A release key of this run only; the app under test is built trusting it, as a real build trusts the operator's.
@@ -41,42 +42,6 @@ function makeReleases() {
   fs.writeFileSync(pkg, bytes)
 }
 
-/**
- * Vite refuses to build a project while another build of it runs, and two workers (a repeated run)
- * would make their releases at once: they take turns through a lock folder. A lock whose worker is
- * gone is taken over.
- */
-async function oneBuildAtATime(work: () => void): Promise<void> {
-  const lock = path.join(os.tmpdir(), `orvane-app-build-${crypto.createHash('sha256').update(REPO_ROOT).digest('hex').slice(0, 12)}`)
-  const owner = path.join(lock, 'pid')
-  for (;;) {
-    try {
-      fs.mkdirSync(lock)
-      break
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
-    }
-    const pid = Number(fs.existsSync(owner) ? fs.readFileSync(owner, 'utf8') : 0)
-    if (pid > 0 && !isAlive(pid)) fs.rmSync(lock, { recursive: true, force: true })
-    else await new Promise((next) => setTimeout(next, 250))
-  }
-  try {
-    fs.writeFileSync(owner, String(process.pid))
-    work()
-  } finally {
-    fs.rmSync(lock, { recursive: true, force: true })
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM'
-  }
-}
-
 // The server reads the releases folder on every request: each test puts the release it needs there.
 const served = path.join(work, 'served')
 function serve(releasesDir: string) {
@@ -88,7 +53,7 @@ function serve(releasesDir: string) {
 const test = base.extend<object, { releasesMade: void }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads what a fixture needs from this pattern
   releasesMade: [async ({}, use) => {
-    await oneBuildAtATime(makeReleases)
+    await oneAppBuildAtATime(makeReleases)
     try {
       await use()
     } finally {
