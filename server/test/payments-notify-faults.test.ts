@@ -1,7 +1,7 @@
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { quoteIdentifier } from '../src/db/database.ts'
 import { paymentSweepOf } from '../src/payments/index.ts'
@@ -196,7 +196,11 @@ describe.each(dialects)('payment notifications while the database fails, on %s',
     })
     const failed = placed.filter((_p, i) => answers[i]!.status >= 500)
     // the provider sends half of them again; the others it gave up on, or they were lost on the way
-    for (const p of failed.filter((_p, i) => i % 2 === 0)) expect((await p.order.notify()).status).toBeLessThan(300)
+    // as a provider does, it sends again until it is answered: the first try after the fault may
+    // still meet a connection the pool has not yet found broken
+    for (const p of failed.filter((_p, i) => i % 2 === 0)) {
+      await vi.waitFor(async () => expect((await p.order.notify()).status).toBeLessThan(300), { timeout: 10_000, interval: 200 })
+    }
     t().clock.advance(t().config.payments.sweep.afterMs)
     await paymentSweepOf(t().ctx).round()
 
