@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { CHINA_OFFSET_MS } from '@orvane/contract'
@@ -12,13 +11,11 @@ import { loadConfig } from '../src/config.ts'
 import { consoleDb, type ConsoleDb } from '../src/console/repository.ts'
 import { createConsoleService, type SignedIn } from '../src/console/service.ts'
 import { readConsoleSettings } from '../src/console/settings.ts'
-import { openDatabase, quoteIdentifier } from '../src/db/database.ts'
 import { migrations } from '../src/db/migrations/index.ts'
-import type { Database } from '../src/db/schema.ts'
 import { seedStations } from '../src/db/seed/stations.ts'
 import { pileTariff } from '../src/stations/service.ts'
 import type { MeterSample } from '../src/piles/gateway.ts'
-import { dialects, postgresUrl, useTestApp, type Dialect, type TestApp } from './support/app.ts'
+import { dialects, emptyDatabase, useTestApp, type TestApp } from './support/app.ts'
 import { newDriver } from './support/charging-fixtures.ts'
 import { consoleCall, signIn } from './support/console.ts'
 
@@ -215,7 +212,7 @@ describe.each(dialects)('the roll-up\'s migration (%s)', (dialect) => {
 
   it('counts the charges made before it', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-migration-'))
-    const { db, drop } = await databaseBefore(dialect, dataDir)
+    const { db, drop } = await emptyDatabase(dialect, dataDir)
     drops.push(drop, async () => fs.rmSync(dataDir, { recursive: true, force: true }))
     const schema = dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s : undefined
     const steps = new Migrator({
@@ -251,22 +248,3 @@ describe.each(dialects)('the roll-up\'s migration (%s)', (dialect) => {
   })
 })
 
-async function databaseBefore(dialect: Dialect, dataDir: string): Promise<{ db: Kysely<Database>; drop: () => Promise<void> }> {
-  if (dialect === 'sqlite') {
-    const { kysely } = openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'before.db') })
-    return { db: kysely, drop: () => kysely.destroy() }
-  }
-  const schema = `test_migration_${process.pid}_${Math.random().toString(36).slice(2, 8)}`
-  const admin = new pg.Client({ connectionString: postgresUrl })
-  await admin.connect()
-  await admin.query(`create schema ${quoteIdentifier(schema)}`)
-  const { kysely } = openDatabase({ kind: 'postgres', url: postgresUrl!, schema })
-  return {
-    db: kysely,
-    drop: async () => {
-      await kysely.destroy()
-      await admin.query(`drop schema ${quoteIdentifier(schema)} cascade`)
-      await admin.end()
-    },
-  }
-}

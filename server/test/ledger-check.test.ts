@@ -3,15 +3,13 @@ import os from 'node:os'
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
-import { openDatabase, quoteIdentifier } from '../src/db/database.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import type { Database } from '../src/db/schema.ts'
 import { balanceOf } from '../src/wallet/index.ts'
 import { checkLedger } from '../src/wallet/check.ts'
-import { dialects, postgresUrl, useTestApp, type Dialect } from './support/app.ts'
+import { dialects, emptyDatabase, useTestApp, type Dialect } from './support/app.ts'
 import { newDriver } from './support/charging-fixtures.ts'
 
 const checkScript = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/wallet/check.ts')
@@ -59,26 +57,6 @@ describe.each(dialects)('the ledger check (%s)', (dialect) => {
 
 // ---- the migration from single-entry postings ------------------------------------------------------
 
-async function databaseBefore(dialect: Dialect, dataDir: string): Promise<{ db: Kysely<Database>; drop: () => Promise<void> }> {
-  if (dialect === 'sqlite') {
-    const { kysely } = openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'before.db') })
-    return { db: kysely, drop: () => kysely.destroy() }
-  }
-  const schema = `test_migration_${process.pid}_${Math.random().toString(36).slice(2, 8)}`
-  const admin = new pg.Client({ connectionString: postgresUrl })
-  await admin.connect()
-  await admin.query(`create schema ${quoteIdentifier(schema)}`)
-  const { kysely } = openDatabase({ kind: 'postgres', url: postgresUrl!, schema })
-  return {
-    db: kysely,
-    drop: async () => {
-      await kysely.destroy()
-      await admin.query(`drop schema ${quoteIdentifier(schema)} cascade`)
-      await admin.end()
-    },
-  }
-}
-
 function migrator(db: Kysely<Database>, dialect: Dialect, schema?: string) {
   return new Migrator({
     db,
@@ -95,7 +73,7 @@ describe.each(dialects)('moving single-entry postings onto the ledger (%s)', (di
 
   it('keeps every balance, books charges as energy and service revenue, and passes the check', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-migration-'))
-    const { db, drop } = await databaseBefore(dialect, dataDir)
+    const { db, drop } = await emptyDatabase(dialect, dataDir)
     drops.push(drop, async () => fs.rmSync(dataDir, { recursive: true, force: true }))
     const schema = dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s : undefined
     const steps = migrator(db, dialect, schema)

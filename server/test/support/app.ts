@@ -9,7 +9,9 @@ import type { ApiResponse } from '@orvane/contract'
 import { buildApp } from '../../src/app.ts'
 import { loadConfig, type Config } from '../../src/config.ts'
 import type { AppContext } from '../../src/context.ts'
-import { quoteIdentifier } from '../../src/db/database.ts'
+import type { Kysely } from 'kysely'
+import { openDatabase, quoteIdentifier } from '../../src/db/database.ts'
+import type { Database } from '../../src/db/schema.ts'
 import { migrateToLatest } from '../../src/db/migrate.ts'
 import { seedDemoData } from '../../src/db/seed.ts'
 
@@ -167,4 +169,25 @@ export async function login(
   })
   if (answer.result !== 0 || !answer.token) throw new Error(`login failed: ${JSON.stringify(answer)}`)
   return answer.token
+}
+
+/** An empty, unmigrated database of the dialect, for tests of a migration over rows written before it. */
+export async function emptyDatabase(dialect: Dialect, dataDir: string): Promise<{ db: Kysely<Database>; drop: () => Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const { kysely } = openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'before.db') })
+    return { db: kysely, drop: () => kysely.destroy() }
+  }
+  const schema = `test_migration_${process.pid}_${Math.random().toString(36).slice(2, 8)}`
+  const admin = new pg.Client({ connectionString: postgresUrl })
+  await admin.connect()
+  await admin.query(`create schema ${quoteIdentifier(schema)}`)
+  const { kysely } = openDatabase({ kind: 'postgres', url: postgresUrl!, schema })
+  return {
+    db: kysely,
+    drop: async () => {
+      await kysely.destroy()
+      await admin.query(`drop schema ${quoteIdentifier(schema)} cascade`)
+      await admin.end()
+    },
+  }
 }
